@@ -1,0 +1,1 @@
+export function serveStatic(root: string, port?: number, host?: string): Promise<{ url: string; close: () => Promise<void> }>;
