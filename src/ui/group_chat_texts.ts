@@ -1,0 +1,23 @@
+/** Fixed texts of the group chat screen and its sheets. */
+export const groupChatTexts = {
+  peopleSuffix: ' 人',
+  members: '群成员',
+  more: '更多',
+  membersHeading: (count: number) => `群成员（${count}）`,
+  meSuffix: '（我）',
+  owner: '群主',
+  menuSettings: '聊天窗口设置',
+  menuMemory: '长期记忆',
+  menuWorldbook: '世界书',
+  menuEdit: '编辑群聊',
+  menuDelete: '删除群聊',
+  windowSettingsTitle: '群聊窗口设置',
+  showMemberAvatars: '显示角色头像',
+  showMyAvatar: '显示我的头像',
+  hideWarnTitle: '隐藏角色头像',
+  hideWarnText: '群聊中隐藏角色头像将无法区分是谁在说话，确定要隐藏吗？',
+  cancel: '取消',
+  confirm: '确定',
+  unknownSender: '?',
+  notFound: '群聊不存在或已被删除',
+} as const;

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { frameCoalesced } from './frame_snapshot';
+
+function manualFrames() {
+  let next = 1;
+  const queued = new Map<number, () => void>();
+  return {
+    request(cb: () => void) {
+      const id = next++;
+      queued.set(id, cb);
+      return id;
+    },
+    cancel(id: number) {
+      queued.delete(id);
+    },
+    runFrame() {
+      const due = [...queued.values()];
+      queued.clear();
+      for (const cb of due) cb();
+    },
+  };
+}
+
+function source() {
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    emit() {
+      for (const l of listeners) l();
+    },
+    count: () => listeners.size,
+  };
+}
+
+describe('frameCoalesced', () => {
+  it('delivers a burst of changes once, at the next frame, and again for the next burst', () => {
+    const frames = manualFrames();
+    const src = source();
+    let calls = 0;
+    frameCoalesced((l) => src.subscribe(l), frames)(() => calls++);
+
+    for (let i = 0; i < 50; i++) src.emit();
+    expect(calls).toBe(0);
+    frames.runFrame();
+    expect(calls).toBe(1);
+    frames.runFrame();
+    expect(calls).toBe(1);
+
+    src.emit();
+    frames.runFrame();
+    expect(calls).toBe(2);
+  });
+
+  it('unsubscribing drops a pending frame and the subscription', () => {
+    const frames = manualFrames();
+    const src = source();
+    let calls = 0;
+    const off = frameCoalesced((l) => src.subscribe(l), frames)(() => calls++);
+    src.emit();
+    off();
+    frames.runFrame();
+    expect(calls).toBe(0);
+    expect(src.count()).toBe(0);
+  });
+});

@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+
+export interface MessageListHandle {
+  /** Moves the list to its end; `animate` scrolls smoothly instead of jumping. */
+  scrollToBottom(animate: boolean): void;
+}
+
+export interface MessageListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** The reply being streamed, drawn after the stored items; null when none streams. */
+  streamItem: ReactNode | null;
+  /** Keep the end in view while the streamed item grows. */
+  followStream: boolean;
+  topPadding: number;
+  bottomPadding: number;
+  /** Called when the user moves the list by hand (wheel, touch, keys, scrollbar). */
+  onUserScroll?: () => void;
+  handleRef?: Ref<MessageListHandle>;
+}
+
+interface Padding {
+  top: number;
+  bottom: number;
+}
+
+function Header({ context }: { context?: Padding }) {
+  return <div style={{ height: context?.top ?? 0 }} />;
+}
+
+function Footer({ context }: { context?: Padding }) {
+  return <div style={{ height: context?.bottom ?? 0 }} />;
+}
+
+const components = { Header, Footer };
+const STREAM_KEY = '__streaming__';
+const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/**
+ * A virtualised chat list. A virtual list follows new items only, so the growing streamed reply is
+ * followed here: whenever the total height changes while streaming, the scroller is put at its end.
+ */
+export function MessageList<T>(props: MessageListProps<T>) {
+  const { items, itemKey, renderItem, streamItem, followStream, topPadding, bottomPadding, onUserScroll } = props;
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const follow = useRef(followStream);
+  follow.current = followStream && streamItem !== null;
+  const userScroll = useRef(onUserScroll);
+  userScroll.current = onUserScroll;
+
+  const count = items.length + (streamItem === null ? 0 : 1);
+  const context = useMemo<Padding>(() => ({ top: topPadding, bottom: bottomPadding }), [topPadding, bottomPadding]);
+
+  const toEnd = useCallback(() => {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  useImperativeHandle(
+    props.handleRef,
+    () => ({
+      scrollToBottom(animate: boolean) {
+        const list = virtuoso.current;
+        if (!list || count === 0) return;
+        if (animate) {
+          list.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
+        } else {
+          list.scrollToIndex({ index: 'LAST', align: 'end' });
+          requestAnimationFrame(toEnd);
+        }
+      },
+    }),
+    [count, toEnd],
+  );
+
+  // The streamed item grows in place; follow it after each paint that changed the height.
+  const heightChanged = useCallback(() => {
+    if (follow.current) toEnd();
+  }, [toEnd]);
+
+  useEffect(() => {
+    if (follow.current) toEnd();
+  }, [streamItem, toEnd]);
+
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const byHand = () => userScroll.current?.();
+    const byKey = (e: KeyboardEvent) => {
+      if (USER_KEYS.has(e.key)) byHand();
+    };
+    // A press on the scroller itself (not on an item) is a drag of its scrollbar.
+    const byBar = (e: PointerEvent) => {
+      if (e.target === el) byHand();
+    };
+    el.addEventListener('wheel', byHand, { passive: true });
+    el.addEventListener('touchmove', byHand, { passive: true });
+    el.addEventListener('keydown', byKey);
+    el.addEventListener('pointerdown', byBar);
+    return () => {
+      el.removeEventListener('wheel', byHand);
+      el.removeEventListener('touchmove', byHand);
+      el.removeEventListener('keydown', byKey);
+      el.removeEventListener('pointerdown', byBar);
+    };
+  }, []);
+
+  const itemContent = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? streamItem : renderItem(item, index);
+    },
+    [items, renderItem, streamItem],
+  );
+
+  const computeItemKey = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return item === undefined ? STREAM_KEY : itemKey(item);
+    },
+    [items, itemKey],
+  );
+
+  return (
+    <Virtuoso
+      ref={virtuoso}
+      style={{ height: '100%' }}
+      totalCount={count}
+      context={context}
+      components={components}
+      itemContent={itemContent}
+      computeItemKey={computeItemKey}
+      initialTopMostItemIndex={count > 0 ? { index: 'LAST', align: 'end' } : undefined}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      totalListHeightChanged={heightChanged}
+      scrollerRef={setScroller}
+      data-testid="message-list"
+    />
+  );
+}

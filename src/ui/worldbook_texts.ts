@@ -1,0 +1,22 @@
+/** Fixed texts of the worldbook screen and the worldbook picker. */
+export const worldbookTexts = {
+  title: '世界书',
+  empty: '暂无世界书条目，点击右下角添加',
+  keywordsPrefix: '关键词: ',
+  keywordsJoin: ', ',
+  add: '添加',
+  delete: '删除',
+  newTitle: '新增世界书',
+  editTitle: '编辑世界书',
+  nameLabel: '名称',
+  keywordsLabel: '关键词（逗号分隔）',
+  contentLabel: '触发时注入的背景内容',
+  enabled: '启用',
+  cancel: '取消',
+  save: '保存',
+  needName: '请填写名称',
+  pickerTitle: '启用哪些世界书',
+  manage: '管理全局',
+  confirm: '确定',
+  pickerEmpty: '暂无全局世界书，请先在“设置 → 世界书”添加',
+} as const;
