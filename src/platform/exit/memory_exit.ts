@@ -1,0 +1,10 @@
+import type { Exit } from './index';
+
+/** Counts exits instead of leaving, for tests. */
+export class MemoryExit implements Exit {
+  exits = 0;
+
+  exitApp(): void {
+    this.exits += 1;
+  }
+}

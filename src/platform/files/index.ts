@@ -1,0 +1,31 @@
+import type { Files } from './contract';
+import { OpfsFiles } from './opfs_files';
+
+export * from './contract';
+
+let current: Files | null = null;
+
+/** The files service in use: the OPFS one unless another was installed. */
+export function getFiles(): Files {
+  current ??= new OpfsFiles();
+  return current;
+}
+
+/** Installs another implementation (the memory double in tests); returns the previous one. */
+export function setFiles(impl: Files): Files | null {
+  const previous = current;
+  current = impl;
+  return previous;
+}
+
+/** Delegates to the service in use, so callers can import one stable object. */
+export const files: Files = {
+  exists: (path) => getFiles().exists(path),
+  readAsUrl: (path) => getFiles().readAsUrl(path),
+  readBytes: (path) => getFiles().readBytes(path),
+  writeBytes: (path, bytes) => getFiles().writeBytes(path, bytes),
+  importPicked: (file) => getFiles().importPicked(file),
+};
+
+export { MemoryFiles } from './memory_files';
+export { OpfsFiles } from './opfs_files';

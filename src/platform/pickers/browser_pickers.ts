@@ -1,0 +1,91 @@
+import { files as defaultFiles, type Files, type PickedFile } from '../files';
+import type { Pickers } from './contract';
+
+interface SaveFilePickerOptions {
+  suggestedName?: string;
+}
+
+type SaveFilePicker = (options?: SaveFilePickerOptions) => Promise<FileSystemFileHandle>;
+
+function savePicker(): SaveFilePicker | null {
+  const candidate: unknown = Reflect.get(window, 'showSaveFilePicker');
+  if (typeof candidate !== 'function') return null;
+  return (options) => Promise.resolve(Reflect.apply(candidate, window, [options]) as unknown).then(toHandle);
+}
+
+function toHandle(value: unknown): FileSystemFileHandle {
+  if (value instanceof FileSystemFileHandle) return value;
+  throw new Error('save dialog gave no file');
+}
+
+/** Opens the browser's file chooser once; resolves with the chosen file or null on cancel. */
+function chooseFile(accept: string | null): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept !== null) input.accept = accept;
+    // Some mobile browsers only fire events for an input that is in the document.
+    input.style.display = 'none';
+    document.body.append(input);
+    const finish = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    input.click();
+  });
+}
+
+async function readPicked(file: File): Promise<PickedFile> {
+  return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+}
+
+export class BrowserPickers implements Pickers {
+  constructor(private readonly files: Files = defaultFiles) {}
+
+  async pickImage(): Promise<string | null> {
+    const file = await chooseFile('image/*');
+    if (file === null) return null;
+    return this.files.importPicked(await readPicked(file));
+  }
+
+  async pickFile(): Promise<PickedFile | null> {
+    const file = await chooseFile(null);
+    return file === null ? null : readPicked(file);
+  }
+
+  async saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {
+    const picker = savePicker();
+    if (picker === null) return downloadBytes(bytes, suggestedName);
+    try {
+      const handle = await picker({ suggestedName });
+      const writable = await handle.createWritable();
+      await writable.write(bytes.slice());
+      await writable.close();
+      return true;
+    } catch {
+      // Cancel arrives as an AbortError; any other failure also means nothing was saved.
+      return false;
+    }
+  }
+}
+
+/** Without a save dialog the browser's download is the only way; it cannot report a cancel. */
+function downloadBytes(bytes: Uint8Array, suggestedName: string): boolean {
+  try {
+    const url = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/octet-stream' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = suggestedName;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download reads the blob after this task; revoke it later.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,10 @@
+import type { PickedFile } from '../files';
+
+export interface Pickers {
+  /** Lets the user pick an image, copies it into the documents directory and gives its path; null on cancel. */
+  pickImage(): Promise<string | null>;
+  /** Lets the user pick one file of any type; null on cancel. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Saves bytes where the user chooses; false when cancelled or when saving fails. */
+  saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean>;
+}
