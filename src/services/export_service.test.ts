@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPickers } from '../platform/pickers';
+import type { Pickers } from '../platform/pickers';
+import { BACKUP_FILE_NAME, decodeBackup, encodeBackup, ExportService } from './export_service';
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('backup file text', () => {
+  it('is indented by two spaces with non-ASCII characters written as themselves', () => {
+    const text = new TextDecoder().decode(
+      encodeBackup({ app: 'quillbay', version: 2, characters: [{ name: '小雪 ☃', pinned: 1 }] }),
+    );
+    expect(text).toBe(
+      [
+        '{',
+        '  "app": "quillbay",',
+        '  "version": 2,',
+        '  "characters": [',
+        '    {',
+        '      "name": "小雪 ☃",',
+        '      "pinned": 1',
+        '    }',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a JSON array', utf8('[{"characters": []}]')],
+    ['a JSON string', utf8('"quillbay"')],
+    ['JSON null', utf8('null')],
+    ['text that is not JSON', utf8('app: quillbay')],
+    ['an empty file', new Uint8Array()],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])],
+  ])('%s reads as none', (_name, bytes) => {
+    expect(decodeBackup(bytes)).toBeNull();
+  });
+
+  it('reads any JSON object, with or without marker, byte-order mark included', () => {
+    expect(decodeBackup(utf8('\uFEFF{"characters": [{"id": "1", "name": "林"}]}'))).toEqual({
+      characters: [{ id: '1', name: '林' }],
+    });
+  });
+});
+
+describe('export service', () => {
+  it('saves the encoded backup under the suggested name and reads it back', async () => {
+    const pickers = new MemoryPickers();
+    const service = new ExportService(pickers);
+    const data = { app: 'quillbay', version: 2, memories: [{ id: '1', content: '喜欢猫' }] };
+    expect(await service.exportToFile(data)).toBe(true);
+    expect(pickers.saved).toHaveLength(1);
+    const saved = pickers.saved[0];
+    expect(saved?.name).toBe(BACKUP_FILE_NAME);
+    pickers.picked.push({ name: BACKUP_FILE_NAME, bytes: saved?.bytes ?? new Uint8Array() });
+    expect(await service.importFromFile()).toEqual(data);
+  });
+
+  it('a cancelled save dialog or pick gives false and none', async () => {
+    const pickers = new MemoryPickers();
+    pickers.saveAnswer = false;
+    const service = new ExportService(pickers);
+    expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
+    pickers.picked.push(null);
+    expect(await service.importFromFile()).toBeNull();
+  });
+
+  it('data that cannot be written as JSON and failing pickers give false and none', async () => {
+    const failing: Pickers = {
+      pickImage: () => Promise.reject(new Error('no picker')),
+      pickFile: () => Promise.reject(new Error('unreadable file')),
+      saveBytes: () => Promise.reject(new Error('disk full')),
+    };
+    const service = new ExportService(failing);
+    expect(await service.exportToFile({ id: 1n })).toBe(false);
+    expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
+    expect(await service.importFromFile()).toBeNull();
+  });
+});

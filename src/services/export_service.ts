@@ -1,0 +1,49 @@
+import { pickers as defaultPickers, type Pickers } from '../platform/pickers';
+
+export const BACKUP_FILE_NAME = 'quillbay_backup.json';
+
+/** A decoded backup: any JSON object (its members are checked row by row on import). */
+export type BackupObject = Record<string, unknown>;
+
+/** The backup text: two-space indentation, non-ASCII characters as themselves, UTF-8. */
+export function encodeBackup(data: unknown): Uint8Array {
+  const text = JSON.stringify(data, null, 2);
+  if (typeof text !== 'string') throw new TypeError('backup data is not JSON');
+  return new TextEncoder().encode(text);
+}
+
+/** The JSON object held in the bytes, or null for malformed UTF-8, malformed JSON or a non-object. */
+export function decodeBackup(bytes: Uint8Array): BackupObject | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  return parsed as BackupObject;
+}
+
+/** The file side of the backup: the save dialog and the file picker. */
+export class ExportService {
+  constructor(private readonly pickers: Pickers = defaultPickers) {}
+
+  /** True when the file was saved; false on cancel or any failure. */
+  async exportToFile(data: unknown): Promise<boolean> {
+    try {
+      return await this.pickers.saveBytes(encodeBackup(data), BACKUP_FILE_NAME);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The decoded object of a file the user picks, or null on cancel or an unreadable file. */
+  async importFromFile(): Promise<BackupObject | null> {
+    try {
+      const picked = await this.pickers.pickFile();
+      return picked === null ? null : decodeBackup(picked.bytes);
+    } catch {
+      return null;
+    }
+  }
+}
