@@ -144,6 +144,23 @@ export interface CharacterFields {
   created_at?: number;
 }
 
+/**
+ * The `settings_json` column text each read character came from: the JSON reader gives 12 for both
+ * 12 and 12.0, and only an integer written without a fraction may override a setting.
+ */
+const settingsJsonTexts = new WeakMap<Character, string>();
+
+/** The `settings_json` column text `character` was read from (kept by `copyWith`), if any. */
+export function settingsJsonTextOf(character: Character): string | undefined {
+  return settingsJsonTexts.get(character);
+}
+
+function keepSettingsJsonText(from: Character, to: Character): Character {
+  const raw = settingsJsonTexts.get(from);
+  if (raw !== undefined) settingsJsonTexts.set(to, raw);
+  return to;
+}
+
 export class Character {
   readonly id: string;
   readonly name: string;
@@ -195,7 +212,7 @@ export class Character {
   static fromMap(input: unknown): Character {
     const w = 'Character';
     const r = requireObject(input, w);
-    return new Character({
+    const character = new Character({
       id: reqText(r, w, 'id'),
       name: reqText(r, w, 'name'),
       avatar: text(r, w, 'avatar'),
@@ -218,6 +235,9 @@ export class Character {
       last_activity: integer(r, w, 'last_activity'),
       created_at: integer(r, w, 'created_at'),
     });
+    const raw = present(r, 'settings_json');
+    if (typeof raw === 'string') settingsJsonTexts.set(character, raw);
+    return character;
   }
 
   toMap(): Row {
@@ -258,7 +278,7 @@ export class Character {
     worldbookIds?: readonly string[] | null;
     pinned?: boolean | null;
   }): Character {
-    return new Character({
+    const copy = new Character({
       ...this,
       persona: p.persona ?? this.persona,
       personality: p.personality ?? this.personality,
@@ -271,6 +291,7 @@ export class Character {
       worldbook_ids: p.worldbookIds ?? this.worldbook_ids,
       pinned: p.pinned ?? this.pinned,
     });
+    return keepSettingsJsonText(this, copy);
   }
 }
 
