@@ -1,0 +1,133 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runBatch } from './executor';
+import type { OpenFailure, WorkerReply, WorkerRequest } from './protocol';
+
+const LOCK_NAME = 'quillbay-database';
+// A reload can find the previous page's worker still holding the lock and the pool's handles.
+const RETRY_FOR_MS = 1500;
+const RETRY_EVERY_MS = 100;
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+let fileName = '';
+
+class OpenError extends Error {
+  constructor(
+    message: string,
+    readonly failure: OpenFailure,
+  ) {
+    super(message);
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function retrying<T>(attempt: () => Promise<T | null>): Promise<T | null> {
+  const until = Date.now() + RETRY_FOR_MS;
+  for (;;) {
+    const value = await attempt();
+    if (value !== null || Date.now() >= until) return value;
+    await sleep(RETRY_EVERY_MS);
+  }
+}
+
+/** Holds the lock for the life of the worker; false when another tab has it. */
+function tryLock(): Promise<boolean | null> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        resolve(null);
+        return undefined;
+      }
+      resolve(true);
+      return new Promise<never>(() => undefined);
+    });
+  });
+}
+
+async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
+  let lastError = '';
+  const options: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
+    // Never let a failed start delete the stored pool.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const installed = await retrying(async () => {
+    try {
+      return await engine.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      lastError = e instanceof Error ? e.message : String(e);
+      return null;
+    }
+  });
+  if (!installed) throw new OpenError(lastError || 'OPFS pool unavailable', 'failed');
+  return installed;
+}
+
+async function open(file: string): Promise<void> {
+  if (db) {
+    if (file !== fileName) throw new OpenError(`already open as ${fileName}`, 'failed');
+    return;
+  }
+  if (!navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
+    throw new OpenError('no OPFS', 'no-storage');
+  }
+  const locked = await retrying(tryLock);
+  if (!locked) throw new OpenError('locked by another tab', 'locked');
+  sqlite3 ??= await sqlite3InitModule();
+  pool ??= await installPool(sqlite3);
+  db = new pool.OpfsSAHPoolDb(`/${file}`);
+  fileName = file;
+}
+
+function reply(message: WorkerReply, transfer?: Transferable[]): void {
+  scope.postMessage(message, transfer);
+}
+
+async function handle(request: WorkerRequest): Promise<void> {
+  switch (request.kind) {
+    case 'open':
+      await open(request.file);
+      reply({ id: request.id, ok: true });
+      return;
+    case 'run': {
+      if (!db || !sqlite3) throw new Error('database not open');
+      reply({ id: request.id, ok: true, results: runBatch(db, sqlite3.capi, request.steps) });
+      return;
+    }
+    case 'bytes': {
+      if (!db || !sqlite3) throw new Error('database not open');
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      reply({ id: request.id, ok: true, bytes }, [bytes.buffer]);
+      return;
+    }
+    case 'close':
+      db?.close();
+      db = null;
+      reply({ id: request.id, ok: true });
+      return;
+  }
+}
+
+// Requests run one after another: a batch is synchronous, an open waits for the lock.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() =>
+    handle(request).catch((e: unknown) => {
+      const error = e instanceof Error ? e.message : String(e);
+      reply({ id: request.id, ok: false, error, failure: e instanceof OpenError ? e.failure : undefined });
+    }),
+  );
+};

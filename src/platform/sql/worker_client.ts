@@ -1,0 +1,84 @@
+import {
+  ALREADY_OPEN_MESSAGE,
+  NO_STORAGE_MESSAGE,
+  StoreError,
+  describeSqlError,
+  type SqlDriver,
+  type SqlStep,
+  type StepResult,
+} from './index';
+import type { WorkerReply, WorkerRequest } from './protocol';
+
+type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: Error) => void; op: string };
+type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** The page side of the SQLite worker. */
+export class WorkerSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
+    worker.onerror = (event) => this.failAll(event.message || 'SQLite worker failed');
+  }
+
+  /** Starts the worker and opens `file` in OPFS; rejects with a Chinese message on failure. */
+  static async open(file: string): Promise<WorkerSqlDriver> {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const driver = new WorkerSqlDriver(worker);
+    try {
+      await driver.send('open', { kind: 'open', file });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return driver;
+  }
+
+  async run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
+    const reply = await this.send(op, { kind: 'run', op, steps });
+    return reply.results ?? [];
+  }
+
+  async fileBytes(): Promise<Uint8Array> {
+    const reply = await this.send('fileBytes', { kind: 'bytes' });
+    return reply.bytes ?? new Uint8Array();
+  }
+
+  async close(): Promise<void> {
+    await this.send('close', { kind: 'close' });
+    this.worker.terminate();
+  }
+
+  private send(op: string, body: Body): Promise<WorkerReply & { ok: true }> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, op });
+      this.worker.postMessage({ ...body, id } satisfies WorkerRequest);
+    });
+  }
+
+  private receive(reply: WorkerReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) {
+      waiting.resolve(reply);
+    } else if (reply.failure === 'locked') {
+      waiting.reject(new Error(ALREADY_OPEN_MESSAGE));
+    } else if (reply.failure === 'no-storage') {
+      waiting.reject(new Error(NO_STORAGE_MESSAGE));
+    } else if (reply.failure === 'failed') {
+      waiting.reject(new Error(`无法打开本地数据库：${describeSqlError(reply.error)}`));
+    } else {
+      waiting.reject(new StoreError(waiting.op, reply.error));
+    }
+  }
+
+  private failAll(message: string): void {
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      waiting.reject(new StoreError(waiting.op, message));
+    }
+  }
+}
