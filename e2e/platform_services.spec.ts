@@ -1,0 +1,191 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { serveStatic } from '../scripts/static_server.mjs';
+import { expect, test } from './fixtures';
+
+// The browser halves of the platform layer, bundled on their own into a bare page so that
+// OPFS, the file chooser and the save dialog run in real Chromium.
+const HARNESS = `
+import { OpfsFiles } from ${JSON.stringify(resolve('src/platform/files/opfs_files.ts'))};
+import { BrowserPickers } from ${JSON.stringify(resolve('src/platform/pickers/browser_pickers.ts'))};
+import { BrowserClipboard } from ${JSON.stringify(resolve('src/platform/clipboard/browser_clipboard.ts'))};
+const files = new OpfsFiles();
+Object.assign(window, { platform: { files, pickers: new BrowserPickers(files), clipboard: new BrowserClipboard() } });
+document.title = 'ready';
+`;
+
+interface PlatformWindow {
+  platform: {
+    files: import('../src/platform/files').Files;
+    pickers: import('../src/platform/pickers').Pickers;
+    clipboard: import('../src/platform/clipboard').Clipboard;
+  };
+}
+
+let dir = '';
+let server: { url: string; close: () => Promise<void> } | null = null;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillbay-platform-'));
+  await writeFile(join(dir, 'harness.ts'), HARNESS);
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: join(dir, 'out'),
+      lib: { entry: join(dir, 'harness.ts'), formats: ['es'], fileName: () => 'harness.js' },
+    },
+  });
+  await writeFile(join(dir, 'out', 'index.html'), '<!doctype html><body><script type="module" src="./harness.js"></script></body>');
+  server = await serveStatic(join(dir, 'out'), 0);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(server?.url ?? '');
+  await expect(page).toHaveTitle('ready');
+});
+
+test('documents directory: written bytes read back as a blob URL, a missing file as null', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { files } = (window as unknown as PlatformWindow).platform;
+    const path = '/documents/avatar_1.png';
+    const missingBefore = await files.exists(path);
+    await files.writeBytes(path, new Uint8Array([137, 80, 78, 71]));
+    const url = await files.readAsUrl(path);
+    const fetched = url === null ? [] : [...new Uint8Array(await (await fetch(url)).arrayBuffer())];
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const rewritten = await files.readAsUrl(path);
+    const refetched = rewritten === null ? [] : [...new Uint8Array(await (await fetch(rewritten)).arrayBuffer())];
+    let outside = 'written';
+    await files.writeBytes('/documents/../escape.png', new Uint8Array([1])).catch(() => {
+      outside = 'refused';
+    });
+    return {
+      missingBefore,
+      existsAfter: await files.exists(path),
+      fetched,
+      refetched,
+      sameUrl: url === rewritten,
+      missingUrl: await files.readAsUrl('/documents/none.png'),
+      missingBytes: await files.readBytes('/documents/none.png'),
+      outside,
+    };
+  });
+  expect(result).toEqual({
+    missingBefore: false,
+    existsAfter: true,
+    fetched: [137, 80, 78, 71],
+    refetched: [1, 2, 3],
+    sameUrl: false,
+    missingUrl: null,
+    missingBytes: null,
+    outside: 'refused',
+  });
+});
+
+test('documents survive a reload', async ({ page }) => {
+  await page.evaluate(() =>
+    (window as unknown as PlatformWindow).platform.files.writeBytes('/documents/keep.png', new Uint8Array([7, 7])),
+  );
+  await page.reload();
+  await expect(page).toHaveTitle('ready');
+  const bytes = await page.evaluate(async () => {
+    const read = await (window as unknown as PlatformWindow).platform.files.readBytes('/documents/keep.png');
+    return read === null ? null : [...read];
+  });
+  expect(bytes).toEqual([7, 7]);
+});
+
+test('a picked image is copied into the documents directory', async ({ page }) => {
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() => (window as unknown as PlatformWindow).platform.pickers.pickImage());
+  const fileChooser = await chooser;
+  expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+  await fileChooser.setFiles({ name: 'Cat Photo.JPG', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff]) });
+  const path = await picked;
+  expect(path).toMatch(/^\/documents\/picked_\d{16}\.jpg$/);
+  const bytes = await page.evaluate(async (p) => {
+    const read = await (window as unknown as PlatformWindow).platform.files.readBytes(p ?? '');
+    return read === null ? null : [...read];
+  }, path);
+  expect(bytes).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test('a picked file arrives with its name and bytes', async ({ page }) => {
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(async () => {
+    const file = await (window as unknown as PlatformWindow).platform.pickers.pickFile();
+    return file === null ? null : { name: file.name, text: new TextDecoder().decode(file.bytes) };
+  });
+  await (await chooser).setFiles({ name: 'quillbay_backup.json', mimeType: 'application/json', buffer: Buffer.from('{"app":"小岛"}') });
+  expect(await picked).toEqual({ name: 'quillbay_backup.json', text: '{"app":"小岛"}' });
+});
+
+test('closing the file chooser without a file gives null', async ({ page }) => {
+  // The input is the last element in the body while the chooser is open; its cancel event
+  // is what the browser fires when the user closes the chooser.
+  const result = page.evaluate(() => (window as unknown as PlatformWindow).platform.pickers.pickFile());
+  await page.waitForFunction(() => document.querySelector('input[type=file]') !== null);
+  await page.evaluate(() => document.querySelector('input[type=file]')?.dispatchEvent(new Event('cancel')));
+  expect(await result).toBeNull();
+  expect(await page.locator('input[type=file]').count()).toBe(0);
+});
+
+test('without a save dialog the bytes are downloaded under the suggested name', async ({ page }) => {
+  await page.evaluate(() => Reflect.deleteProperty(window, 'showSaveFilePicker'));
+  const download = page.waitForEvent('download');
+  const saved = await page.evaluate(() =>
+    (window as unknown as PlatformWindow).platform.pickers.saveBytes(
+      new TextEncoder().encode('{\n  "app": "quillbay"\n}'),
+      'quillbay_backup.json',
+    ),
+  );
+  expect(saved).toBe(true);
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('quillbay_backup.json');
+  expect(await readFile((await file.path()) ?? '', 'utf8')).toBe('{\n  "app": "quillbay"\n}');
+});
+
+test('a save dialog that is cancelled or fails gives false', async ({ page }) => {
+  const results = await page.evaluate(async () => {
+    const { pickers } = (window as unknown as PlatformWindow).platform;
+    const bytes = new Uint8Array([1]);
+    Reflect.set(window, 'showSaveFilePicker', () => Promise.reject(new DOMException('cancelled', 'AbortError')));
+    const cancelled = await pickers.saveBytes(bytes, 'a.json');
+    Reflect.set(window, 'showSaveFilePicker', () => Promise.resolve('not a handle'));
+    const broken = await pickers.saveBytes(bytes, 'a.json');
+    return { cancelled, broken };
+  });
+  expect(results).toEqual({ cancelled: false, broken: false });
+});
+
+test('a save dialog that gives a file handle gets the bytes', async ({ page }) => {
+  const text = await page.evaluate(async () => {
+    const { pickers } = (window as unknown as PlatformWindow).platform;
+    // Stand in for the user choosing a place: a real file handle from the origin's own storage.
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('chosen.json', { create: true });
+    Reflect.set(window, 'showSaveFilePicker', (options: { suggestedName?: string }) =>
+      options.suggestedName === 'quillbay_backup.json' ? Promise.resolve(handle) : Promise.reject(new Error('name')),
+    );
+    const ok = await pickers.saveBytes(new TextEncoder().encode('{"备份": 1}'), 'quillbay_backup.json');
+    return { ok, text: await (await handle.getFile()).text() };
+  });
+  expect(text).toEqual({ ok: true, text: '{"备份": 1}' });
+});
+
+test('copied text lands on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const text = await page.evaluate(async () => {
+    await (window as unknown as PlatformWindow).platform.clipboard.writeText('（微笑）你好');
+    return navigator.clipboard.readText();
+  });
+  expect(text).toBe('（微笑）你好');
+});
