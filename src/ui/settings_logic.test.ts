@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendModels,
+  currentCustom,
+  filterModels,
+  fixedBubbleColors,
+  normaliseBaseUrl,
+  providerValuesFromDialog,
+  toggleChosen,
+} from './settings_logic';
+
+describe('provider dialog values', () => {
+  it.each([
+    ['api.example.com/v1', 'https://api.example.com/v1'],
+    ['  api.example.com  ', 'https://api.example.com'],
+    ['http://127.0.0.1:11434/v1 ', 'http://127.0.0.1:11434/v1'],
+    ['https://x.test/v1', 'https://x.test/v1'],
+    // The scheme test is case-sensitive, so a capitalised scheme gets a prefix too.
+    ['HTTPS://x.test', 'https://HTTPS://x.test'],
+    ['   ', ''],
+  ])('base URL %j is stored as %j', (typed, stored) => {
+    expect(normaliseBaseUrl(typed)).toBe(stored);
+  });
+
+  it('trims every field and names a nameless provider after its address', () => {
+    expect(providerValuesFromDialog({ name: '  ', baseUrl: ' x.test/v1 ', apiKey: ' sk-1 ', model: ' m1 ' })).toEqual({
+      name: 'https://x.test/v1',
+      base_url: 'https://x.test/v1',
+      api_key: 'sk-1',
+      model: 'm1',
+    });
+    expect(providerValuesFromDialog({ name: ' 我的接口 ', baseUrl: 'x', apiKey: '', model: '' }).name).toBe('我的接口');
+  });
+});
+
+describe('model picker and model group', () => {
+  const models = ['gpt-4o', 'GPT-4o-mini', 'deepseek-chat', 'o1'];
+
+  it.each([
+    ['', models],
+    ['GPT', ['gpt-4o', 'GPT-4o-mini']],
+    ['mini', ['GPT-4o-mini']],
+    ['claude', []],
+  ])('search %j keeps %j in the given order', (search, expected) => {
+    expect(filterModels(models, search)).toEqual(expected);
+  });
+
+  it('keeps chosen names in the order they were chosen and toggles them off again', () => {
+    let chosen: string[] = [];
+    for (const name of ['o1', 'gpt-4o', 'deepseek-chat']) chosen = toggleChosen(chosen, name);
+    expect(chosen).toEqual(['o1', 'gpt-4o', 'deepseek-chat']);
+    expect(toggleChosen(chosen, 'gpt-4o')).toEqual(['o1', 'deepseek-chat']);
+  });
+
+  it('appends newly chosen names after the existing group without duplicates', () => {
+    expect(appendModels(['a', 'b'], ['c', 'a', 'd'])).toEqual(['a', 'b', 'c', 'd']);
+    expect(appendModels([], [])).toEqual([]);
+  });
+});
+
+describe('custom bubble chip', () => {
+  it.each<[string, string]>([
+    ...fixedBubbleColors.map((hex): [string, string] => [hex, '']),
+    ['', ''],
+    ['#123abc', '#123abc'],
+    // Only the exact stored text counts as a fixed colour.
+    ['#FF9800', '#FF9800'],
+    ['not a colour', 'not a colour'],
+  ])('stored %j gives the custom chip %j', (stored, custom) => {
+    expect(currentCustom(stored)).toBe(custom);
+  });
+});

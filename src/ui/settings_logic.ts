@@ -1,0 +1,72 @@
+/** Pure rules behind the settings controls, kept apart from the views so they can be checked alone. */
+
+/** Puts "https://" in front of an address typed without a scheme. The test is case-sensitive on purpose. */
+export function normaliseBaseUrl(text: string): string {
+  const trimmed = text.trim();
+  return trimmed !== '' && !trimmed.startsWith('http') ? `https://${trimmed}` : trimmed;
+}
+
+export type ProviderFields = { name: string; baseUrl: string; apiKey: string; model: string };
+
+/** The stored values of the provider dialog after "保存"; an empty name falls back to the address. */
+export function providerValuesFromDialog(fields: ProviderFields): {
+  name: string;
+  base_url: string;
+  api_key: string;
+  model: string;
+} {
+  const baseUrl = normaliseBaseUrl(fields.baseUrl);
+  const name = fields.name.trim();
+  return { name: name === '' ? baseUrl : name, base_url: baseUrl, api_key: fields.apiKey.trim(), model: fields.model.trim() };
+}
+
+/** Names that pass the picker's search, case-insensitively, in the order given. */
+export function filterModels(models: readonly string[], search: string): string[] {
+  const needle = search.toLowerCase();
+  if (needle === '') return [...models];
+  return models.filter((name) => name.toLowerCase().includes(needle));
+}
+
+/** Adds or removes one name, keeping the order in which names were chosen. */
+export function toggleChosen(chosen: readonly string[], name: string): string[] {
+  return chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
+}
+
+/** The group after the sheet's fetch: chosen names appended after the existing ones, without duplicates. */
+export function appendModels(existing: readonly string[], chosen: readonly string[]): string[] {
+  const result = [...existing];
+  for (const name of chosen) if (!result.includes(name)) result.push(name);
+  return result;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The eight fixed bubble colours, as stored. */
+export const fixedBubbleColors = [
+  '#ffffff',
+  '#ff9800',
+  '#ff69b4',
+  '#9c27b0',
+  '#1565c0',
+  '#4caf50',
+  '#f44336',
+  '#000000',
+] as const;
+
+/** The custom chip's colour text: empty when the stored text is one of the fixed colours. */
+export function currentCustom(current: string): string {
+  return (fixedBubbleColors as readonly string[]).includes(current) ? '' : current;
+}
+
+export const accentColors = [
+  { key: 'blue', hex: '#1e88e5' },
+  { key: 'purple', hex: '#7b1fa2' },
+  { key: 'teal', hex: '#00897b' },
+  { key: 'red', hex: '#d32f2f' },
+  { key: 'green', hex: '#388e3c' },
+] as const;
+
+/** Where the colour picker starts when the stored colour does not read as one. */
+export const pickerFallbackColor = 0xff1e88e5;

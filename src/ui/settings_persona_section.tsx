@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import WcIcon from '@mui/icons-material/Wc';
+import { useAppState } from './app_state_context';
+import { useStillShown } from './navigation';
+import { useNotice } from './notice';
+import { settingsTexts as t } from './settings_texts';
+
+/** The user's persona; filled once from the settings, stored on "保存". */
+export function PersonaSection() {
+  const state = useAppState();
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const [fields, setFields] = useState(() => ({
+    name: state.settings.persona_name,
+    gender: state.settings.persona_gender,
+    relation: state.settings.persona_relation,
+    background: state.settings.persona_background,
+  }));
+
+  const save = async () => {
+    await state.updateSettings(
+      state.settings.copyWith({
+        personaName: fields.name.trim(),
+        personaGender: fields.gender.trim(),
+        personaRelation: fields.relation.trim(),
+        personaBackground: fields.background.trim(),
+      }),
+    );
+    if (stillShown()) notice(t.saved);
+  };
+
+  const rows = [
+    { key: 'name', label: t.personaName, icon: <PersonOutlineIcon /> },
+    { key: 'gender', label: t.personaGender, icon: <WcIcon /> },
+    { key: 'relation', label: t.personaRelation, icon: <FavoriteBorderIcon /> },
+    { key: 'background', label: t.personaBackground, icon: <BadgeOutlinedIcon /> },
+  ] as const;
+
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {rows.map((row) => (
+        <TextField
+          key={row.key}
+          label={row.label}
+          value={fields[row.key]}
+          onChange={(e) => setFields((prev) => ({ ...prev, [row.key]: e.target.value }))}
+          fullWidth
+          multiline={row.key === 'background'}
+          rows={row.key === 'background' ? 2 : undefined}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">{row.icon}</InputAdornment> },
+          }}
+        />
+      ))}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Button onClick={() => void save()}>{t.save}</Button>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,114 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { HsvColorPicker, type HsvColor } from 'react-colorful';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { cssColor, type Argb } from '../../utils/colors';
+import { useBackHandler } from '../navigation';
+import { settingsTexts as t } from '../settings_texts';
+import { argbToHsva, hsvaToArgb, type Hsva } from './color_convert';
+
+type PickerRequest = { id: number; initial: Argb; resolve: (color: Argb | null) => void };
+
+/**
+ * Gives `showColorPicker(initial)`, resolving with the chosen colour on "保存" and null on "取消" or
+ * dismissal; `element` must be rendered.
+ */
+export function useColorPicker(): { showColorPicker: (initial: Argb) => Promise<Argb | null>; element: ReactNode } {
+  const [request, setRequest] = useState<PickerRequest | null>(null);
+  const requestRef = useRef<PickerRequest | null>(null);
+  const nextId = useRef(0);
+
+  const showColorPicker = useCallback(
+    (initial: Argb) =>
+      new Promise<Argb | null>((resolve) => {
+        requestRef.current?.resolve(null);
+        nextId.current += 1;
+        const next = { id: nextId.current, initial, resolve };
+        requestRef.current = next;
+        setRequest(next);
+      }),
+    [],
+  );
+
+  const finish = useCallback((color: Argb | null) => {
+    const current = requestRef.current;
+    requestRef.current = null;
+    setRequest(null);
+    current?.resolve(color);
+  }, []);
+
+  const element = request ? <ColorPickerDialog key={request.id} initial={request.initial} onFinish={finish} /> : null;
+  return { showColorPicker, element };
+}
+
+const width = 300;
+
+function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (color: Argb | null) => void }) {
+  // Taken from the starting colour once; the alpha is carried through untouched.
+  const [hsv, setHsv] = useState<Hsva>(() => argbToHsva(initial));
+  useBackHandler(true, () => onFinish(null));
+  const pickerValue: HsvColor = { h: hsv.h, s: hsv.s * 100, v: hsv.v * 100 };
+
+  const onPick = (next: HsvColor) =>
+    setHsv((prev) => ({
+      ...prev,
+      h: next.h,
+      s: Math.min(1, Math.max(0, next.s / 100)),
+      v: Math.min(1, Math.max(0, next.v / 100)),
+    }));
+
+  return (
+    <Dialog
+      open
+      onClose={() => onFinish(null)}
+      aria-labelledby="color-picker-title"
+      slotProps={{ paper: { sx: { m: 2 } } }}
+    >
+      <DialogTitle id="color-picker-title">{t.pickColorTitle}</DialogTitle>
+      <DialogContent sx={{ px: 2 }}>
+        <Box
+          data-testid="color-preview"
+          sx={{
+            width,
+            height: 48,
+            borderRadius: '8px',
+            border: '1px solid rgba(0,0,0,0.26)',
+            boxSizing: 'border-box',
+            backgroundColor: cssColor(hsvaToArgb(hsv)),
+          }}
+        />
+        <Box
+          sx={{
+            mt: '10px',
+            width,
+            '& .react-colorful': { width, height: 'auto', flexDirection: 'column-reverse', gap: '6px' },
+            '& .react-colorful__hue': { height: 28, borderRadius: '6px', flex: 'none' },
+            '& .react-colorful__saturation': {
+              height: 120,
+              flex: 'none',
+              borderRadius: '8px',
+              borderBottom: 'none',
+            },
+            '& .react-colorful__saturation-pointer': {
+              width: 16,
+              height: 16,
+              border: '2px solid #fff',
+              boxShadow: '0 0 4px rgba(0,0,0,0.45)',
+            },
+            '& .react-colorful__hue-pointer': { width: 20, height: 28, borderRadius: '6px' },
+          }}
+        >
+          <HsvColorPicker color={pickerValue} onChange={onPick} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onFinish(null)}>{t.cancel}</Button>
+        <Button onClick={() => onFinish(hsvaToArgb(hsv))}>{t.save}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
