@@ -1,0 +1,361 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FakeProvider,
+  chunkEvent,
+  completionReply,
+  jsonReply,
+  rawStream,
+  sseText,
+  streamReply,
+  textReply,
+} from '../../test/support/fake_provider';
+import { ApiClient, ApiException, ChatDelta, LineDecoder, _short, buildBase, buildEndpoint } from './api_client';
+
+const B = 'https://api.example.com';
+const messages = [
+  { role: 'system', content: '你是小明' },
+  { role: 'user', content: '你好' },
+];
+
+let fake: FakeProvider;
+beforeAll(async () => {
+  fake = await FakeProvider.start();
+});
+afterAll(async () => {
+  await fake.close();
+});
+afterEach(() => {
+  fake.handler = undefined;
+});
+
+/** Collects a stream, or the error that ended it. */
+async function collect(stream: AsyncIterable<ChatDelta>): Promise<{ deltas: ChatDelta[]; error?: unknown }> {
+  const deltas: ChatDelta[] = [];
+  try {
+    for await (const d of stream) deltas.push(d);
+    return { deltas };
+  } catch (error) {
+    return { deltas, error };
+  }
+}
+
+async function failure(work: Promise<unknown>): Promise<ApiException> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiException);
+  return error as ApiException;
+}
+
+/** Streams one scripted reply and returns what came out. */
+function streamFrom(reply: ReturnType<typeof rawStream>) {
+  fake.enqueue('stream', reply);
+  return collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm'));
+}
+
+const text = (d: ChatDelta) => (d.content !== '' ? `c:${d.content}` : `r:${d.reasoningContent}`);
+
+describe('URL builders', () => {
+  it.each([
+    [`  ${B}/v1/  `, `${B}/v1/chat/completions`, `${B}/v1`],
+    [B, `${B}/v1/chat/completions`, B],
+    [`${B}/v1/chat/completions///`, `${B}/v1/chat/completions`, `${B}/v1`],
+    [`${B}/chat/completions`, `${B}/chat/completions`, B],
+    [`${B}/api/paas/v4`, `${B}/api/paas/v4/v1/chat/completions`, `${B}/api/paas/v4`],
+    [`${B}//chat/completions`, `${B}//chat/completions`, `${B}/`],
+    ['', '', ''],
+  ])('%j → endpoint %j, model base %j', (input, endpoint, base) => {
+    expect(buildEndpoint(input)).toBe(endpoint);
+    expect(ApiClient.buildEndpoint(input)).toBe(endpoint);
+    expect(buildBase(input)).toBe(base);
+  });
+});
+
+describe('_short', () => {
+  it('keeps 300 code units, cuts longer texts to 300 and "..." and keeps line breaks', () => {
+    expect(_short('a'.repeat(300))).toBe('a'.repeat(300));
+    expect(_short(`x\n${'b'.repeat(400)}`)).toBe(`x\n${'b'.repeat(298)}...`);
+  });
+});
+
+describe('ApiException', () => {
+  it('turns into its message alone', () => {
+    const e = new ApiException('HTTP 500: boom');
+    expect(String(e)).toBe('HTTP 500: boom');
+    expect(`生成失败: ${e}`).toBe('生成失败: HTTP 500: boom');
+  });
+});
+
+describe('getModels', () => {
+  it('GETs base + "/models" with exactly the two headers and lists ids as given', async () => {
+    fake.enqueue('models', jsonReply({ data: [{ id: 'b' }, { id: 'a' }, { id: 'b' }, { id: 7 }, { name: 'x' }] }));
+    const handed: RequestInit[] = [];
+    const recordingFetch = (url: string, init: RequestInit) => {
+      handed.push(init);
+      return fetch(url, init);
+    };
+    const ids = await new ApiClient(recordingFetch).getModels('', `${fake.url}/`);
+    expect(ids).toEqual(['b', 'a', 'b', '7', 'null']);
+    expect(handed[0]?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer ' });
+    const request = fake.calls().at(-1);
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe('/models');
+    // HTTP trims the blank at the end of a header value on the wire.
+    expect(request?.headers['authorization']).toBe('Bearer');
+    expect(request?.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['no "data"', { object: 'list' }],
+    ['"data" not a list', { data: { id: 'a' } }],
+  ])('gives an empty list for %s', async (_name, body) => {
+    fake.enqueue('models', jsonReply(body));
+    expect(await new ApiClient().getModels('k', fake.baseUrl)).toEqual([]);
+  });
+
+  it.each([
+    ['JSON without charset is UTF-8', 'application/json', Buffer.from('{"data":[{"id":"模型"}]}', 'utf8'), '模型'],
+    ['other types without charset are Latin-1', 'text/plain', Buffer.from('{"data":[{"id":"caf\u00e9"}]}', 'latin1'), 'café'],
+    ['a declared charset wins', 'application/json; charset=ISO-8859-1', Buffer.from('{"data":[{"id":"caf\u00e9"}]}', 'latin1'), 'café'],
+  ])('decodes by charset: %s', async (_name, type, bytes, id) => {
+    fake.enqueue('models', textReply(200, new Uint8Array(bytes), type));
+    expect(await new ApiClient().getModels('k', fake.baseUrl)).toEqual([id]);
+  });
+
+  it('reports a non-200 status with the body cut to 300 characters', async () => {
+    const body = 'e'.repeat(1000);
+    fake.enqueue('models', textReply(401, body));
+    const error = await failure(new ApiClient().testConnection('bad', fake.baseUrl));
+    expect(error.message).toBe(`HTTP 401: ${'e'.repeat(300)}...`);
+  });
+
+  it.each([
+    ['an HTML page', textReply(200, '<html><body>login</body></html>', 'text/html')],
+    ['a top level that is a list', jsonReply([{ id: 'a' }])],
+    ['an element of "data" that is not an object', jsonReply({ data: ['a'] })],
+    ['JSON that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'application/json')],
+  ])('fails with "获取模型失败: " for %s', async (_name, reply) => {
+    fake.enqueue('models', reply);
+    const error = await failure(new ApiClient().getModels('k', fake.baseUrl));
+    expect(error.message.startsWith('获取模型失败: ')).toBe(true);
+  });
+
+  it.each([
+    ['an empty base', ''],
+    ['a base that is not a URL', 'api.example.com/v1'],
+    ['a closed port', 'http://127.0.0.1:1/v1'],
+  ])('fails with "获取模型失败: " for %s', async (_name, base) => {
+    const before = fake.calls().length;
+    const error = await failure(new ApiClient().getModels('k', base));
+    expect(error.message).toMatch(/^获取模型失败: \S/);
+    expect(fake.calls().length).toBe(before);
+  });
+});
+
+describe('completeChat', () => {
+  it('POSTs model, messages, stream false and temperature in this order and returns the content', async () => {
+    fake.enqueue('complete', completionReply('你好呀'), completionReply('再见'));
+    const client = new ApiClient();
+    expect(await client.completeChat('sk-1', fake.url, messages, 'm1')).toBe('你好呀');
+    expect(await client.completeChat('sk-1', fake.baseUrl, messages, 'm1', 0.9)).toBe('再见');
+    const [first, second] = fake.calls('complete').slice(-2);
+    expect(first?.path).toBe('/v1/chat/completions');
+    expect(first?.body).toBe(`{"model":"m1","messages":${JSON.stringify(messages)},"stream":false,"temperature":0.8}`);
+    expect(second?.body).toBe(`{"model":"m1","messages":${JSON.stringify(messages)},"stream":false,"temperature":0.9}`);
+    expect(first?.headers['authorization']).toBe('Bearer sk-1');
+    expect(first?.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['no "choices"', { id: 'x' }],
+    ['an empty "choices"', { choices: [] }],
+    ['a first choice that is not an object', { choices: ['hi'] }],
+    ['no "message"', { choices: [{ delta: { content: 'x' } }] }],
+    ['a content that is not a text', { choices: [{ message: { content: null } }] }],
+  ])('gives the empty text for %s', async (_name, body) => {
+    fake.enqueue('complete', jsonReply(body));
+    expect(await new ApiClient().completeChat('k', fake.baseUrl, messages, 'm')).toBe('');
+  });
+
+  it('reports a non-200 status once, not wrapped in "请求失败: "', async () => {
+    fake.enqueue('complete', textReply(500, `line one\n${'z'.repeat(500)}`));
+    const error = await failure(new ApiClient().completeChat('k', fake.baseUrl, messages, 'm'));
+    expect(error.message).toBe(`HTTP 500: line one\n${'z'.repeat(291)}...`);
+  });
+
+  it.each([
+    ['a body that is not JSON', textReply(200, 'upstream busy')],
+    ['a top level that is not an object', jsonReply(['x'])],
+    ['a body that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x7d, 0xc3]), 'application/json')],
+  ])('fails with "请求失败: " for %s', async (_name, reply) => {
+    fake.enqueue('complete', reply);
+    const error = await failure(new ApiClient().completeChat('k', fake.baseUrl, messages, 'm'));
+    expect(error.message.startsWith('请求失败: ')).toBe(true);
+  });
+
+  it('fails with "请求失败: " for an empty base without sending anything', async () => {
+    const before = fake.calls().length;
+    const error = await failure(new ApiClient().completeChat('k', '  ', messages, 'm'));
+    expect(error.message).toMatch(/^请求失败: \S/);
+    expect(fake.calls().length).toBe(before);
+  });
+});
+
+describe('streamChat', () => {
+  it('sends stream true and temperature 0.9, and yields reasoning a then content b only', async () => {
+    const { deltas, error } = await streamFrom(
+      rawStream([
+        sseText([
+          chunkEvent({ reasoning: 'a' }),
+          chunkEvent({ content: 'b', reasoning: 'c' }),
+          '[DONE]',
+          chunkEvent({ content: 'd' }),
+        ]),
+      ]),
+    );
+    expect(error).toBeUndefined();
+    expect(deltas).toEqual([new ChatDelta('', 'a'), new ChatDelta('b', '')]);
+    expect(fake.calls('stream').at(-1)?.body).toBe(
+      `{"model":"m","messages":${JSON.stringify(messages)},"stream":true,"temperature":0.9}`,
+    );
+  });
+
+  it('does not send anything until the consumer starts listening', async () => {
+    const before = fake.calls().length;
+    const stream = new ApiClient().streamChat('k', fake.baseUrl, messages, 'm');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(fake.calls().length).toBe(before);
+    await collect(stream);
+    expect(fake.calls().length).toBe(before + 1);
+  });
+
+  it.each([
+    ['"data:[DONE]"', 'data:[DONE]\n', ['c:x']],
+    ['"[DONE]" with blanks around it', 'data:   [DONE]  \n', ['c:x']],
+    ['" data: [DONE]" (blank before data:)', ' data: [DONE]\n', ['c:x', 'c:y']],
+  ])('%s', async (_name, doneLine, expected) => {
+    const x = sseText([chunkEvent({ content: 'x' })]);
+    const y = sseText([chunkEvent({ content: 'y' })]);
+    const { deltas } = await streamFrom(rawStream([x + doneLine + y]));
+    expect(deltas.map(text)).toEqual(expected);
+  });
+
+  it('skips comments, event names, empty and non-JSON payloads and shapes that do not fit', async () => {
+    const ok = (s: string) => `data: ${JSON.stringify(chunkEvent({ content: s }))}\n`;
+    const body = [
+      ': keep-alive\n',
+      'event: ping\n',
+      'data:\n',
+      'data: keep-alive\n',
+      ok('一'),
+      'data: [1,2]\n',
+      'data: {"choices":[]}\n',
+      'data: {"choices":["x"]}\n',
+      'data: {"choices":[{"delta":"x"}]}\n',
+      'data: {"choices":[{"delta":{"content":""}}]}\n',
+      'data: {"choices":[{"delta":{"content":"","reasoning_content":null}}]}\n',
+      'data: {"choices":[{"delta":{"content":42,"reasoning_content":"想"}}]}\n',
+      ok('二'),
+    ].join('');
+    const { deltas, error } = await streamFrom(rawStream([body]));
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:一', 'r:想', 'c:二']);
+  });
+
+  it('decodes a character and a line split across chunks, with CR LF and CR line ends', async () => {
+    const line = (s: string, eol: string) => `data: ${JSON.stringify(chunkEvent({ content: s }))}${eol}`;
+    const bytes = Buffer.from(line('你好', '\r\n') + line('世界', '\r') + line('！', '\r\n'), 'utf8');
+    const cutInChar = bytes.indexOf(Buffer.from('好', 'utf8')) + 1;
+    const cutInCrLf = bytes.indexOf(Buffer.from('\r\n', 'utf8')) + 1;
+    const cutInLine = bytes.indexOf(Buffer.from('世', 'utf8')) - 3;
+    const cuts = [cutInChar, cutInCrLf, cutInLine].sort((a, b) => a - b);
+    const chunks = [0, ...cuts].map((start, i) => new Uint8Array(bytes.subarray(start, cuts[i] ?? bytes.length)));
+    const { deltas, error } = await streamFrom(rawStream(chunks.flatMap((c) => [c, { waitMs: 30 }])));
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:你好', 'c:世界', 'c:！']);
+  });
+
+  it('ends quietly when the body ends without "[DONE]", taking a last line without a line end', async () => {
+    const last = `data: ${JSON.stringify(chunkEvent({ content: '尾' }))}`;
+    const { deltas, error } = await streamFrom(rawStream([sseText([chunkEvent({ content: '头' })]), last]));
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:头', 'c:尾']);
+  });
+
+  it('reports a 401 with its body cut to 300 characters and "..."', async () => {
+    fake.enqueue('stream', textReply(401, 'k'.repeat(1000)));
+    const { deltas, error } = await collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm'));
+    expect(deltas).toEqual([]);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(`HTTP 401: ${'k'.repeat(300)}...`);
+  });
+
+  it.each([
+    ['a connection cut mid-stream', rawStream([sseText([chunkEvent({ content: '半' })]), { waitMs: 20 }], 'cut'), ['c:半']],
+    ['bytes that are not UTF-8', rawStream([new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])]), []],
+  ])('delivers "请求失败: " through the stream for %s, after what arrived', async (_name, reply, expected) => {
+    const { deltas, error } = await streamFrom(reply);
+    expect(deltas.map(text)).toEqual(expected);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message.startsWith('请求失败: ')).toBe(true);
+  });
+
+  it('fails with "请求失败: " when nothing listens on the port', async () => {
+    const { error } = await collect(new ApiClient().streamChat('k', 'http://127.0.0.1:1', messages, 'm'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toMatch(/^请求失败: \S/);
+  });
+
+  it('hangs up without raising when the consumer stops early', async () => {
+    fake.enqueue('stream', streamReply([{ content: '一' }, { content: '二' }], { waitMs: 10, end: 'hang', done: false }));
+    const seen: string[] = [];
+    for await (const delta of new ApiClient().streamChat('k', fake.baseUrl, messages, 'm')) {
+      seen.push(delta.content);
+      break;
+    }
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(seen).toEqual(['一']);
+    expect(request?.hungUp).toBe(true);
+  });
+
+  it('reads no further while the consumer is busy', async () => {
+    fake.enqueue('stream', streamReply([{ content: 'a' }, { content: 'b' }]));
+    const stream = new ApiClient().streamChat('k', fake.baseUrl, messages, 'm');
+    const first = await stream.next();
+    expect(first.value).toEqual(new ChatDelta('a', ''));
+    const rest = await collect({ [Symbol.asyncIterator]: () => stream });
+    expect(rest.deltas.map(text)).toEqual(['c:b']);
+  });
+});
+
+describe('LineDecoder', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ['LF, CR LF and CR', ['a\nb\r\nc\rd\n'], ['a', 'b', 'c', 'd']],
+    ['a CR LF split between chunks gives one line end', ['a\r', '\nb\n'], ['a', 'b']],
+    ['a CR at a chunk end followed by text', ['a\r', 'b\n'], ['a', 'b']],
+    ['a line held back until its end arrives', ['da', 'ta: x', '\n'], ['data: x']],
+    ['a last line without a line end', ['a\nb'], ['a', 'b']],
+    ['empty lines stay', ['\n\n'], ['', '']],
+  ])('%s', (_name, chunks, expected) => {
+    const decoder = new LineDecoder();
+    const lines = chunks.flatMap((c) => decoder.push(bytes(c)));
+    expect([...lines, ...decoder.finish()]).toEqual(expected);
+  });
+
+  it('decodes a character whose bytes arrive one by one', () => {
+    const decoder = new LineDecoder();
+    const lines = [...bytes('😀好\n')].flatMap((b) => decoder.push(new Uint8Array([b])));
+    expect(lines).toEqual(['😀好']);
+  });
+
+  it('throws on bytes that are not UTF-8, also on a character cut off at the end', () => {
+    expect(() => new LineDecoder().push(new Uint8Array([0xff]))).toThrow();
+    const decoder = new LineDecoder();
+    decoder.push(new Uint8Array([0xe4, 0xbd]));
+    expect(() => decoder.finish()).toThrow();
+  });
+});

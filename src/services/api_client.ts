@@ -1,0 +1,361 @@
+/**
+ * The one place that talks to a language model: any OpenAI-compatible HTTP service, given per call
+ * as a base URL and an API key. Holds nothing but its `fetch`; keeps no history and retries nothing.
+ */
+
+/** One chat message as sent: exactly the keys "role" and "content". */
+export type ApiChatMessage = { role: string; content: string };
+
+/** The part of `fetch` the client uses; injectable so tests and other transports can stand in. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The one error type every operation raises; its text form is the message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One streamed piece: exactly one of the two texts is non-empty. */
+export class ChatDelta {
+  constructor(
+    readonly content: string,
+    readonly reasoningContent: string,
+  ) {}
+}
+
+const MODELS_FAILED = '获取模型失败: ';
+const REQUEST_FAILED = '请求失败: ';
+const SHORT_LIMIT = 300;
+
+/** Cuts an error body to 300 UTF-16 code units followed by "..."; shorter texts stay as they are. */
+export function _short(text: string): string {
+  return text.length <= SHORT_LIMIT ? text : `${text.slice(0, SHORT_LIMIT)}...`;
+}
+
+function dropTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end--;
+  return text.slice(0, end);
+}
+
+/** Base of the model list: never adds "/v1". */
+export function buildBase(baseUrl: string): string {
+  const base = dropTrailingSlashes(baseUrl.trim());
+  if (base.endsWith('/v1')) return base;
+  if (base.endsWith('/chat/completions')) return base.slice(0, -'/chat/completions'.length);
+  return base;
+}
+
+/** Full chat-completion URL: "/v1" goes in between when the base does not end in it. */
+export function buildEndpoint(baseUrl: string): string {
+  const trimmed = baseUrl.trim();
+  if (trimmed === '') return trimmed;
+  const base = dropTrailingSlashes(trimmed);
+  if (base.endsWith('/chat/completions')) return base;
+  if (base.endsWith('/v1')) return `${base}/chat/completions`;
+  return `${base}/v1/chat/completions`;
+}
+
+/** Text form of a caught error, as it follows a failure prefix. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of a JSON value the way a model id is listed ("null" for a missing one). */
+function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Fails for anything but an absolute URL, so an empty base never resolves against the page. */
+function requireAbsoluteUrl(url: string): void {
+  new URL(url);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    text += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return text;
+}
+
+function strictUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** Error bodies are read leniently: a garbled body should not hide the status code. */
+function lenientUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/**
+ * Body text by the declared charset; without one, JSON is UTF-8 and anything else Latin-1.
+ * An unknown charset label falls back to the same default.
+ */
+function decodeByCharset(bytes: Uint8Array, contentType: string | null): string {
+  const type = (contentType ?? '').toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  if (charset !== undefined) {
+    if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1') return latin1(bytes);
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = undefined;
+    }
+    if (decoder !== undefined) return decoder.decode(bytes);
+  }
+  const mime = type.split(';')[0]?.trim() ?? '';
+  return mime === 'application/json' || mime.endsWith('+json') ? strictUtf8(bytes) : latin1(bytes);
+}
+
+async function readBytes(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Splits a byte stream into lines while it arrives: UTF-8 characters split across chunks are decoded
+ * whole, a line ends at LF, CR LF or CR, and an unfinished line waits for its end or the body's end.
+ */
+export class LineDecoder {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private pending = '';
+  private afterCr = false;
+
+  /** Lines completed by this chunk. Throws on bytes that are not UTF-8. */
+  push(chunk: Uint8Array): string[] {
+    return this.split(this.decoder.decode(chunk, { stream: true }));
+  }
+
+  /** The held-back last line, if any, once the body has ended. */
+  finish(): string[] {
+    const lines = this.split(this.decoder.decode());
+    if (this.pending !== '') lines.push(this.pending);
+    this.pending = '';
+    return lines;
+  }
+
+  private split(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    if (this.afterCr && text.length > 0) {
+      // The LF of a CR LF that arrived in the next chunk.
+      if (text.charCodeAt(0) === 0x0a) start = 1;
+      this.afterCr = false;
+    }
+    for (let i = start; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code !== 0x0a && code !== 0x0d) continue;
+      lines.push(this.pending + text.slice(start, i));
+      this.pending = '';
+      if (code === 0x0d) {
+        if (i + 1 < text.length) {
+          if (text.charCodeAt(i + 1) === 0x0a) i++;
+        } else {
+          this.afterCr = true;
+        }
+      }
+      start = i + 1;
+    }
+    this.pending += text.slice(start);
+    return lines;
+  }
+}
+
+type LineResult = { kind: 'skip' } | { kind: 'done' } | { kind: 'delta'; delta: ChatDelta };
+
+const SKIP: LineResult = { kind: 'skip' };
+
+/** Reads one line of a chat-completion event stream. Malformed lines are skipped, never raised. */
+export function parseStreamLine(line: string): LineResult {
+  if (!line.startsWith('data:')) return SKIP;
+  const payload = line.slice(5).trim();
+  if (payload === '') return SKIP;
+  if (payload === '[DONE]') return { kind: 'done' };
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return SKIP;
+  }
+  if (!isObject(json)) return SKIP;
+  const choices = json['choices'];
+  if (!Array.isArray(choices) || choices.length === 0) return SKIP;
+  const first: unknown = choices[0];
+  if (!isObject(first)) return SKIP;
+  const delta = first['delta'];
+  if (!isObject(delta)) return SKIP;
+  const content = delta['content'];
+  if (typeof content === 'string' && content !== '') {
+    return { kind: 'delta', delta: new ChatDelta(content, '') };
+  }
+  const reasoning = delta['reasoning_content'];
+  if (typeof reasoning === 'string' && reasoning !== '') {
+    return { kind: 'delta', delta: new ChatDelta('', reasoning) };
+  }
+  return SKIP;
+}
+
+export class ApiClient {
+  private readonly fetchImpl: FetchLike;
+
+  /** Without a `fetch` the platform's own is used. */
+  constructor(fetchImpl?: FetchLike) {
+    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  static buildBase = buildBase;
+  static buildEndpoint = buildEndpoint;
+  static _short = _short;
+
+  private static headers(apiKey: string): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` };
+  }
+
+  /** The provider's model ids, in the order given; no "data" list gives an empty list. */
+  async getModels(apiKey: string, baseUrl: string): Promise<string[]> {
+    try {
+      const url = `${buildBase(baseUrl)}/models`;
+      requireAbsoluteUrl(url);
+      const response = await this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey) });
+      const bytes = await readBytes(response);
+      const contentType = response.headers.get('content-type');
+      if (response.status !== 200) {
+        let body: string;
+        try {
+          body = decodeByCharset(bytes, contentType);
+        } catch {
+          body = lenientUtf8(bytes);
+        }
+        throw new ApiException(`HTTP ${response.status}: ${_short(body)}`);
+      }
+      const json: unknown = JSON.parse(decodeByCharset(bytes, contentType));
+      if (!isObject(json)) throw new TypeError('top level is not an object');
+      const data = json['data'];
+      if (!Array.isArray(data)) return [];
+      return data.map((element: unknown) => {
+        if (!isObject(element)) throw new TypeError('model entry is not an object');
+        return jsonText(element['id']);
+      });
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(MODELS_FAILED + errorText(error));
+    }
+  }
+
+  /** The same as `getModels`, under the name the settings screen uses. */
+  testConnection(apiKey: string, baseUrl: string): Promise<string[]> {
+    return this.getModels(apiKey, baseUrl);
+  }
+
+  /** One non-streamed completion; any unexpected shape of a 200 answer gives the empty text. */
+  async completeChat(
+    apiKey: string,
+    baseUrl: string,
+    messages: readonly ApiChatMessage[],
+    model: string,
+    temperature = 0.8,
+  ): Promise<string> {
+    try {
+      const url = buildEndpoint(baseUrl);
+      requireAbsoluteUrl(url);
+      const body = JSON.stringify({ model, messages, stream: false, temperature });
+      const response = await this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body });
+      const bytes = await readBytes(response);
+      if (response.status !== 200) {
+        throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
+      }
+      const json: unknown = JSON.parse(strictUtf8(bytes));
+      if (!isObject(json)) throw new TypeError('top level is not an object');
+      const choices = json['choices'];
+      if (!Array.isArray(choices) || choices.length === 0) return '';
+      const first: unknown = choices[0];
+      if (!isObject(first)) return '';
+      const message = first['message'];
+      if (!isObject(message)) return '';
+      const content = message['content'];
+      return typeof content === 'string' ? content : '';
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(REQUEST_FAILED + errorText(error));
+    }
+  }
+
+  /**
+   * One streamed completion. Work starts when the consumer starts listening; a consumer that stops
+   * early cancels the request, and nothing is raised for that.
+   */
+  async *streamChat(
+    apiKey: string,
+    baseUrl: string,
+    messages: readonly ApiChatMessage[],
+    model: string,
+  ): AsyncGenerator<ChatDelta, void, undefined> {
+    const abort = new AbortController();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let finished = false;
+    try {
+      let response: Response;
+      try {
+        const url = buildEndpoint(baseUrl);
+        requireAbsoluteUrl(url);
+        const body = JSON.stringify({ model, messages, stream: true, temperature: 0.9 });
+        response = await this.fetchImpl(url, {
+          method: 'POST',
+          headers: ApiClient.headers(apiKey),
+          body,
+          signal: abort.signal,
+        });
+        if (response.status !== 200) {
+          const bytes = await readBytes(response);
+          throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
+        }
+        if (response.body === null) return;
+        reader = response.body.getReader();
+      } catch (error) {
+        if (error instanceof ApiException) throw error;
+        throw new ApiException(REQUEST_FAILED + errorText(error));
+      }
+
+      const lines = new LineDecoder();
+      for (;;) {
+        let batch: string[];
+        try {
+          const { done, value } = await reader.read();
+          batch = done ? lines.finish() : lines.push(value);
+          if (done) finished = true;
+        } catch (error) {
+          throw new ApiException(REQUEST_FAILED + errorText(error));
+        }
+        for (const line of batch) {
+          const result = parseStreamLine(line);
+          if (result.kind === 'done') {
+            return;
+          }
+          if (result.kind === 'delta') yield result.delta;
+        }
+        if (finished) return;
+      }
+    } finally {
+      if (!finished) {
+        // Stopped early, by "[DONE]" or by an error: hang up so the server stops sending.
+        abort.abort();
+        reader?.cancel().catch(() => undefined);
+      }
+    }
+  }
+}
