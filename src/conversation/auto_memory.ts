@@ -1,0 +1,75 @@
+import { MemoryItem, type ChatGroup, type ChatMessage } from '../models/models';
+import type { ProviderConfig } from '../models/models';
+import type { ConversationDeps } from './deps';
+import { acceptedMemory, chatMemoryRequest, groupMemoryRequest, type PromptMessage } from './memory_requests';
+import { conversationTexts as T } from './texts';
+
+type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock'>;
+
+/** Asks for one memory and stores it; false when nothing was stored. Failures are left to the caller. */
+async function extractInto(
+  deps: MemoryDeps,
+  ownerId: string,
+  provider: ProviderConfig,
+  model: string,
+  request: PromptMessage[],
+): Promise<boolean> {
+  const answer = await deps.apiClient().completeChat(provider.api_key, provider.base_url, request, model);
+  const content = acceptedMemory(answer);
+  if (content === null) return false;
+  await deps.state.addMemory(
+    new MemoryItem({
+      id: deps.clock.uid(),
+      character_id: ownerId,
+      content,
+      pinned: false,
+      created_at: deps.clock.nowMs(),
+    }),
+  );
+  return true;
+}
+
+/**
+ * One extraction for a one-to-one chat, with the character's provider and model; true when a memory
+ * was stored. Background work: every failure is swallowed.
+ */
+export async function extractChatMemory(
+  deps: MemoryDeps,
+  characterId: string,
+  provider: ProviderConfig,
+  model: string,
+  messages: readonly ChatMessage[],
+): Promise<boolean> {
+  const request = chatMemoryRequest(messages);
+  if (request === null) return false;
+  try {
+    return await extractInto(deps, characterId, provider, model, request);
+  } catch {
+    return false;
+  }
+}
+
+/** The owner id under which a group's memories are kept. */
+export function groupMemoryOwner(groupId: string): string {
+  return T.groupOwnerPrefix + groupId;
+}
+
+/**
+ * One extraction for a group, always with the default provider and its own model: the group's and
+ * the members' choices play no part. Failures are swallowed.
+ */
+export async function extractGroupMemory(
+  deps: MemoryDeps,
+  group: ChatGroup,
+  messages: readonly ChatMessage[],
+): Promise<void> {
+  const provider = deps.state.getProviderById(null);
+  if (provider === null) return;
+  const request = groupMemoryRequest(messages);
+  if (request === null) return;
+  try {
+    await extractInto(deps, groupMemoryOwner(group.id), provider, provider.model, request);
+  } catch {
+    // Background work: the chat goes on.
+  }
+}

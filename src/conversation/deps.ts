@@ -1,0 +1,24 @@
+import type { Clipboard } from '../platform/clipboard';
+import type { Clock } from '../platform/clock';
+import type { ApiClient } from '../services/api_client';
+import type { AppState } from '../state/app_state';
+import type { Timers } from './timers';
+
+/** What a conversation controller works with; all injected so tests run the real parts fast. */
+export interface ConversationDeps {
+  state: AppState;
+  /** A fresh client for each request. */
+  apiClient: () => ApiClient;
+  clock: Clock;
+  clipboard: Clipboard;
+  timers: Timers;
+  /** Shows a 4 s notice; only called while the screen is shown. */
+  notice: (text: string) => void;
+  /** Asks the list to scroll to its end after the next frame; only called while the screen is shown. */
+  scrollToBottom: (animate: boolean) => void;
+}
+
+/** The text form of an error, as notices show it after their prefix. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

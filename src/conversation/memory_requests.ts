@@ -1,0 +1,56 @@
+import { conversationTexts as T } from './texts';
+
+/** A request message as the chat-completion client sends it. */
+export interface PromptMessage {
+  role: string;
+  content: string;
+}
+
+interface StoredMessage {
+  readonly role: string;
+  readonly content: string;
+  readonly sender_id: string | null;
+}
+
+const MEMORY_WINDOW = 8;
+
+function memoryHistory<M extends StoredMessage>(messages: readonly M[]): M[] {
+  return messages.filter((m) => m.role !== 'system').slice(-MEMORY_WINDOW);
+}
+
+const asRole = (role: string) => (role === 'user' ? 'user' : 'assistant');
+
+/** The extraction request of a one-to-one chat, or null when there is nothing to sum up. */
+export function chatMemoryRequest(messages: readonly StoredMessage[]): PromptMessage[] | null {
+  const history = memoryHistory(messages);
+  if (history.length === 0) return null;
+  return [
+    { role: 'system', content: T.memoryPromptChat },
+    ...history.map((m) => ({ role: asRole(m.role), content: m.content })),
+  ];
+}
+
+/** The extraction request of a group chat; each line names its sender by id, the user as "我". */
+export function groupMemoryRequest(messages: readonly StoredMessage[]): PromptMessage[] | null {
+  const history = memoryHistory(messages);
+  if (history.length === 0) return null;
+  return [
+    { role: 'system', content: T.memoryPromptGroup },
+    ...history.map((m) => ({
+      role: asRole(m.role),
+      content: `${m.sender_id || T.memoryUserSender}${T.memorySenderSeparator}${m.content}`,
+    })),
+  ];
+}
+
+/** The memory text to keep, or null for the model's "nothing worth keeping". */
+export function acceptedMemory(answer: string): string | null {
+  const text = answer.trim();
+  if (text === '' || text === T.memoryNone || text === T.memoryNoneQuoted) return null;
+  return text;
+}
+
+/** Whether a message count hits the cadence of an interval. */
+export function memoryDue(count: number, interval: number): boolean {
+  return interval > 0 && count >= interval && count % interval === 0;
+}

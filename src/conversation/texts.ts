@@ -1,0 +1,52 @@
+/** Fixed texts of the two chat conversations: notices and the prompts of the side requests. */
+export const conversationTexts = {
+  noProviderForReply: '请先在设置中添加并配置接口',
+  noProvider: '请先配置接口',
+  nothingToRegenerate: '没有可重新生成的消息',
+  copied: '已复制',
+  copyFailed: '复制失败: ',
+  rewriteFailed: '改写失败: ',
+  generateFailed: '生成失败: ',
+  errorLine: '[错误] ',
+  noModelName: '未配置接口',
+
+  rewritePrompt: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。',
+
+  memoryPromptChat: '总结最近对话里值得长期记住的关键信息（关系/偏好/约定），用一句话陈述；若无则输出"无"。',
+  memoryPromptGroup: '总结最近群聊里值得长期记住的关键信息，用一句话陈述；若无则输出"无"。',
+  memoryUserSender: '我',
+  memorySenderSeparator: '：',
+  memoryNone: '无',
+  memoryNoneQuoted: '"无"',
+
+  groupOwnerPrefix: 'group_',
+  greetingPrefix: 'g_',
+} as const;
+
+/** "生成我的回复" of a one-to-one chat: the system message. */
+export function suggestSystemText(name: string, gender: string, relation: string, background: string): string {
+  return (
+    `你是玩家「${name}」（${gender}，与角色的关系：${relation || '朋友'}）。你是正在和角色对话的那个人。\n` +
+    (background ? `你的身份背景：${background}` : '')
+  );
+}
+
+/** "生成我的回复" of a one-to-one chat: the closing request. */
+export function suggestUserText(name: string): string {
+  return `请以玩家「${name}」的身份，说出下一句自然的话，直接输出内容，不要解释或引号。`;
+}
+
+/** "生成我的回复" of a group chat: the system message. */
+export function groupSuggestSystemText(userName: string, memberNames: readonly string[]): string {
+  return `你是玩家「${userName}」，正在群里和 ${memberNames.join('、')} 聊天。请以玩家的身份说下一句，直接输出内容，不要解释或引号。`;
+}
+
+/** The yes/no question of natural mode. */
+export function shouldReplySystemText(memberName: string): string {
+  return `你是「${memberName}」。有人刚在群里说话，根据你的性格判断你是否要开口回应。只回复：是 或 否。`;
+}
+
+/** The message a member leaves when no provider exists at all. */
+export function noProviderNotice(memberName: string): string {
+  return `（${memberName} 未配置接口）`;
+}
