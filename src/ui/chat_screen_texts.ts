@@ -43,3 +43,8 @@ export const modelSheetTexts = {
   fetchFailed: '获取失败: ',
   subtitleSeparator: ' · ',
 } as const;
+
+/** Fixed texts of the title bars of the chat, memory and worldbook screens. */
+export const screenBarTexts = {
+  back: '返回',
+} as const;
