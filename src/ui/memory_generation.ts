@@ -1,0 +1,56 @@
+import { MemoryItem } from '../models/models';
+import type { Clock } from '../platform/clock';
+import type { ApiChatMessage, ApiClient } from '../services/api_client';
+import type { AppState } from '../state/app_state';
+import { memoryTexts as T } from './memory_texts';
+
+const GROUP_PREFIX = 'group_';
+
+/** A new memory of `ownerId`, made on the memory screen. */
+export function newMemory(ownerId: string, content: string, pinned: boolean, clock: Pick<Clock, 'uid' | 'nowMs'>): MemoryItem {
+  return new MemoryItem({ id: clock.uid(), character_id: ownerId, content, pinned, created_at: clock.nowMs() });
+}
+
+export type GenerationOutcome =
+  | { kind: 'noProvider' }
+  | { kind: 'noConversation' }
+  | { kind: 'stored'; memory: MemoryItem }
+  | { kind: 'empty' }
+  | { kind: 'failed'; error: unknown };
+
+/** The whole conversation of an owner: a group's messages, or the character's one session. */
+async function conversationOf(state: AppState, ownerId: string) {
+  if (ownerId.startsWith(GROUP_PREFIX)) return state.groupMessages(ownerId.slice(GROUP_PREFIX.length));
+  const session = await state.getOrCreateSession(ownerId);
+  return state.messagesFor(session.id);
+}
+
+/**
+ * "AI 生成记忆": asks the default provider for the key facts of the owner's whole conversation and
+ * stores the answer as one pinned memory. Runs to the end even when the screen has gone.
+ */
+export async function generateMemory(
+  state: AppState,
+  ownerId: string,
+  client: ApiClient,
+  clock: Pick<Clock, 'uid' | 'nowMs'>,
+): Promise<GenerationOutcome> {
+  // The default provider, whatever the character or group chose.
+  const provider = state.getProviderById(null);
+  if (!provider) return { kind: 'noProvider' };
+  const messages = await conversationOf(state, ownerId);
+  if (messages.length === 0) return { kind: 'noConversation' };
+  const request: ApiChatMessage[] = [
+    { role: 'system', content: T.generatePrompt },
+    ...messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content })),
+  ];
+  try {
+    const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model)).trim();
+    if (answer === '') return { kind: 'empty' };
+    const memory = newMemory(ownerId, answer, true, clock);
+    await state.addMemory(memory);
+    return { kind: 'stored', memory };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
