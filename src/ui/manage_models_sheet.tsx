@@ -75,6 +75,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
       slotProps={{
         paper: {
           sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto' },
+          role: 'dialog',
           'aria-label': t.modelGroupTitle(provider.name),
         },
       }}

@@ -72,6 +72,7 @@ function ModelPickerSheet({
       slotProps={{
         paper: {
           sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto' },
+          role: 'dialog',
           'aria-label': t.pickerTitle,
         },
       }}
