@@ -1,0 +1,386 @@
+import {
+  AppSettings,
+  Character,
+  ChatMessage,
+  ChatSession,
+  type ChatGroup,
+  type MemoryItem,
+  type ProviderConfig,
+  type WorldbookEntry,
+} from '../models/models';
+import { systemClock, type Clock } from '../platform/clock';
+import { AppDatabase, type BackupObject } from '../data/db';
+import { ExportService } from '../services/export_service';
+import { resolveCharacter } from '../services/settings_resolver';
+
+export interface AppStateOptions {
+  clock?: Clock;
+  exportService?: ExportService;
+}
+
+type Listener = () => void;
+
+/**
+ * The one in-memory state: settings and the lists the home and settings screens show.
+ * Every change goes to the store first; the lists are then reloaded whole and the
+ * listeners told. Conversations, memories and worldbook entries are read on demand.
+ */
+export class AppState {
+  readonly db: AppDatabase;
+  settings: AppSettings = AppSettings.defaults();
+  providers: ProviderConfig[] = [];
+  characters: Character[] = [];
+  groups: ChatGroup[] = [];
+  lastMessages: Map<string, string> = new Map();
+  lastGroupMessages: Map<string, string> = new Map();
+
+  private readonly clock: Clock;
+  private readonly exportService: ExportService;
+  private readonly listeners = new Set<Listener>();
+  private changes = 0;
+
+  constructor(db: AppDatabase = AppDatabase.instance, options: AppStateOptions = {}) {
+    this.db = db;
+    this.clock = options.clock ?? systemClock;
+    this.exportService = options.exportService ?? new ExportService();
+  }
+
+  // --- change notification -------------------------------------------------
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Grows with every notification, so a snapshot-based reader sees each change. */
+  get version(): number {
+    return this.changes;
+  }
+
+  notify(): void {
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  _uid(): string {
+    return this.clock.uid();
+  }
+
+  // --- loading ---------------------------------------------------------------
+
+  /** Opens the store and loads everything; rejects when the store cannot be opened. */
+  async init(): Promise<void> {
+    // One store request for all the loads (settings, providers, characters, groups, last messages).
+    const loaded = await this.db.loadAll();
+    this.settings = loaded.settings;
+    this.providers = loaded.providers;
+    this.characters = loaded.characters;
+    this.groups = loaded.groups;
+    this.assignLastMessages(loaded.lastMessages, loaded.lastGroupMessages);
+    this.notify();
+  }
+
+  /** The newest message text of each listed character and group ("" when none), read in one request. */
+  async _refreshLastMessages(): Promise<void> {
+    const last = await this.db.lastMessagesOfAll();
+    this.assignLastMessages(last.characters, last.groups);
+  }
+
+  private assignLastMessages(characters: ReadonlyMap<string, string>, groups: ReadonlyMap<string, string>): void {
+    this.lastMessages = new Map(this.characters.map((c) => [c.id, characters.get(c.id) ?? '']));
+    this.lastGroupMessages = new Map(this.groups.map((g) => [g.id, groups.get(g.id) ?? '']));
+  }
+
+  // --- reads passed to the store ---------------------------------------------
+
+  getCharacter(id: string): Promise<Character | null> {
+    return this.db.getCharacter(id);
+  }
+
+  getGroup(id: string): Promise<ChatGroup | null> {
+    return this.db.getGroup(id);
+  }
+
+  messagesFor(sessionId: string): Promise<ChatMessage[]> {
+    return this.db.getMessages(sessionId);
+  }
+
+  groupMessages(groupId: string): Promise<ChatMessage[]> {
+    return this.db.getGroupMessages(groupId);
+  }
+
+  memoriesFor(ownerId: string): Promise<MemoryItem[]> {
+    return this.db.getMemories(ownerId);
+  }
+
+  worldbookFor(): Promise<WorldbookEntry[]> {
+    return this.db.getWorldbook();
+  }
+
+  // --- sessions and messages ---------------------------------------------------
+
+  async getOrCreateSession(characterId: string): Promise<ChatSession> {
+    const sessions = await this.db.getSessionsForCharacter(characterId);
+    const newest = sessions[0];
+    if (newest !== undefined) return newest;
+    const now = this.clock.nowMs();
+    const session = new ChatSession({
+      id: this._uid(),
+      character_id: characterId,
+      title: '',
+      created_at: now,
+      updated_at: now,
+    });
+    await this.db.upsertSession(session);
+    return session;
+  }
+
+  async insertMessage(message: ChatMessage): Promise<void> {
+    await this.db.insertMessage(message);
+    this.characters = await this.db.getCharacters();
+    this.groups = await this.db.getGroups();
+    await this._refreshLastMessages();
+    this.notify();
+  }
+
+  updateMessageContent(id: string, content: string): Promise<void> {
+    return this.db.updateMessageContent(id, content);
+  }
+
+  deleteMessage(id: string): Promise<void> {
+    return this.db.deleteMessage(id);
+  }
+
+  deleteSession(id: string): Promise<void> {
+    return this.db.deleteSession(id);
+  }
+
+  // --- characters --------------------------------------------------------------
+
+  async addCharacter(character: Character): Promise<void> {
+    if (character.last_activity === 0) character.last_activity = this.clock.nowMs();
+    await this.db.upsertCharacter(character);
+    await this.reloadCharacters();
+  }
+
+  async updateCharacter(character: Character): Promise<void> {
+    await this.db.upsertCharacter(character);
+    await this.reloadCharacters();
+  }
+
+  async deleteCharacter(id: string): Promise<void> {
+    await this.db.deleteCharacter(id);
+    await this.reloadCharacters();
+  }
+
+  /** Clears what the character is (its card and worldbook); who it talks to and how stays. */
+  async resetCharacter(character: Character): Promise<void> {
+    await this.db.upsertCharacter(
+      character.copyWith({
+        persona: '',
+        personality: '',
+        tone: '',
+        background: '',
+        greeting: '',
+        chatBackground: '',
+        worldbookIds: [],
+      }),
+    );
+    await this.reloadCharacters();
+  }
+
+  async cloneCharacter(source: Character): Promise<void> {
+    const id = this._uid();
+    await this.db.upsertCharacter(
+      new Character({
+        id,
+        name: `${source.name} 副本`,
+        avatar: source.avatar,
+        persona: source.persona,
+        personality: source.personality,
+        tone: source.tone,
+        background: source.background,
+        greeting: source.greeting,
+        chat_background: source.chat_background,
+        provider_id: source.provider_id,
+        model: source.model,
+        reply_style: source.reply_style,
+        worldbook_ids: source.worldbook_ids,
+        settings_json: {},
+        user_name: '',
+        user_gender: '',
+        user_relation: '',
+        user_background: '',
+        pinned: false,
+        last_activity: 0,
+        created_at: this.clock.nowMs(),
+      }),
+    );
+    await this.reloadCharacters();
+  }
+
+  async togglePinCharacter(id: string): Promise<void> {
+    const character = await this.db.getCharacter(id);
+    if (character === null) return;
+    await this.db.upsertCharacter(character.copyWith({ pinned: !character.pinned }));
+    await this.reloadCharacters();
+  }
+
+  private async reloadCharacters(): Promise<void> {
+    this.characters = await this.db.getCharacters();
+    this.notify();
+  }
+
+  // --- groups ------------------------------------------------------------------
+
+  async addGroup(group: ChatGroup): Promise<void> {
+    if (group.last_activity === 0) group.last_activity = this.clock.nowMs();
+    await this.db.upsertGroup(group);
+    await this.reloadGroups();
+  }
+
+  async updateGroup(group: ChatGroup): Promise<void> {
+    await this.db.upsertGroup(group);
+    await this.reloadGroups();
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    await this.db.deleteGroup(id);
+    await this.reloadGroups();
+  }
+
+  async togglePinGroup(id: string): Promise<void> {
+    const group = await this.db.getGroup(id);
+    if (group === null) return;
+    await this.db.upsertGroup(group.copyWith({ pinned: !group.pinned }));
+    await this.reloadGroups();
+  }
+
+  private async reloadGroups(): Promise<void> {
+    this.groups = await this.db.getGroups();
+    this.notify();
+  }
+
+  // --- memories ------------------------------------------------------------------
+
+  /** The one way a memory enters the store: insert, then prune the owner to its limit. */
+  async addMemory(item: MemoryItem): Promise<void> {
+    await this.db.upsertMemory(item);
+    const limit = await this._memoryLimitFor(item.character_id);
+    if (limit > 0) await this.db.pruneMemories(item.character_id, limit);
+  }
+
+  /** 0 or less means nothing is pruned. Group owners ("group_…") are never characters. */
+  async _memoryLimitFor(characterId: string | null): Promise<number> {
+    const appLimit = this.settings.memory_auto_prune ? this.settings.memory_limit : 0;
+    if (characterId === null) return appLimit;
+    const character = await this.db.getCharacter(characterId);
+    if (character === null) return appLimit;
+    const eff = resolveCharacter(this.settings, character);
+    return eff.memoryAutoPrune ? eff.memoryLimit : 0;
+  }
+
+  updateMemory(memory: MemoryItem): Promise<void> {
+    return this.db.upsertMemory(memory);
+  }
+
+  deleteMemory(id: string): Promise<void> {
+    return this.db.deleteMemory(id);
+  }
+
+  async togglePinMemory(memoryId: string, ownerId: string): Promise<void> {
+    const memories = await this.db.getMemories(ownerId);
+    const memory = memories.find((m) => m.id === memoryId);
+    if (memory === undefined) return;
+    await this.db.upsertMemory(memory.copyWith({ pinned: !memory.pinned }));
+  }
+
+  // --- worldbook -------------------------------------------------------------------
+
+  async addWorldbook(entry: WorldbookEntry): Promise<void> {
+    await this.db.upsertWorldbook(entry);
+    this.refreshWorldbook(entry.character_id);
+  }
+
+  async deleteWorldbook(id: string): Promise<void> {
+    await this.db.deleteWorldbook(id);
+    this.refreshWorldbook(null);
+  }
+
+  /** Entries are read on demand; this only tells the views to read them again. */
+  refreshWorldbook(_ownerId: string | null): void {
+    this.notify();
+  }
+
+  // --- providers -------------------------------------------------------------------
+
+  async addProvider(provider: ProviderConfig): Promise<void> {
+    if (this.providers.length === 0) provider.is_default = true;
+    await this.db.upsertProvider(provider);
+    await this.reloadProviders();
+  }
+
+  async updateProvider(provider: ProviderConfig): Promise<void> {
+    await this.db.upsertProvider(provider);
+    await this.reloadProviders();
+  }
+
+  async deleteProvider(id: string): Promise<void> {
+    await this.db.deleteProvider(id);
+    await this.reloadProviders();
+  }
+
+  async setDefaultProvider(id: string): Promise<void> {
+    await this.db.setDefaultProvider(id);
+    this.providers = await this.db.getProviders();
+    this.settings.default_provider_id = id;
+    await this.db.saveSettings(this.settings);
+    this.notify();
+  }
+
+  /** An unknown id falls back to the first provider, not to the default one. */
+  getProviderById(id: string | null | undefined): ProviderConfig | null {
+    const first = this.providers[0] ?? null;
+    if (id !== null && id !== undefined && id !== '') {
+      return this.providers.find((p) => p.id === id) ?? first;
+    }
+    return this.providers.find((p) => p.is_default) ?? first;
+  }
+
+  private async reloadProviders(): Promise<void> {
+    this.providers = await this.db.getProviders();
+    this.notify();
+  }
+
+  // --- settings ----------------------------------------------------------------------
+
+  async updateSettings(settings: AppSettings): Promise<void> {
+    this.settings = settings;
+    await this.db.saveSettings(settings);
+    this.notify();
+  }
+
+  // --- backup ------------------------------------------------------------------------
+
+  /** False on cancel or any failure, a failing store read included; nothing is changed. */
+  async exportToFile(): Promise<boolean> {
+    let data: BackupObject;
+    try {
+      data = await this.db.exportAll();
+    } catch {
+      return false;
+    }
+    return this.exportService.exportToFile(data);
+  }
+
+  /** False when no readable file was picked; a store failure while merging rejects. */
+  async importFromFile(): Promise<boolean> {
+    const data = await this.exportService.importFromFile();
+    if (data === null) return false;
+    await this.db.importAll(data);
+    await this.init();
+    return true;
+  }
+}
