@@ -1,0 +1,115 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useBackHandler } from '../navigation';
+
+export interface SheetRow<V extends string> {
+  value: V;
+  label: string;
+  icon: ReactNode;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
+type Open =
+  | { kind: 'sheet'; rows: SheetRow<string>[]; resolve: (value: string | null) => void }
+  | { kind: 'confirm'; options: ConfirmOptions; resolve: (yes: boolean) => void };
+
+export interface Prompts {
+  /** A bottom sheet of rows; resolves with the chosen row's value, or null when dismissed. */
+  chooseAction<V extends string>(rows: SheetRow<V>[]): Promise<V | null>;
+  /** A two-button dialog; dismissing it answers no. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Render this once where the prompts should appear. */
+  element: ReactNode;
+}
+
+/** Awaitable bottom sheets and confirmation dialogs that close on browser back. */
+export function usePrompts(): Prompts {
+  // `shown` outlives `open` so a closing sheet or dialog keeps its content while it fades
+  const [open, setOpen] = useState<Open | null>(null);
+  const [shown, setShown] = useState<Open | null>(null);
+  const openRef = useRef<Open | null>(null);
+
+  const settle = useCallback((answer: string | boolean | null) => {
+    const current = openRef.current;
+    if (!current) return;
+    openRef.current = null;
+    setOpen(null);
+    if (current.kind === 'sheet') current.resolve(typeof answer === 'string' ? answer : null);
+    else current.resolve(answer === true);
+  }, []);
+
+  const show = useCallback((next: Open) => {
+    // a new prompt replaces one still open, which then answers as dismissed
+    const previous = openRef.current;
+    openRef.current = next;
+    setOpen(next);
+    setShown(next);
+    if (previous?.kind === 'sheet') previous.resolve(null);
+    else if (previous?.kind === 'confirm') previous.resolve(false);
+  }, []);
+
+  const chooseAction = useCallback(
+    <V extends string>(rows: SheetRow<V>[]) =>
+      new Promise<V | null>((resolve) =>
+        show({ kind: 'sheet', rows, resolve: (value) => resolve(value as V | null) }),
+      ),
+    [show],
+  );
+
+  const confirm = useCallback(
+    (options: ConfirmOptions) => new Promise<boolean>((resolve) => show({ kind: 'confirm', options, resolve })),
+    [show],
+  );
+
+  useBackHandler(open !== null, () => settle(null));
+
+  const element = (
+    <>
+      <Drawer anchor="bottom" open={open?.kind === 'sheet'} onClose={() => settle(null)}>
+        <List sx={{ py: 1 }}>
+          {shown?.kind === 'sheet' &&
+            shown.rows.map((row) => (
+              <ListItemButton key={row.value} onClick={() => settle(row.value)} sx={{ minHeight: 52 }}>
+                <ListItemIcon sx={{ minWidth: 44 }}>{row.icon}</ListItemIcon>
+                <ListItemText primary={row.label} />
+              </ListItemButton>
+            ))}
+        </List>
+      </Drawer>
+      <Dialog open={open?.kind === 'confirm'} onClose={() => settle(false)} fullWidth maxWidth="xs">
+        {shown?.kind === 'confirm' && (
+          <>
+            <DialogTitle>{shown.options.title}</DialogTitle>
+            <DialogContent>
+              <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                {shown.options.text}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => settle(false)}>{shown.options.cancelLabel}</Button>
+              <Button onClick={() => settle(true)}>{shown.options.confirmLabel}</Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+    </>
+  );
+
+  return { chooseAction, confirm, element };
+}
