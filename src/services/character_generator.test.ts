@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completionReply, FakeProvider, textReply } from '../../test/support/fake_provider';
+import { ApiClient, ApiException } from './api_client';
 import {
   applyCard,
   buildCardMessages,
   cardValueText,
+  generateCard,
   NOT_AN_OBJECT_ERROR,
   parseCardAnswer,
   stripJson,
@@ -114,5 +117,52 @@ describe('applyCard', () => {
 
   it('takes an empty name from the answer over the typed one', () => {
     expect(applyCard(current, parseCardAnswer('{"name":""}')).name).toBe('');
+  });
+});
+
+describe('generateCard over loopback', () => {
+  let provider: FakeProvider;
+  beforeAll(async () => {
+    provider = await FakeProvider.start();
+  });
+  afterAll(async () => {
+    await provider.close();
+  });
+
+  const request = (model: string) => ({
+    apiKey: 'sk-test',
+    baseUrl: provider.baseUrl,
+    model,
+    providerModel: 'provider-default',
+    description: ' 猫娘 ',
+  });
+
+  it('sends exactly the two messages, the default temperature and the provider model when none is typed', async () => {
+    provider.enqueue('complete', completionReply('```json\n{"name":"小橘","tone":3}\n```'));
+    const before = provider.calls('complete').length;
+    const card = await generateCard(new ApiClient(), request(''));
+    expect(card).toMatchObject({ name: '小橘', tone: '3', persona: '' });
+    const sent = provider.calls('complete')[before];
+    expect(sent?.path).toBe('/v1/chat/completions');
+    expect(sent?.headers['authorization']).toBe('Bearer sk-test');
+    expect(sent?.json).toEqual({
+      model: 'provider-default',
+      messages: buildCardMessages('猫娘'),
+      stream: false,
+      temperature: 0.8,
+    });
+  });
+
+  it('uses the typed model over the provider default', async () => {
+    provider.enqueue('complete', completionReply('{}'));
+    await generateCard(new ApiClient(), request('typed-model'));
+    expect((provider.calls('complete').at(-1)?.json as { model: string }).model).toBe('typed-model');
+  });
+
+  it('passes the client error on for a failing status and the parser error for an empty answer', async () => {
+    provider.enqueue('complete', textReply(500, 'boom'));
+    await expect(generateCard(new ApiClient(), request(''))).rejects.toThrow(new ApiException('HTTP 500: boom'));
+    provider.enqueue('complete', completionReply(''));
+    await expect(generateCard(new ApiClient(), request(''))).rejects.toThrow(SyntaxError);
   });
 });
