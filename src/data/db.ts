@@ -1,0 +1,524 @@
+/**
+ * AppDatabase — the only code that issues SQL. One whole operation goes to the driver as one batch
+ * (one transaction); values are always bound.
+ *
+ *   static get instance(): AppDatabase                  browser: OPFS worker + IndexedDB keys
+ *   new AppDatabase(open: () => Promise<SqlDriver>, credentials: CredentialStore, { clock? })
+ *   db: Promise<SqlDriver>                              opens once; overlapping first uses share it
+ *
+ *   loadAll(): Promise<InitialLoad>                     settings, providers, characters, groups and
+ *                                                       both last-message maps in one request
+ *   lastMessagesOfAll(): Promise<LastMessages>          { characters, groups }: Map<id, text>
+ *   getProviders(): Promise<ProviderConfig[]>           keys from the credential store
+ *   upsertProvider(p) / deleteProvider(id) / setDefaultProvider(id): Promise<void>
+ *   getCharacters(): Promise<Character[]>   getCharacter(id): Promise<Character | null>
+ *   upsertCharacter(c) / deleteCharacter(id): Promise<void>
+ *   getSessionsForCharacter(characterId): Promise<ChatSession[]>
+ *   upsertSession(s) / deleteSession(id): Promise<void>
+ *   getMessages(sessionId) / getGroupMessages(groupId): Promise<ChatMessage[]>
+ *   insertMessage(m) / updateMessageContent(id, content) / deleteMessage(id): Promise<void>
+ *   lastMessageForCharacter(characterId) / lastMessageForGroup(groupId): Promise<string>
+ *   getGroups(): Promise<ChatGroup[]>   getGroup(id): Promise<ChatGroup | null>
+ *   upsertGroup(g) / deleteGroup(id): Promise<void>
+ *   getMemories(ownerId): Promise<MemoryItem[]>
+ *   upsertMemory(m) / deleteMemory(id) / pruneMemories(ownerId | null, limit): Promise<void>
+ *   getWorldbook(): Promise<WorldbookEntry[]>   upsertWorldbook(e) / deleteWorldbook(id): Promise<void>
+ *   loadSettings(): Promise<AppSettings>   saveSettings(s): Promise<void>
+ *   exportAll(): Promise<BackupObject>   importAll(data: unknown): Promise<void>
+ *
+ * List reads skip rows that cannot be read as records. Failures reject with `StoreError`
+ * ("<operation>: <reason>").
+ */
+import {
+  AppSettings,
+  Character,
+  ChatGroup,
+  ChatMessage,
+  ChatSession,
+  MemoryItem,
+  ProviderConfig,
+  RecordError,
+  WorldbookEntry,
+  type Row,
+} from '../models/models';
+import { systemClock, type Clock } from '../platform/clock';
+import type { CredentialStore } from '../platform/credentials';
+import { BrowserCredentialStore } from '../platform/credentials/browser_credentials';
+import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, type StepResult } from '../platform/sql';
+import { WorkerSqlDriver } from '../platform/sql/worker_client';
+import { exportTables, importTables, type BackupObject } from './backup_rows';
+import { createStatements, READ_INDEXES, SCHEMA_VERSION, upgradeStatements } from './schema';
+
+export type { BackupObject } from './backup_rows';
+
+export const DATABASE_FILE = 'quillbay.db';
+
+export interface LastMessages {
+  characters: Map<string, string>;
+  groups: Map<string, string>;
+}
+
+export interface InitialLoad {
+  settings: AppSettings;
+  providers: ProviderConfig[];
+  characters: Character[];
+  groups: ChatGroup[];
+  lastMessages: Map<string, string>;
+  lastGroupMessages: Map<string, string>;
+}
+
+export interface AppDatabaseOptions {
+  clock?: Pick<Clock, 'nowMs'>;
+}
+
+const SELECT_SETTINGS = "SELECT value FROM settings WHERE key = 'app' LIMIT 1";
+const SELECT_PROVIDERS = 'SELECT * FROM providers ORDER BY is_default DESC, name ASC';
+const SELECT_CHARACTERS = 'SELECT * FROM characters ORDER BY created_at ASC, rowid ASC';
+const SELECT_GROUPS = 'SELECT * FROM groups ORDER BY created_at ASC, rowid ASC';
+
+// Newest first; equal times fall back to the later insert, here and in the all-at-once form.
+const LAST_FOR_CHARACTER =
+  'SELECT content FROM messages WHERE session_id IN (SELECT id FROM sessions WHERE character_id = ?) ' +
+  'ORDER BY created_at DESC, rowid DESC LIMIT 1';
+const LAST_FOR_GROUP = 'SELECT content FROM messages WHERE group_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1';
+
+// One statement for every character: the newest message of each session through the index, then
+// the newest of those per character.
+const LAST_FOR_ALL_CHARACTERS = `
+  WITH heads AS (
+    SELECT s.character_id AS owner,
+      (SELECT m.rowid FROM messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS head
+    FROM sessions s
+  ), ranked AS (
+    SELECT h.owner AS owner, m.content AS content,
+      ROW_NUMBER() OVER (PARTITION BY h.owner ORDER BY m.created_at DESC, m.rowid DESC) AS n
+    FROM heads h JOIN messages m ON m.rowid = h.head
+  )
+  SELECT c.id AS owner, r.content AS content
+  FROM characters c LEFT JOIN ranked r ON r.owner = c.id AND r.n = 1
+  WHERE c.id IS NOT NULL`;
+const LAST_FOR_ALL_GROUPS = `
+  SELECT g.id AS owner,
+    (SELECT m.content FROM messages m WHERE m.group_id = g.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS content
+  FROM groups g WHERE g.id IS NOT NULL`;
+
+/** The hot reads, by the operation that runs them (their plans are checked in tests). */
+export const QUERIES = {
+  getMessages: 'SELECT * FROM messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC',
+  getGroupMessages: 'SELECT * FROM messages WHERE group_id = ? ORDER BY created_at ASC, rowid ASC',
+  getSessionsForCharacter: 'SELECT * FROM sessions WHERE character_id = ? ORDER BY updated_at DESC, rowid DESC',
+  getMemories: 'SELECT * FROM memories WHERE character_id = ? ORDER BY created_at ASC, rowid ASC',
+  lastMessageForCharacter: LAST_FOR_CHARACTER,
+  lastMessageForGroup: LAST_FOR_GROUP,
+  lastMessagesOfCharacters: LAST_FOR_ALL_CHARACTERS,
+  lastMessagesOfGroups: LAST_FOR_ALL_GROUPS,
+} as const;
+
+function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNORE'): SqlStep {
+  const keys = Object.keys(row);
+  return {
+    sql: `INSERT ${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    params: keys.map((k) => row[k] ?? null),
+  };
+}
+
+function readRows<T>(rows: readonly SqlRow[], fromMap: (row: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      out.push(fromMap(row));
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+    }
+  }
+  return out;
+}
+
+function readOne<T>(rows: readonly SqlRow[], fromMap: (row: unknown) => T): T | null {
+  return readRows(rows.slice(0, 1), fromMap)[0] ?? null;
+}
+
+function contentText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function lastMap(rows: readonly SqlRow[]): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const row of rows) {
+    if (typeof row.owner === 'string') map.set(row.owner, contentText(row.content));
+  }
+  return map;
+}
+
+/** A stored settings value that is not a valid settings object loads as the defaults. */
+function settingsFrom(rows: readonly SqlRow[]): AppSettings {
+  const value = rows[0]?.value;
+  if (value === undefined) return AppSettings.defaults();
+  if (typeof value !== 'string') return AppSettings.defaults();
+  try {
+    return AppSettings.fromMap(JSON.parse(value));
+  } catch {
+    return AppSettings.defaults();
+  }
+}
+
+function rowsOf(results: readonly StepResult[], index: number): SqlRow[] {
+  const result = results[index];
+  return result && result.ok ? result.rows : [];
+}
+
+let shared: AppDatabase | null = null;
+
+export class AppDatabase {
+  private opening: Promise<SqlDriver> | null = null;
+  private readonly clock: Pick<Clock, 'nowMs'>;
+
+  constructor(
+    private readonly openDriver: () => Promise<SqlDriver>,
+    private readonly credentials: CredentialStore,
+    options: AppDatabaseOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** The process-wide store over "quillbay.db" in OPFS, created on first use. */
+  static get instance(): AppDatabase {
+    shared ??= new AppDatabase(async () => {
+      // Only a page can ask for lasting storage, not the worker.
+      void navigator.storage?.persist?.().catch(() => false);
+      return WorkerSqlDriver.open(DATABASE_FILE);
+    }, new BrowserCredentialStore());
+    return shared;
+  }
+
+  /** The open database; created or migrated to version 7 on first use. */
+  get db(): Promise<SqlDriver> {
+    if (!this.opening) {
+      this.opening = this.open();
+      // A failed open (another tab, no storage) can be tried again later.
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDriver> {
+    const driver = await this.openDriver();
+    try {
+      const [version] = await driver.run('open', [{ sql: 'PRAGMA user_version' }]);
+      const current = Number(version?.ok ? version.rows[0]?.user_version : 0) || 0;
+      if (current === 0) {
+        await driver.run('open', [
+          ...createStatements().map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+        ]);
+      } else if (current < SCHEMA_VERSION) {
+        await driver.run('upgrade', [
+          ...upgradeStatements(current).map((sql) => ({ sql, mayFail: true })),
+          { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+        ]);
+      }
+      // A newer file keeps its version; its tables may lack what the indexes need.
+      await driver.run(
+        'open',
+        READ_INDEXES.map((sql) => ({ sql, mayFail: true })),
+      );
+    } catch (e) {
+      await driver.close().catch(() => undefined);
+      throw e;
+    }
+    return driver;
+  }
+
+  private async run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
+    const driver = await this.db;
+    return driver.run(op, steps);
+  }
+
+  private async select(op: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const [result] = await this.run(op, [{ sql, params }]);
+    return result && result.ok ? result.rows : [];
+  }
+
+  // Loads that belong together -------------------------------------------------------------
+
+  async loadAll(): Promise<InitialLoad> {
+    const results = await this.run('loadAll', [
+      { sql: SELECT_SETTINGS },
+      { sql: SELECT_PROVIDERS },
+      { sql: SELECT_CHARACTERS },
+      { sql: SELECT_GROUPS },
+      { sql: LAST_FOR_ALL_CHARACTERS },
+      { sql: LAST_FOR_ALL_GROUPS },
+    ]);
+    const lastMessages = lastMap(rowsOf(results, 4));
+    const lastGroupMessages = lastMap(rowsOf(results, 5));
+    return {
+      settings: settingsFrom(rowsOf(results, 0)),
+      providers: await this.withKeys(rowsOf(results, 1)),
+      characters: readRows(rowsOf(results, 2), Character.fromMap),
+      groups: readRows(rowsOf(results, 3), ChatGroup.fromMap),
+      lastMessages,
+      lastGroupMessages,
+    };
+  }
+
+  /** The newest message text of every stored character and group ("" when none). */
+  async lastMessagesOfAll(): Promise<LastMessages> {
+    const results = await this.run('lastMessagesOfAll', [{ sql: LAST_FOR_ALL_CHARACTERS }, { sql: LAST_FOR_ALL_GROUPS }]);
+    return { characters: lastMap(rowsOf(results, 0)), groups: lastMap(rowsOf(results, 1)) };
+  }
+
+  // Providers ------------------------------------------------------------------------------
+
+  async getProviders(): Promise<ProviderConfig[]> {
+    return this.withKeys(await this.select('getProviders', SELECT_PROVIDERS));
+  }
+
+  /** Fills each provider's key from the credential store; a key still in the row moves there. */
+  private async withKeys(rows: readonly SqlRow[]): Promise<ProviderConfig[]> {
+    const providers = readRows(rows, ProviderConfig.fromMap);
+    const out: ProviderConfig[] = [];
+    for (const provider of providers) {
+      if (provider.api_key !== '') {
+        // Stored first, cleared after: the key is never in neither place.
+        await this.credentials.set(provider.id, provider.api_key);
+        await this.run('getProviders', [{ sql: "UPDATE providers SET api_key = '' WHERE id = ?", params: [provider.id] }]);
+        out.push(provider);
+      } else {
+        const key = (await this.credentials.get(provider.id)) ?? '';
+        out.push(new ProviderConfig({ ...provider, api_key: key }));
+      }
+    }
+    return out;
+  }
+
+  async upsertProvider(provider: ProviderConfig): Promise<void> {
+    await this.db;
+    if (provider.api_key === '') await this.credentials.delete(provider.id);
+    else await this.credentials.set(provider.id, provider.api_key);
+    await this.run('upsertProvider', [insertSql('providers', { ...provider.toMap(), api_key: '' }, 'OR REPLACE')]);
+  }
+
+  async deleteProvider(id: string): Promise<void> {
+    await this.run('deleteProvider', [{ sql: 'DELETE FROM providers WHERE id = ?', params: [id] }]);
+    await this.credentials.delete(id);
+  }
+
+  async setDefaultProvider(id: string): Promise<void> {
+    await this.run('setDefaultProvider', [
+      { sql: 'UPDATE providers SET is_default = 0' },
+      { sql: 'UPDATE providers SET is_default = 1 WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  // Characters -----------------------------------------------------------------------------
+
+  async getCharacters(): Promise<Character[]> {
+    return readRows(await this.select('getCharacters', SELECT_CHARACTERS), Character.fromMap);
+  }
+
+  async getCharacter(id: string): Promise<Character | null> {
+    return readOne(await this.select('getCharacter', 'SELECT * FROM characters WHERE id = ? LIMIT 1', [id]), Character.fromMap);
+  }
+
+  async upsertCharacter(character: Character): Promise<void> {
+    await this.run('upsertCharacter', [insertSql('characters', character.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteCharacter(id: string): Promise<void> {
+    await this.run('deleteCharacter', [
+      { sql: 'DELETE FROM messages WHERE session_id IN (SELECT id FROM sessions WHERE character_id = ?)', params: [id] },
+      { sql: 'DELETE FROM sessions WHERE character_id = ?', params: [id] },
+      { sql: 'DELETE FROM messages WHERE sender_id = ?', params: [id] },
+      { sql: 'DELETE FROM characters WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  // Sessions and messages ------------------------------------------------------------------
+
+  async getSessionsForCharacter(characterId: string): Promise<ChatSession[]> {
+    const rows = await this.select(
+      'getSessionsForCharacter',
+      QUERIES.getSessionsForCharacter,
+      [characterId],
+    );
+    return readRows(rows, ChatSession.fromMap);
+  }
+
+  async upsertSession(session: ChatSession): Promise<void> {
+    await this.run('upsertSession', [insertSql('sessions', session.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    await this.run('deleteSession', [
+      { sql: 'DELETE FROM messages WHERE session_id = ?', params: [id] },
+      { sql: 'DELETE FROM sessions WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  async getMessages(sessionId: string): Promise<ChatMessage[]> {
+    const rows = await this.select(
+      'getMessages',
+      QUERIES.getMessages,
+      [sessionId],
+    );
+    return readRows(rows, ChatMessage.fromMap);
+  }
+
+  async getGroupMessages(groupId: string): Promise<ChatMessage[]> {
+    const rows = await this.select(
+      'getGroupMessages',
+      QUERIES.getGroupMessages,
+      [groupId],
+    );
+    return readRows(rows, ChatMessage.fromMap);
+  }
+
+  /** Keeps an existing row with the same id, but still moves the times of its conversation. */
+  async insertMessage(message: ChatMessage): Promise<void> {
+    const driver = await this.db;
+    const now = this.clock.nowMs();
+    const steps: SqlStep[] = [insertSql('messages', message.toMap(), 'OR IGNORE')];
+    if (message.session_id !== null) {
+      steps.push(
+        { sql: 'UPDATE sessions SET updated_at = ? WHERE id = ?', params: [now, message.session_id] },
+        {
+          sql: 'UPDATE characters SET last_activity = ? WHERE id = (SELECT character_id FROM sessions WHERE id = ? LIMIT 1)',
+          params: [now, message.session_id],
+        },
+      );
+    }
+    if (message.group_id !== null) {
+      steps.push({
+        sql: 'UPDATE groups SET updated_at = ?, last_activity = ? WHERE id = ?',
+        params: [now, now, message.group_id],
+      });
+    }
+    await driver.run('insertMessage', steps);
+  }
+
+  async updateMessageContent(id: string, content: string): Promise<void> {
+    await this.run('updateMessageContent', [{ sql: 'UPDATE messages SET content = ? WHERE id = ?', params: [content, id] }]);
+  }
+
+  async deleteMessage(id: string): Promise<void> {
+    await this.run('deleteMessage', [{ sql: 'DELETE FROM messages WHERE id = ?', params: [id] }]);
+  }
+
+  async lastMessageForCharacter(characterId: string): Promise<string> {
+    const rows = await this.select('lastMessageForCharacter', LAST_FOR_CHARACTER, [characterId]);
+    return contentText(rows[0]?.content);
+  }
+
+  async lastMessageForGroup(groupId: string): Promise<string> {
+    const rows = await this.select('lastMessageForGroup', LAST_FOR_GROUP, [groupId]);
+    return contentText(rows[0]?.content);
+  }
+
+  // Groups ---------------------------------------------------------------------------------
+
+  async getGroups(): Promise<ChatGroup[]> {
+    return readRows(await this.select('getGroups', SELECT_GROUPS), ChatGroup.fromMap);
+  }
+
+  async getGroup(id: string): Promise<ChatGroup | null> {
+    return readOne(await this.select('getGroup', 'SELECT * FROM groups WHERE id = ? LIMIT 1', [id]), ChatGroup.fromMap);
+  }
+
+  async upsertGroup(group: ChatGroup): Promise<void> {
+    await this.run('upsertGroup', [insertSql('groups', group.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteGroup(id: string): Promise<void> {
+    await this.run('deleteGroup', [
+      { sql: 'DELETE FROM messages WHERE group_id = ?', params: [id] },
+      { sql: 'DELETE FROM groups WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  // Memories -------------------------------------------------------------------------------
+
+  async getMemories(ownerId: string): Promise<MemoryItem[]> {
+    const rows = await this.select(
+      'getMemories',
+      QUERIES.getMemories,
+      [ownerId],
+    );
+    return readRows(rows, MemoryItem.fromMap);
+  }
+
+  async upsertMemory(memory: MemoryItem): Promise<void> {
+    await this.run('upsertMemory', [insertSql('memories', memory.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteMemory(id: string): Promise<void> {
+    await this.run('deleteMemory', [{ sql: 'DELETE FROM memories WHERE id = ?', params: [id] }]);
+  }
+
+  /** Deletes the oldest unpinned memories of an owner beyond `limit`; 0 or less prunes nothing. */
+  async pruneMemories(ownerId: string | null, limit: number): Promise<void> {
+    if (!(limit > 0)) return;
+    const owner = ownerId === null ? 'character_id IS NULL' : 'character_id = ?';
+    const ownerParams: SqlValue[] = ownerId === null ? [] : [ownerId];
+    await this.run('pruneMemories', [
+      {
+        sql:
+          `DELETE FROM memories WHERE rowid IN (SELECT rowid FROM memories WHERE ${owner} AND pinned = 0 ` +
+          `ORDER BY created_at ASC, rowid ASC LIMIT max(0, (SELECT count(*) FROM memories WHERE ${owner} AND pinned = 0) - ?))`,
+        params: [...ownerParams, ...ownerParams, Math.floor(limit)],
+      },
+    ]);
+  }
+
+  // Worldbook ------------------------------------------------------------------------------
+
+  async getWorldbook(): Promise<WorldbookEntry[]> {
+    const rows = await this.select(
+      'getWorldbook',
+      'SELECT * FROM worldbook WHERE character_id IS NULL ORDER BY created_at ASC, rowid ASC',
+    );
+    return readRows(rows, WorldbookEntry.fromMap);
+  }
+
+  async upsertWorldbook(entry: WorldbookEntry): Promise<void> {
+    await this.run('upsertWorldbook', [insertSql('worldbook', entry.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteWorldbook(id: string): Promise<void> {
+    await this.run('deleteWorldbook', [{ sql: 'DELETE FROM worldbook WHERE id = ?', params: [id] }]);
+  }
+
+  // Settings -------------------------------------------------------------------------------
+
+  async loadSettings(): Promise<AppSettings> {
+    return settingsFrom(await this.select('loadSettings', SELECT_SETTINGS));
+  }
+
+  async saveSettings(settings: AppSettings): Promise<void> {
+    await this.run('saveSettings', [
+      { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('app', ?)", params: [JSON.stringify(settings.toMap())] },
+    ]);
+  }
+
+  // Backup ---------------------------------------------------------------------------------
+
+  /** Every row of every table; provider rows carry their keys. */
+  async exportAll(): Promise<BackupObject> {
+    const driver = await this.db;
+    return exportTables(driver, async (id, column) => {
+      if (typeof column === 'string' && column !== '') return column;
+      return (await this.credentials.get(id)) ?? '';
+    });
+  }
+
+  /** Merges a decoded backup: rows whose id is stored stay as they are; bad rows are skipped. */
+  async importAll(data: unknown): Promise<void> {
+    const driver = await this.db;
+    await importTables(driver, data);
+  }
+}
+
+export { StoreError };

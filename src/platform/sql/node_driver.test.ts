@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError } from './index';
+import { NodeSqlDriver } from './node_driver';
+
+async function driverWithTable(): Promise<NodeSqlDriver> {
+  const driver = await NodeSqlDriver.open();
+  await driver.run('setup', [{ sql: 'CREATE TABLE t (id TEXT PRIMARY KEY, v)' }]);
+  return driver;
+}
+
+async function ids(driver: NodeSqlDriver): Promise<unknown[]> {
+  const [result] = await driver.run('read', [{ sql: 'SELECT id FROM t ORDER BY id' }]);
+  return result?.ok ? result.rows.map((r) => r.id) : ['read failed'];
+}
+
+describe('NodeSqlDriver batches', () => {
+  it('binds values, so text that looks like SQL stays data', async () => {
+    const driver = await driverWithTable();
+    const evil = "x'); DROP TABLE t; --";
+    await driver.run('insert', [{ sql: 'INSERT INTO t (id, v) VALUES (?, ?)', params: [evil, 1.5] }]);
+    const [result] = await driver.run('read', [{ sql: 'SELECT id, v FROM t WHERE id = ?', params: [evil] }]);
+    expect(result).toEqual({ ok: true, rows: [{ id: evil, v: 1.5 }], changes: expect.any(Number) });
+  });
+
+  it('rolls back every step when one fails and names the operation', async () => {
+    const driver = await driverWithTable();
+    const failure = await driver
+      .run('deleteThings', [
+        { sql: "INSERT INTO t (id) VALUES ('a')" },
+        { sql: 'INSERT INTO missing_table (id) VALUES (1)' },
+      ])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreError);
+    expect((failure as StoreError).message).toMatch(/^deleteThings: .*no such table: missing_table/);
+    expect(await ids(driver)).toEqual([]);
+  });
+
+  it('records a tolerated failure and commits the other steps', async () => {
+    const driver = await driverWithTable();
+    const results = await driver.run('upgrade', [
+      { sql: "INSERT INTO t (id) VALUES ('a')" },
+      { sql: 'ALTER TABLE t ADD COLUMN v TEXT', mayFail: true },
+      { sql: "INSERT INTO t (id) VALUES ('b')" },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, false, true]);
+    expect(results[1]).toMatchObject({ error: expect.stringMatching(/duplicate column/) });
+    expect(await ids(driver)).toEqual(['a', 'b']);
+  });
+
+  it('gives back the file bytes, which open again as the same database', async () => {
+    const driver = await driverWithTable();
+    await driver.run('insert', [{ sql: "INSERT INTO t (id, v) VALUES ('k', '值')" }]);
+    const bytes = await driver.fileBytes();
+    expect(new TextDecoder().decode(bytes.slice(0, 15))).toBe('SQLite format 3');
+    expect(await ids(await NodeSqlDriver.open(bytes))).toEqual(['k']);
+  });
+});
