@@ -129,11 +129,11 @@ test('a picked file arrives with its name and bytes', async ({ page }) => {
 });
 
 test('closing the file chooser without a file gives null', async ({ page }) => {
-  // The input is the last element in the body while the chooser is open; its cancel event
-  // is what the browser fires when the user closes the chooser.
+  // Playwright holds the chooser open; the cancel event is what the browser fires when the
+  // user closes it without choosing.
+  const chooser = page.waitForEvent('filechooser');
   const result = page.evaluate(() => (window as unknown as PlatformWindow).platform.pickers.pickFile());
-  await page.waitForFunction(() => document.querySelector('input[type=file]') !== null);
-  await page.evaluate(() => document.querySelector('input[type=file]')?.dispatchEvent(new Event('cancel')));
+  await (await chooser).element().dispatchEvent('cancel');
   expect(await result).toBeNull();
   expect(await page.locator('input[type=file]').count()).toBe(0);
 });
@@ -188,4 +188,16 @@ test('copied text lands on the clipboard', async ({ page, context }) => {
     return navigator.clipboard.readText();
   });
   expect(text).toBe('（微笑）你好');
+});
+
+test('without page-side writable files the bytes are written from a worker', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
+    const { files } = (window as unknown as PlatformWindow).platform;
+    await files.writeBytes('/documents/old_safari.png', new Uint8Array([5, 6, 7, 8]));
+    await files.writeBytes('/documents/old_safari.png', new Uint8Array([9]));
+    const read = await files.readBytes('/documents/old_safari.png');
+    return { read: read === null ? null : [...read], hasWritable: 'createWritable' in FileSystemFileHandle.prototype };
+  });
+  expect(result).toEqual({ read: [9], hasWritable: false });
 });
