@@ -157,19 +157,21 @@ export class LineDecoder {
       if (text.charCodeAt(0) === 0x0a) start = 1;
       this.afterCr = false;
     }
-    for (let i = start; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code !== 0x0a && code !== 0x0d) continue;
-      lines.push(this.pending + text.slice(start, i));
+    // Native searches for the two line-end characters keep this fast on large bodies.
+    let lf = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (lf >= 0 || cr >= 0) {
+      const isCr = cr >= 0 && (lf < 0 || cr < lf);
+      const end = isCr ? cr : lf;
+      lines.push(this.pending === '' ? text.slice(start, end) : this.pending + text.slice(start, end));
       this.pending = '';
-      if (code === 0x0d) {
-        if (i + 1 < text.length) {
-          if (text.charCodeAt(i + 1) === 0x0a) i++;
-        } else {
-          this.afterCr = true;
-        }
+      start = end + 1;
+      if (isCr) {
+        if (start === text.length) this.afterCr = true;
+        else if (text.charCodeAt(start) === 0x0a) start++;
+        cr = text.indexOf('\r', start);
       }
-      start = i + 1;
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
     }
     this.pending += text.slice(start);
     return lines;
