@@ -1,0 +1,418 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Character } from '../models/models';
+import { PromptBuilder } from '../services/prompt_builder';
+import { resolveCharacter } from '../services/settings_resolver';
+import { completionReply, rawStream, sseText, chunkEvent, streamReply, textReply } from '../../test/support/fake_provider';
+import { ChatController } from './chat_controller';
+import { createKit, sentMessages, until, type Kit } from './test_kit';
+
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await createKit();
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+async function openChat(character: Character): Promise<ChatController> {
+  const chat = new ChatController(kit.deps, character.id);
+  await chat.load();
+  return chat;
+}
+
+async function say(chat: ChatController, text: string): Promise<void> {
+  chat.setInput(text);
+  await chat.send();
+}
+
+async function storedMessages(chat: ChatController) {
+  const session = chat.getSnapshot().session;
+  if (!session) throw new Error('not loaded');
+  return kit.state.messagesFor(session.id);
+}
+
+describe('loading', () => {
+  it('writes the trimmed greeting once, with a "g_" id, and asks for three jumps to the end', async () => {
+    const character = await kit.addCharacter({ name: '林夏', greeting: '  你来啦。 \n' });
+    const chat = await openChat(character);
+
+    const [greeting, ...rest] = chat.getSnapshot().messages;
+    expect(rest).toEqual([]);
+    expect(greeting?.id).toMatch(/^g_\d+$/);
+    expect(greeting).toMatchObject({ role: 'assistant', content: '你来啦。', reasoning: '' });
+    expect(chat.getSnapshot().loading).toBe(false);
+
+    expect(kit.timers.pending).toEqual([0, 50, 200]);
+    chat.noteUserScrolled();
+    kit.timers.runScheduled();
+    expect(kit.scrolls).toEqual([]);
+
+    const again = await openChat(character);
+    expect((await storedMessages(again)).map((m) => m.id)).toEqual([greeting?.id]);
+    kit.timers.runScheduled();
+    expect(kit.scrolls).toEqual([false, false, false]);
+  });
+
+  it('gives a greeting only to an empty session with a non-blank greeting', async () => {
+    const blank = await kit.addCharacter({ name: '空白', greeting: '  \n ' });
+    expect((await openChat(blank)).getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('a one-to-one exchange', () => {
+  it('streams piece by piece, stores the reply with its reasoning, and sends the expected request', async () => {
+    await kit.addProvider({ api_key: 'sk-live', model: 'fake-default' });
+    const lore = await kit.addWorldbook('海边', ['海'], '小镇在海边。');
+    const character = await kit.addCharacter({
+      name: '林夏',
+      persona: '咖啡店店员',
+      greeting: '欢迎光临。',
+      model: 'char-model',
+      worldbook_ids: [lore.id],
+    });
+    await kit.addMemory(character.id, '用户喜欢拿铁', true);
+    kit.provider.enqueue(
+      'stream',
+      streamReply([{ reasoning: '想一想' }, { content: '今天' }, { content: '去看海吧。' }], { waitMs: 5 }),
+    );
+    const chat = await openChat(character);
+
+    const live: string[] = [];
+    const stop = chat.subscribe(() => {
+      const s = chat.getSnapshot();
+      if (s.streaming && s.streamText !== '' && s.streamText !== live.at(-1)) {
+        live.push(s.streamText);
+        kit.clock.advance(5000);
+      }
+    });
+    await say(chat, '想去海边');
+    stop();
+
+    const after = chat.getSnapshot();
+    expect(after).toMatchObject({ streaming: false, streamText: '', streamReasoning: '', input: '' });
+    expect(live).toEqual(['今天', '今天去看海吧。']);
+
+    const stored = await storedMessages(chat);
+    expect(stored.map((m) => [m.role, m.content, m.reasoning])).toEqual([
+      ['assistant', '欢迎光临。', ''],
+      ['user', '想去海边', ''],
+      ['assistant', '今天去看海吧。', '想一想'],
+    ]);
+    expect(after.messages).toEqual(stored);
+    // The reply's id is the time its stream started; it is stored when the stream ended.
+    const reply = stored[2];
+    expect(Number(reply?.id) / 1000).toBeLessThan(reply?.created_at ?? 0);
+
+    const [request] = kit.provider.calls('stream');
+    expect(request?.path).toBe('/v1/chat/completions');
+    expect(request?.headers['authorization']).toBe('Bearer sk-live');
+    const memories = await kit.state.memoriesFor(character.id);
+    const expected = PromptBuilder.buildMessages(
+      character,
+      resolveCharacter(kit.state.settings, character),
+      stored.slice(0, 2),
+      memories,
+      [lore],
+      { nowMs: () => kit.clock.nowMs() },
+    );
+    expect(request?.json).toEqual({ model: 'char-model', messages: expected, stream: true, temperature: 0.9 });
+    // The inputs really reached the prompt: memory, triggered lore, the whole history.
+    const system = expected[0]?.content ?? '';
+    expect(system).toContain('- 用户喜欢拿铁');
+    expect(system).toContain('- 小镇在海边。');
+    expect(expected.slice(1)).toEqual([
+      { role: 'assistant', content: '欢迎光临。' },
+      { role: 'user', content: '想去海边' },
+    ]);
+  });
+
+  it('keeps the message list reference while only the live text changes', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    kit.provider.enqueue('stream', streamReply([{ content: 'a' }, { content: 'b' }, { content: 'c' }], { waitMs: 5 }));
+    const chat = await openChat(character);
+    const lists = new Set<unknown>();
+    const stop = chat.subscribe(() => {
+      const s = chat.getSnapshot();
+      if (s.streaming && s.streamText !== '') lists.add(s.messages);
+    });
+    await say(chat, '嗨');
+    stop();
+    expect(lists.size).toBe(1);
+  });
+
+  it.each([
+    ['a 401 before any text', textReply(401, '{"error":"bad key"}'), '[错误] HTTP 401: {"error":"bad key"}'],
+    [
+      'a connection cut after some text',
+      rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'),
+      /^说到一半\n\[错误\] 请求失败: .+/,
+    ],
+  ])('%s is stored as the reply with an error line', async (_label, reply, expected) => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    kit.provider.enqueue('stream', reply);
+    const chat = await openChat(character);
+    await say(chat, '在吗');
+    const last = (await storedMessages(chat)).at(-1);
+    expect(last?.role).toBe('assistant');
+    if (typeof expected === 'string') expect(last?.content).toBe(expected);
+    else expect(last?.content).toMatch(expected);
+    expect(chat.getSnapshot().streaming).toBe(false);
+  });
+
+  it('stores an empty reply when the stream yields nothing', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    kit.provider.enqueue('stream', streamReply([]));
+    const chat = await openChat(character);
+    await say(chat, '在吗');
+    expect((await storedMessages(chat)).map((m) => [m.role, m.content])).toEqual([
+      ['user', '在吗'],
+      ['assistant', ''],
+    ]);
+  });
+
+  it('leaving mid-stream stores nothing, resets nothing, and hangs up', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    kit.provider.enqueue(
+      'stream',
+      rawStream(
+        [sseText([chunkEvent({ content: '第一段' })]), { waitMs: 30 }, sseText([chunkEvent({ content: '第二段' })])],
+        'hang',
+      ),
+    );
+    const chat = await openChat(character);
+    chat.setInput('讲个故事');
+    const sending = chat.send();
+    await until(chat, (s) => s.streamText === '第一段');
+    chat.dispose();
+    await sending;
+
+    const [request] = kit.provider.calls('stream');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect((await storedMessages(chat)).map((m) => m.role)).toEqual(['user']);
+    expect(chat.getSnapshot()).toMatchObject({ streaming: true, streamText: '第一段' });
+    expect(kit.provider.calls('complete')).toEqual([]);
+  });
+
+  it('ignores blank input and keeps it; without a provider the sent message stays and a notice shows', async () => {
+    const character = await kit.addCharacter({ name: '林夏' });
+    const chat = await openChat(character);
+    await say(chat, '   ');
+    expect(chat.getSnapshot()).toMatchObject({ input: '   ', messages: [] });
+
+    await say(chat, '有人吗');
+    expect(kit.notices).toEqual(['请先在设置中添加并配置接口']);
+    expect((await storedMessages(chat)).map((m) => m.content)).toEqual(['有人吗']);
+    expect(chat.getSnapshot().streaming).toBe(false);
+    expect(kit.provider.calls()).toEqual([]);
+  });
+});
+
+describe('regenerate', () => {
+  it('with only the greeting answers "没有可重新生成的消息"', async () => {
+    await kit.addProvider();
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    await chat.regenerate();
+    expect(kit.notices).toEqual(['没有可重新生成的消息']);
+    expect(chat.getSnapshot().messages).toHaveLength(1);
+    expect(kit.provider.calls()).toEqual([]);
+  });
+
+  it('without a provider answers "请先配置接口"', async () => {
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    await chat.regenerate();
+    expect(kit.notices).toEqual(['请先配置接口']);
+  });
+
+  it('when the last message is the user\'s, replaces the reply before it by a new one after it', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏', greeting: '你好' });
+    const chat = await openChat(character);
+    kit.provider.enqueue('stream', streamReply([{ content: '旧回复' }]));
+    await say(chat, '第一句');
+    const session = chat.getSnapshot().session;
+    kit.clock.advance(1000);
+    await kit.seedMessage({ id: kit.clock.uid(), session_id: session?.id, role: 'user', content: '第二句', created_at: kit.clock.nowMs() });
+    await chat.load();
+
+    kit.clock.advance(1000);
+    kit.provider.enqueue('stream', streamReply([{ content: '新回复' }]));
+    await chat.regenerate();
+
+    const expected = [
+      ['assistant', '你好'],
+      ['user', '第一句'],
+      ['user', '第二句'],
+      ['assistant', '新回复'],
+    ];
+    expect(chat.getSnapshot().messages.map((m) => [m.role, m.content])).toEqual(expected);
+    expect((await storedMessages(chat)).map((m) => [m.role, m.content])).toEqual(expected);
+    // The new reply's prompt no longer holds the old one.
+    expect(sentMessages(kit.provider.calls('stream')[1]).slice(1).map((m) => m.content)).toEqual(['你好', '第一句', '第二句']);
+  });
+});
+
+describe('message actions', () => {
+  it('editing the last user message stores the text and streams a fresh reply; editing a reply streams nothing', async () => {
+    await kit.addProvider();
+    const chat = await openChat(await kit.addCharacter({ name: '林夏' }));
+    kit.provider.enqueue('stream', streamReply([{ reasoning: '嗯' }, { content: '回复一' }]));
+    await say(chat, '原话');
+    const [user, reply] = chat.getSnapshot().messages;
+    if (!user || !reply) throw new Error('exchange missing');
+
+    await chat.editMessage(reply, '  改过的回复 ');
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+    // Only the content changes: the reasoning of the reply stays, in the store and on screen.
+    expect((await storedMessages(chat))[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
+    expect(chat.getSnapshot().messages[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
+
+    kit.provider.enqueue('stream', streamReply([{ content: '回复二' }]));
+    await chat.editMessage(user, '新说法', true);
+    expect((await storedMessages(chat)).map((m) => m.content)).toEqual(['新说法', '改过的回复', '回复二']);
+    expect(sentMessages(kit.provider.calls('stream')[1]).at(1)).toEqual({ role: 'user', content: '新说法' });
+  });
+
+  it('delete removes the message from store and screen; copy puts the text on the clipboard', async () => {
+    await kit.addProvider();
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    const [greeting] = chat.getSnapshot().messages;
+    if (!greeting) throw new Error('no greeting');
+    await chat.copy(greeting);
+    expect(kit.clipboard.text).toBe('你好');
+    expect(kit.notices).toEqual(['已复制']);
+
+    await chat.deleteMessage(greeting);
+    expect(chat.getSnapshot().messages).toEqual([]);
+    expect(await storedMessages(chat)).toEqual([]);
+  });
+
+  it('a refused clipboard does not claim the text was copied', async () => {
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    kit.deps.clipboard = { writeText: () => Promise.reject(new Error('denied')) };
+    const [greeting] = chat.getSnapshot().messages;
+    if (!greeting) throw new Error('no greeting');
+    await chat.copy(greeting);
+    expect(kit.notices).toEqual(['复制失败: denied']);
+  });
+});
+
+describe('rewrite and suggestion', () => {
+  it('"AI改写" sends the polish prompt and puts the trimmed answer into the input', async () => {
+    await kit.addProvider();
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', model: 'char-model' }));
+    kit.provider.enqueue('stream', streamReply([{ content: '嗯' }]));
+    await say(chat, '我想喝咖啡');
+    const [user] = chat.getSnapshot().messages;
+    if (!user) throw new Error('no message');
+    chat.setInput('草稿');
+    kit.provider.enqueue('complete', completionReply('  我想来一杯热咖啡。 '));
+    const rewriting = chat.rewriteUserMessage(user);
+    expect(chat.getSnapshot()).toMatchObject({ input: '', generating: true });
+    await rewriting;
+
+    expect(chat.getSnapshot()).toMatchObject({ input: '我想来一杯热咖啡。', generating: false });
+    const [request] = kit.provider.calls('complete');
+    expect(request?.json).toEqual({
+      model: 'char-model',
+      messages: [
+        { role: 'system', content: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。' },
+        { role: 'user', content: '我想喝咖啡' },
+      ],
+      stream: false,
+      temperature: 0.8,
+    });
+    expect((await storedMessages(chat))[0]?.content).toBe('我想喝咖啡');
+  });
+
+  it('"生成我的回复" sends the persona, the whole conversation and the closing request at 0.9', async () => {
+    await kit.addProvider();
+    await kit.setSettings({ personaName: '阿远', personaGender: '', personaRelation: '', personaBackground: '' });
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    kit.provider.enqueue('complete', completionReply(' 今天忙吗？ '));
+    await chat.generateUserMessage();
+
+    expect(chat.getSnapshot().input).toBe('今天忙吗？');
+    const [request] = kit.provider.calls('complete');
+    expect(request?.json).toMatchObject({ temperature: 0.9, stream: false });
+    expect(sentMessages(request)).toEqual([
+      { role: 'system', content: '你是玩家「阿远」（，与角色的关系：朋友）。你是正在和角色对话的那个人。\n' },
+      { role: 'assistant', content: '你好' },
+      { role: 'user', content: '请以玩家「阿远」的身份，说出下一句自然的话，直接输出内容，不要解释或引号。' },
+    ]);
+  });
+
+  it('writes the character\'s persona overrides and background into the suggestion prompt', async () => {
+    await kit.addProvider();
+    const chat = await openChat(
+      await kit.addCharacter({ name: '林夏', user_name: '小周', user_gender: '女', user_relation: '同事', user_background: '新来的' }),
+    );
+    await chat.generateUserMessage();
+    expect(sentMessages(kit.provider.calls('complete')[0])[0]?.content).toBe(
+      '你是玩家「小周」（女，与角色的关系：同事）。你是正在和角色对话的那个人。\n你的身份背景：新来的',
+    );
+  });
+
+  it.each([
+    ['rewrite', '改写失败: '],
+    ['suggest', '生成失败: '],
+  ] as const)('a failing %s leaves the input empty and shows its notice', async (action, prefix) => {
+    await kit.addProvider();
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    const [greeting] = chat.getSnapshot().messages;
+    if (!greeting) throw new Error('no greeting');
+    chat.setInput('草稿');
+    kit.provider.enqueue('complete', textReply(500, 'boom'));
+    await (action === 'rewrite' ? chat.rewriteUserMessage(greeting) : chat.generateUserMessage());
+    expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
+    expect(kit.notices).toEqual([`${prefix}HTTP 500: boom`]);
+  });
+
+  it.each(['rewrite', 'suggest'] as const)('%s without a provider shows "请先配置接口" and keeps the input', async (action) => {
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
+    const [greeting] = chat.getSnapshot().messages;
+    if (!greeting) throw new Error('no greeting');
+    chat.setInput('草稿');
+    await (action === 'rewrite' ? chat.rewriteUserMessage(greeting) : chat.generateUserMessage());
+    expect(kit.notices).toEqual(['请先配置接口']);
+    expect(chat.getSnapshot().input).toBe('草稿');
+  });
+});
+
+describe('provider and model', () => {
+  it('names the model line and follows the model switch, empty meaning the provider default', async () => {
+    const chat = await openChat(await kit.addCharacter({ name: '林夏' }));
+    expect(chat.getSnapshot().modelName).toBe('未配置接口');
+
+    const first = await kit.addProvider({ name: '甲', model: 'jia-default' });
+    expect(chat.getSnapshot().modelName).toBe('jia-default');
+    const second = await kit.addProvider({ name: '乙', model: 'yi-default' });
+
+    await chat.chooseModel(second.id, 'yi-pro');
+    expect(chat.getSnapshot().modelName).toBe('yi-pro');
+    const stored = await kit.state.getCharacter(chat.characterId);
+    expect(stored).toMatchObject({ provider_id: second.id, model: 'yi-pro' });
+
+    await chat.chooseModel(second.id, '');
+    expect(chat.getSnapshot().modelName).toBe('yi-default');
+    await chat.chooseModel('', '');
+    expect(chat.resolveProvider()?.id).toBe(first.id);
+
+    kit.provider.enqueue('stream', streamReply([{ content: '好' }]));
+    await say(chat, '换个模型');
+    expect(kit.provider.calls('stream')[0]?.json).toMatchObject({ model: 'jia-default' });
+  });
+
+  it('keeps the character\'s own model when its provider no longer exists', async () => {
+    const only = await kit.addProvider({ model: 'fallback-default' });
+    const chat = await openChat(await kit.addCharacter({ name: '林夏', provider_id: 'gone', model: 'own-model' }));
+    expect(chat.resolveProvider()?.id).toBe(only.id);
+    expect(chat.getSnapshot().modelName).toBe('own-model');
+  });
+});

@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMessage, type Character, type ChatGroupFields } from '../models/models';
+import type { RecordedRequest } from '../../test/support/fake_provider';
+import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
+import { GroupChatController } from './group_chat_controller';
+import { createKit, sentMessages, until, type Kit } from './test_kit';
+
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await createKit();
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+/** The member a yes/no question was put to, read from its system text. */
+function askedMember(request: RecordedRequest): string | undefined {
+  const system = sentMessages(request)[0]?.content ?? '';
+  return /^你是「(.+?)」。有人刚在群里说话/.exec(system)?.[1];
+}
+
+/** Answers each member's yes/no question by name; everything else streams "<name>说话". */
+function scriptMembers(yes: (name: string) => boolean): void {
+  kit.provider.handler = (request) => {
+    if (request.route === 'complete') {
+      const name = askedMember(request);
+      return name === undefined ? undefined : completionReply(yes(name) ? '是' : '否');
+    }
+    if (request.route === 'stream') {
+      const system = sentMessages(request)[0]?.content ?? '';
+      const name = /你是「(.+?)」，请始终保持/.exec(system)?.[1] ?? '?';
+      return streamReply([{ content: `${name}说话` }]);
+    }
+    return undefined;
+  };
+}
+
+async function setup(
+  names: string[],
+  group: Partial<ChatGroupFields>,
+): Promise<{ chat: GroupChatController; members: Character[] }> {
+  const members: Character[] = [];
+  for (const name of names) members.push(await kit.addCharacter({ name }));
+  const stored = await kit.addGroup({ member_ids: members.map((m) => m.id), ...group });
+  const chat = new GroupChatController(kit.deps, stored.id);
+  await chat.load();
+  return { chat, members };
+}
+
+async function say(chat: GroupChatController, text: string): Promise<void> {
+  kit.clock.advance(1000);
+  chat.setInput(text);
+  await chat.send();
+}
+
+function speakers(chat: GroupChatController, members: Character[]): string[] {
+  return chat
+    .getSnapshot()
+    .messages.filter((m) => m.role === 'assistant')
+    .map((m) => members.find((c) => c.id === m.sender_id)?.name ?? '?');
+}
+
+describe('loading', () => {
+  it('takes each existing member once, in member order', async () => {
+    const a = await kit.addCharacter({ name: 'A' });
+    const b = await kit.addCharacter({ name: 'B' });
+    const group = await kit.addGroup({ member_ids: [b.id, 'deleted', a.id, b.id] });
+    const chat = new GroupChatController(kit.deps, group.id);
+    await chat.load();
+    expect(chat.getSnapshot().members.map((m) => m.name)).toEqual(['B', 'A']);
+    expect(chat.getSnapshot().loading).toBe(false);
+    expect(kit.timers.pending).toEqual([0, 50, 200]);
+  });
+});
+
+describe('all mode', () => {
+  it('with a message naming C then B replies B, C, A, pausing 300 ms after each', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: 'all' });
+    await say(chat, '想听 C 和 B 说');
+
+    expect(speakers(chat, members)).toEqual(['B', 'C', 'A']);
+    expect(kit.timers.delays).toEqual([300, 300, 300]);
+    expect(kit.provider.calls('complete')).toEqual([]);
+    const stored = await kit.state.groupMessages(chat.groupId);
+    expect(stored.map((m) => [m.role, m.content, m.sender_id])).toEqual([
+      ['user', '想听 C 和 B 说', null],
+      ['assistant', 'B说话', members[1]?.id],
+      ['assistant', 'C说话', members[2]?.id],
+      ['assistant', 'A说话', members[0]?.id],
+    ]);
+    // A later member sees the earlier replies as history, without speaker names.
+    expect(sentMessages(kit.provider.calls('stream')[2]).slice(1)).toEqual([
+      { role: 'user', content: '想听 C 和 B 说' },
+      { role: 'assistant', content: 'B说话' },
+      { role: 'assistant', content: 'C说话' },
+    ]);
+  });
+
+  it.each([['all'], ['unknown-mode']])('reply_mode %j lets every member reply once', async (mode) => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: mode });
+    await say(chat, '大家好');
+    expect(speakers(chat, members)).toEqual(['A', 'B']);
+  });
+
+  it('uses the group\'s provider and model for every member, and its reply style', async () => {
+    const groupProvider = await kit.addProvider({ name: '群用', api_key: 'sk-group' });
+    await kit.addProvider({ name: '角色用', api_key: 'sk-member' });
+    scriptMembers(() => true);
+    const members = [await kit.addCharacter({ name: 'A', provider_id: 'other', model: 'a-model' })];
+    const group = await kit.addGroup({
+      member_ids: members.map((m) => m.id),
+      reply_mode: 'all',
+      provider_id: groupProvider.id,
+      model: 'group-model',
+      reply_style: 'short',
+    });
+    const chat = new GroupChatController(kit.deps, group.id);
+    await chat.load();
+    await say(chat, '你好');
+    const [request] = kit.provider.calls('stream');
+    expect(request?.headers['authorization']).toBe('Bearer sk-group');
+    expect(request?.json).toMatchObject({ model: 'group-model' });
+    expect(sentMessages(request)[0]?.content).toContain('请用一句简短、口语化的话回复');
+  });
+});
+
+describe('natural mode', () => {
+  it('over three messages asks A, then B, then C first', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    const firstAsked: Array<string | undefined> = [];
+    for (const text of ['一', '二', '三']) {
+      const before = kit.provider.calls('complete').length;
+      await say(chat, text);
+      firstAsked.push(askedMember(kit.provider.calls('complete')[before] as RecordedRequest));
+    }
+    expect(firstAsked).toEqual(['A', 'B', 'C']);
+  });
+
+  it('asks each member about the last message at that moment, with its own model', async () => {
+    await kit.addProvider({ model: 'provider-model' });
+    scriptMembers((name) => name === 'A');
+    const members = [await kit.addCharacter({ name: 'A', model: 'a-own' }), await kit.addCharacter({ name: 'B' })];
+    const group = await kit.addGroup({ member_ids: members.map((m) => m.id), model: 'group-model' });
+    const chat = new GroupChatController(kit.deps, group.id);
+    await chat.load();
+    await say(chat, '有人在吗');
+
+    const [askA, askB] = kit.provider.calls('complete');
+    expect(askA?.json).toMatchObject({ model: 'a-own', stream: false });
+    expect(sentMessages(askA)).toEqual([
+      { role: 'system', content: '你是「A」。有人刚在群里说话，根据你的性格判断你是否要开口回应。只回复：是 或 否。' },
+      { role: 'user', content: '有人在吗' },
+    ]);
+    expect(askB?.json).toMatchObject({ model: 'provider-model' });
+    expect(sentMessages(askB)[1]).toEqual({ role: 'user', content: 'A说话' });
+    expect(speakers(chat, members)).toEqual(['A']);
+  });
+
+  it('when everyone says no, the first of the cycle replies, and the next cycle starts one later', async () => {
+    await kit.addProvider();
+    scriptMembers(() => false);
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    await say(chat, '一');
+    await say(chat, '二');
+    expect(speakers(chat, members)).toEqual(['A', 'B']);
+    expect(kit.provider.calls('complete').map(askedMember)).toEqual(['A', 'B', 'C', 'B', 'C', 'A']);
+    expect(kit.timers.delays).toEqual([]);
+  });
+
+  it('a failing question counts as no', async () => {
+    await kit.addProvider();
+    kit.provider.setDefault('complete', textReply(500, 'down'));
+    kit.provider.setDefault('stream', streamReply([{ content: '我来' }]));
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
+    await say(chat, '一');
+    expect(speakers(chat, members)).toEqual(['A']);
+  });
+});
+
+describe('designated mode', () => {
+  it('stays silent until a member is tapped; a tap while a reply streams does nothing', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'designated' });
+    await say(chat, '谁来说');
+    expect(kit.provider.calls()).toEqual([]);
+    expect(chat.getSnapshot().messages.map((m) => m.role)).toEqual(['user']);
+
+    const [a, b] = members;
+    if (!a || !b) throw new Error('members missing');
+    const first = chat.designatedReply(b);
+    expect(chat.getSnapshot()).toMatchObject({ streaming: true, speakerName: 'B', speakerId: b.id });
+    const second = chat.designatedReply(a);
+    await Promise.all([first, second]);
+    expect(speakers(chat, members)).toEqual(['B']);
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+  });
+});
+
+describe('one reply at a time', () => {
+  it('a regenerate asked for while a reply is being prepared is skipped instead of sharing its buffers', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'designated' });
+    const [a, b] = members;
+    if (!a || !b) throw new Error('members missing');
+    await chat.designatedReply(a);
+    const [reply] = chat.getSnapshot().messages;
+    if (!reply) throw new Error('no reply');
+
+    // The tap starts B's reply; before its prompt is even read, a regenerate of A arrives.
+    const tap = chat.designatedReply(b);
+    const regenerate = chat.regenerateMessage(reply);
+    await Promise.all([tap, regenerate]);
+
+    expect(kit.provider.calls('stream')).toHaveLength(2);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['A说话', 'B说话']);
+  });
+});
+
+describe('edge cases of who replies', () => {
+  it.each([['all'], ['natural'], ['designated']])(
+    'in %s mode, a group whose members were all deleted stores the message and nobody replies',
+    async (mode) => {
+      await kit.addProvider();
+      const gone = await kit.addCharacter({ name: '走了' });
+      const group = await kit.addGroup({ member_ids: [gone.id], reply_mode: mode });
+      await kit.state.deleteCharacter(gone.id);
+      const chat = new GroupChatController(kit.deps, group.id);
+      await chat.load();
+      await say(chat, '还有人吗');
+      expect((await kit.state.groupMessages(group.id)).map((m) => [m.role, m.content])).toEqual([['user', '还有人吗']]);
+      expect(kit.provider.calls()).toEqual([]);
+    },
+  );
+
+  it('a stream that yields nothing stores an empty reply', async () => {
+    await kit.addProvider();
+    kit.provider.setDefault('stream', streamReply([]));
+    const { chat, members } = await setup(['A'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    const stored = await kit.state.groupMessages(chat.groupId);
+    expect(stored.at(-1)).toMatchObject({ role: 'assistant', content: '', sender_id: members[0]?.id });
+  });
+
+  it('a failing stream keeps its error line and the cycle goes on', async () => {
+    await kit.addProvider();
+    kit.provider.enqueue('stream', textReply(429, 'slow down'), streamReply([{ content: '我在' }]));
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['嗨', '[错误] HTTP 429: slow down', '我在']);
+  });
+
+  it('without any provider each member due to reply leaves the notice message', async () => {
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
+    await say(chat, '嗨');
+    expect(chat.getSnapshot().messages.map((m) => [m.content, m.sender_id])).toEqual([
+      ['嗨', null],
+      ['（A 未配置接口）', members[0]?.id],
+    ]);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['嗨', '（A 未配置接口）']);
+  });
+
+  it('leaving during a reply stores nothing for it and no later member speaks', async () => {
+    await kit.addProvider();
+    kit.provider.enqueue(
+      'stream',
+      streamReply([{ content: '第一段' }, { content: '第二段' }], { waitMs: 30, end: 'hang', done: false }),
+    );
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
+    chat.setInput('讲讲');
+    const sending = chat.send();
+    await until(chat, (s) => s.streamText === '第一段');
+    chat.dispose();
+    await sending;
+    const [request] = kit.provider.calls('stream');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('message actions', () => {
+  it('regenerate asks that member alone; a reply of a removed member cannot be regenerated', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    const replyOfA = chat.getSnapshot().messages[1];
+    if (!replyOfA) throw new Error('no reply');
+    await chat.regenerateMessage(replyOfA);
+    expect(speakers(chat, members)).toEqual(['B', 'A']);
+
+    await chat.regenerateMessage(new ChatMessage({ ...replyOfA, sender_id: 'not-a-member' }));
+    expect(kit.provider.calls('stream')).toHaveLength(3);
+  });
+
+  it('editing a user message runs the reply mode again; editing a reply does not', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat, members } = await setup(['A'], { reply_mode: 'all' });
+    await say(chat, '原话');
+    const [user, reply] = chat.getSnapshot().messages;
+    if (!user || !reply) throw new Error('exchange missing');
+    await chat.editMessage(reply, ' 改过 ');
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+    await chat.editMessage(user, '新话', true);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['新话', '改过', 'A说话']);
+    expect(speakers(chat, members)).toEqual(['A', 'A']);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['新话', '改过', 'A说话']);
+  });
+
+  it('rewrite and generate-my-reply use the default provider and its own model', async () => {
+    await kit.addProvider({ name: '默认', model: 'default-model', api_key: 'sk-default' });
+    const other = await kit.addProvider({ name: '另一个', api_key: 'sk-other' });
+    scriptMembers(() => true);
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all', provider_id: other.id, model: 'group-model', user_name: '群里的我' });
+    await say(chat, '嗨');
+    kit.provider.handler = undefined;
+
+    kit.provider.enqueue('complete', completionReply(' 大家下午好 '));
+    await chat.generateMyReply();
+    expect(chat.getSnapshot()).toMatchObject({ input: '大家下午好', generating: false });
+    const [suggest] = kit.provider.calls('complete');
+    expect(suggest?.headers['authorization']).toBe('Bearer sk-default');
+    expect(suggest?.json).toMatchObject({ model: 'default-model', temperature: 0.8 });
+    expect(sentMessages(suggest)).toEqual([
+      {
+        role: 'system',
+        content: '你是玩家「群里的我」，正在群里和 A、B 聊天。请以玩家的身份说下一句，直接输出内容，不要解释或引号。',
+      },
+      { role: 'user', content: '嗨' },
+      { role: 'assistant', content: 'A说话' },
+      { role: 'assistant', content: 'B说话' },
+    ]);
+
+    const [user] = chat.getSnapshot().messages;
+    if (!user) throw new Error('no message');
+    kit.provider.enqueue('complete', textReply(500, 'boom'));
+    await chat.rewriteUser(user);
+    expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
+    expect(kit.notices).toEqual(['改写失败: HTTP 500: boom']);
+    expect(sentMessages(kit.provider.calls('complete')[1])[1]).toEqual({ role: 'user', content: '嗨' });
+  });
+
+  it('the model sheet stores the group\'s choice; empty texts clear both overrides', async () => {
+    const provider = await kit.addProvider();
+    const { chat } = await setup(['A'], { reply_mode: 'all' });
+    await chat.chooseModel(provider.id, 'picked');
+    expect(await kit.state.getGroup(chat.groupId)).toMatchObject({ provider_id: provider.id, model: 'picked' });
+    await chat.chooseModel('', '');
+    expect(await kit.state.getGroup(chat.groupId)).toMatchObject({ provider_id: null, model: null });
+    expect(chat.getSnapshot().group).toMatchObject({ provider_id: null, model: null });
+  });
+});
+
+describe('group memory', () => {
+  it('starts at counts 6 and 12 reached by a member\'s reply, never by a user message', async () => {
+    await kit.addProvider({ model: 'default-model' });
+    scriptMembers(() => true);
+    kit.provider.enqueue('complete', completionReply('大家约好周末爬山'));
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'designated', auto_memory_every: 6 });
+    const [a, b] = members;
+    if (!a || !b) throw new Error('members missing');
+
+    // s = the user sends; A/B = that member is tapped. Counts 6 and 12 by replies, 18 by the user.
+    const script = 's A B A B A s A B A B A s A B A B s'.split(' ');
+    const memoryAt: number[] = [];
+    for (const step of script) {
+      const before = kit.provider.calls('complete').length;
+      if (step === 's') await say(chat, '我说');
+      else await chat.designatedReply(step === 'A' ? a : b);
+      await chat.settled();
+      if (kit.provider.calls('complete').length > before) memoryAt.push(chat.getSnapshot().messages.length);
+    }
+    expect(memoryAt).toEqual([6, 12]);
+
+    const [first] = kit.provider.calls('complete');
+    expect(first?.json).toMatchObject({ model: 'default-model' });
+    const line = (m: Character) => ({ role: 'assistant', content: `${m.id}：${m.name}说话` });
+    expect(sentMessages(first)).toEqual([
+      { role: 'system', content: '总结最近群聊里值得长期记住的关键信息，用一句话陈述；若无则输出"无"。' },
+      { role: 'user', content: '我：我说' },
+      line(a),
+      line(b),
+      line(a),
+      line(b),
+      line(a),
+    ]);
+    // The second run sees only the last 8 messages.
+    expect(sentMessages(kit.provider.calls('complete')[1]).slice(1).map((m) => m.content)).toEqual([
+      `${b.id}：B说话`,
+      `${a.id}：A说话`,
+      '我：我说',
+      ...[a, b, a, b, a].map((m) => `${m.id}：${m.name}说话`),
+    ]);
+    const stored = await kit.state.memoriesFor(`group_${chat.groupId}`);
+    expect(stored.map((m) => m.content)).toContain('大家约好周末爬山');
+  });
+
+  it.each([
+    ['memory off in the application', { autoMemoryEvery: 6, memoryEnabled: false }, 2],
+    ['interval 0 on the group', { autoMemoryEvery: 6 }, 0],
+  ])('never starts with %s', async (_label, settings, groupInterval) => {
+    await kit.addProvider();
+    await kit.setSettings(settings);
+    scriptMembers(() => true);
+    const { chat } = await setup(['A'], { reply_mode: 'all', auto_memory_every: groupInterval });
+    for (let i = 0; i < 4; i++) await say(chat, '我说');
+    await chat.settled();
+    expect(kit.provider.calls('complete')).toEqual([]);
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * Test kit for the conversation controllers: the real store over in-memory SQLite, the real
+ * AppState, the loopback fake provider, a clock that stands still and timers that never wait.
+ */
+import { Character, ChatGroup, ChatMessage, MemoryItem, ProviderConfig, WorldbookEntry } from '../models/models';
+import type { CharacterFields, ChatGroupFields } from '../models/models';
+import { MemoryClipboard } from '../platform/clipboard';
+import { ApiClient } from '../services/api_client';
+import { AppState } from '../state/app_state';
+import { createTestStore } from '../../test/support/store';
+import { fixedClock } from '../../test/support/clock';
+import { FakeProvider, type RecordedRequest } from '../../test/support/fake_provider';
+import type { ConversationDeps } from './deps';
+import type { Timers } from './timers';
+
+/** Pauses resolve at once and are recorded; scheduled callbacks wait until `runScheduled`. */
+export class InstantTimers implements Timers {
+  readonly delays: number[] = [];
+  private scheduled: Array<{ ms: number; run: () => void }> = [];
+
+  delay(ms: number): Promise<void> {
+    this.delays.push(ms);
+    return Promise.resolve();
+  }
+
+  later(ms: number, run: () => void): void {
+    this.scheduled.push({ ms, run });
+  }
+
+  /** The delays of the callbacks waiting now. */
+  get pending(): number[] {
+    return this.scheduled.map((s) => s.ms);
+  }
+
+  runScheduled(): void {
+    const due = this.scheduled;
+    this.scheduled = [];
+    for (const s of due) s.run();
+  }
+}
+
+export interface Kit {
+  state: AppState;
+  provider: FakeProvider;
+  clock: ReturnType<typeof fixedClock>;
+  timers: InstantTimers;
+  clipboard: MemoryClipboard;
+  notices: string[];
+  scrolls: boolean[];
+  deps: ConversationDeps;
+  addProvider(fields?: Partial<ConstructorParameters<typeof ProviderConfig>[0]>): Promise<ProviderConfig>;
+  addCharacter(fields: Partial<CharacterFields> & { name: string }): Promise<Character>;
+  addGroup(fields: Partial<ChatGroupFields>): Promise<ChatGroup>;
+  addMemory(ownerId: string, content: string, pinned?: boolean): Promise<MemoryItem>;
+  addWorldbook(name: string, keywords: string[], content: string): Promise<WorldbookEntry>;
+  /** Stores a message with its own time, as an earlier visit would have. */
+  seedMessage(fields: ConstructorParameters<typeof ChatMessage>[0]): Promise<ChatMessage>;
+  /** Turns a setting of the application record. */
+  setSettings(change: Parameters<AppState['settings']['copyWith']>[0]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function createKit(): Promise<Kit> {
+  const clock = fixedClock();
+  const store = await createTestStore({ clock });
+  const state = new AppState(store.db, { clock });
+  await state.init();
+  const provider = await FakeProvider.start();
+  const timers = new InstantTimers();
+  const clipboard = new MemoryClipboard();
+  const notices: string[] = [];
+  const scrolls: boolean[] = [];
+  const deps: ConversationDeps = {
+    state,
+    apiClient: () => new ApiClient(),
+    clock,
+    clipboard,
+    timers,
+    notice: (text) => notices.push(text),
+    scrollToBottom: (animate) => scrolls.push(animate),
+  };
+  return {
+    state,
+    provider,
+    clock,
+    timers,
+    clipboard,
+    notices,
+    scrolls,
+    deps,
+    async addProvider(fields = {}) {
+      const config = new ProviderConfig({
+        id: clock.uid(),
+        name: '测试接口',
+        base_url: provider.baseUrl,
+        api_key: 'sk-test',
+        model: 'fake-default',
+        ...fields,
+      });
+      await state.addProvider(config);
+      return config;
+    },
+    async addCharacter(fields) {
+      const character = new Character({ id: clock.uid(), created_at: clock.nowMs(), ...fields });
+      await state.addCharacter(character);
+      return character;
+    },
+    async addGroup(fields) {
+      const group = new ChatGroup({ id: clock.uid(), name: '群', created_at: clock.nowMs(), ...fields });
+      await state.addGroup(group);
+      return group;
+    },
+    async addMemory(ownerId, content, pinned = false) {
+      clock.advance(1);
+      const memory = new MemoryItem({
+        id: clock.uid(),
+        character_id: ownerId,
+        content,
+        pinned,
+        created_at: clock.nowMs(),
+      });
+      await state.db.upsertMemory(memory);
+      return memory;
+    },
+    async addWorldbook(name, keywords, content) {
+      const entry = new WorldbookEntry({ id: clock.uid(), name, keywords, content, created_at: clock.nowMs() });
+      await state.addWorldbook(entry);
+      return entry;
+    },
+    async seedMessage(fields) {
+      const message = new ChatMessage(fields);
+      await state.insertMessage(message);
+      return message;
+    },
+    async setSettings(change) {
+      await state.updateSettings(state.settings.copyWith(change));
+    },
+    close: () => provider.close(),
+  };
+}
+
+/** The message list a chat request carried. */
+export function sentMessages(request: RecordedRequest | undefined): Array<{ role: string; content: string }> {
+  const body = request?.json;
+  if (typeof body !== 'object' || body === null || !('messages' in body) || !Array.isArray(body.messages)) {
+    throw new Error('not a chat request');
+  }
+  return body.messages as Array<{ role: string; content: string }>;
+}
+
+/** Resolves once the controller's snapshot satisfies `test`. */
+export function until<S>(
+  store: { subscribe(listener: () => void): () => void; getSnapshot(): S },
+  test: (snapshot: S) => boolean,
+): Promise<S> {
+  return new Promise((resolve) => {
+    if (test(store.getSnapshot())) {
+      resolve(store.getSnapshot());
+      return;
+    }
+    const stop = store.subscribe(() => {
+      if (test(store.getSnapshot())) {
+        stop();
+        resolve(store.getSnapshot());
+      }
+    });
+  });
+}
