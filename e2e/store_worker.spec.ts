@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { addProvider } from './pages/settings';
+
+const ALREADY_OPEN = 'quillbay 已在另一个标签页中打开，请关闭其他标签页后重试。';
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
+/** Every file of the origin private file system, read while no tab of the app holds it. */
+async function opfsBytes(page: Page, appUrl: string): Promise<{ names: string[]; text: string }> {
+  await page.goto(new URL('no-such-page.txt', appUrl).href);
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const chunks: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else {
+          names.push(`${path}/${name}`);
+          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          chunks.push(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { names, text: chunks.join('\n') };
+  });
+}
+
+test('the production build loads its hashed SQLite wasm and opens the store again after a reload', async ({ page, appUrl }) => {
+  const errors = collectErrors(page);
+  const wasm: { url: string; status: number }[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push({ url: r.url(), status: r.status() });
+  });
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  expect(wasm).toHaveLength(1);
+  expect(wasm[0]?.url).toMatch(/\/assets\/sqlite3-[\w-]{6,}\.wasm$/);
+  expect(wasm[0]?.status).toBe(200);
+
+  // The old worker may still hold the pool for a moment; the open retries instead of failing.
+  for (let i = 0; i < 3; i++) {
+    await page.reload();
+    await home.waitForHome();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a second tab gets the already-open message, and opens once the first tab is gone', async ({ context, appUrl }) => {
+  const first = await context.newPage();
+  await new HomePage(first).open(appUrl);
+
+  const second = await context.newPage();
+  await second.goto(appUrl);
+  await expect(second.getByText(ALREADY_OPEN)).toBeVisible();
+
+  await first.close();
+  await second.reload();
+  await new HomePage(second).waitForHome();
+  await expect(second.getByText(ALREADY_OPEN)).toBeHidden();
+});
+
+test('a saved API key survives a reload and never appears in the stored files', async ({ page, appUrl, provider }) => {
+  const key = 'sk-e2e-secret-4f9a1c';
+  await new HomePage(page).open(appUrl);
+  await addProvider(page, { name: '落盘检查接口', baseUrl: provider.baseUrl, key, model: 'm-1' });
+
+  await page.reload();
+  await new HomePage(page).waitForHome();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '设置', exact: true }).click();
+  await expect(page.getByText('落盘检查接口', { exact: true })).toBeVisible();
+
+  const { names, text } = await opfsBytes(page, appUrl);
+  expect(names.length).toBeGreaterThan(0);
+  // The database is among the files read (so the check below can find a key if one is there).
+  expect(text).toContain('SQLite format 3');
+  expect(text).toContain('落盘检查接口');
+  expect(text).not.toContain(key);
+});
