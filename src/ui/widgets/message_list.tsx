@@ -14,7 +14,8 @@ export interface MessageListProps<T> {
   streamItem: ReactNode | null;
   /** Keep the end in view while the streamed item grows. */
   followStream: boolean;
-  topPadding: number;
+  /** Space above the first item: pixels or a CSS length (a transparent title bar's height). */
+  topPadding: number | string;
   bottomPadding: number;
   /** Called when the user moves the list by hand (wheel, touch, keys, scrollbar). */
   onUserScroll?: () => void;
@@ -22,7 +23,7 @@ export interface MessageListProps<T> {
 }
 
 interface Padding {
-  top: number;
+  top: number | string;
   bottom: number;
 }
 
@@ -65,7 +66,10 @@ export function MessageList<T>(props: MessageListProps<T>) {
       scrollToBottom(animate: boolean) {
         const list = virtuoso.current;
         if (!list || count === 0) return;
-        if (animate) {
+        // While a reply streams the list already holds its end; a smooth scroll would fight that.
+        if (follow.current) {
+          toEnd();
+        } else if (animate) {
           list.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
         } else {
           list.scrollToIndex({ index: 'LAST', align: 'end' });

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import ChatBubbleOutlinedIcon from '@mui/icons-material/ChatBubbleOutlined';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EditIcon from '@mui/icons-material/Edit';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { chatTexts as T } from './chat_screen_texts';
+
+export interface FooterActions {
+  onDelete: () => void;
+  onEdit: () => void;
+  /** The user's message only. */
+  onRewrite: () => void;
+  /** Any other message only. */
+  onRegenerate: () => void;
+  onGenerateMine: () => void;
+}
+
+function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        px: '6px',
+        py: '2px',
+        borderRadius: 1,
+        color: 'primary.main',
+        gap: '2px',
+        fontSize: 11,
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {icon}
+      <span>{label}</span>
+    </ButtonBase>
+  );
+}
+
+/** The row of small actions under the last message; `disabled` makes it ignore taps. */
+export function ChatActionFooter({ isUser, disabled, actions }: { isUser: boolean; disabled: boolean; actions: FooterActions }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Box
+      data-testid="action-footer"
+      aria-disabled={disabled}
+      onPointerDown={(e) => e.stopPropagation()}
+      onContextMenu={(e) => e.stopPropagation()}
+      sx={{
+        display: 'inline-flex',
+        flexWrap: 'wrap',
+        borderRadius: '12px',
+        px: '6px',
+        py: '2px',
+        bgcolor: dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)',
+        pointerEvents: disabled ? 'none' : undefined,
+      }}
+    >
+      {isUser ? (
+        <>
+          <FooterButton icon={<DeleteOutlinedIcon />} label={T.btnDelete} onClick={actions.onDelete} />
+          <FooterButton icon={<EditIcon />} label={T.btnEdit} onClick={actions.onEdit} />
+          <FooterButton icon={<AutoAwesomeIcon />} label={T.btnRewrite} onClick={actions.onRewrite} />
+        </>
+      ) : (
+        <>
+          <FooterButton icon={<RefreshIcon />} label={T.btnRegenerate} onClick={actions.onRegenerate} />
+          <FooterButton icon={<DeleteOutlinedIcon />} label={T.btnDelete} onClick={actions.onDelete} />
+          <FooterButton icon={<EditIcon />} label={T.btnEdit} onClick={actions.onEdit} />
+          <FooterButton icon={<ChatBubbleOutlinedIcon />} label={T.btnGenerateMine} onClick={actions.onGenerateMine} />
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useBackHandler } from './navigation';
+
+export interface AvatarSwitch {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** "聊天窗口设置" / "群聊窗口设置": two avatar switches that live only as long as the screen. */
+export function ChatWindowSettingsSheet({
+  title,
+  switches,
+  onClose,
+}: {
+  title: string;
+  switches: readonly AvatarSwitch[];
+  onClose: () => void;
+}) {
+  useBackHandler(true, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>{title}</Typography>
+        {switches.map((s) => (
+          <FormControlLabel
+            key={s.label}
+            control={<Switch size="small" checked={s.checked} onChange={(e) => s.onChange(e.target.checked)} />}
+            label={s.label}
+            sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, my: 0.5 }}
+            labelPlacement="start"
+          />
+        ))}
+      </Box>
+    </Drawer>
+  );
+}
