@@ -14,15 +14,12 @@ import {
 } from '../models/models';
 import { MemoryCredentialStore } from '../platform/credentials/memory_credentials';
 import { MemoryPickers } from '../platform/pickers';
-import { NodeSqlDriver } from '../platform/sql/node_driver';
 import { ExportService } from '../services/export_service';
 import { fixedClock, type ManualClock } from '../../test/support/clock';
+import { createTestStore, type TestStore } from '../../test/support/store';
 import { AppState } from './app_state';
 
-interface Harness {
-  db: AppDatabase;
-  driver: NodeSqlDriver;
-  credentials: MemoryCredentialStore;
+interface Harness extends TestStore {
   state: AppState;
   clock: ManualClock;
   pickers: MemoryPickers;
@@ -33,11 +30,9 @@ interface Harness {
 /** A fresh in-memory store on the real engine, with the state over it sharing one fake clock. */
 async function harness(): Promise<Harness> {
   const clock = fixedClock();
-  const driver = await NodeSqlDriver.open();
-  const credentials = new MemoryCredentialStore();
-  const db = new AppDatabase(() => Promise.resolve(driver), credentials, { clock });
+  const store = await createTestStore({ clock });
   const pickers = new MemoryPickers();
-  const state = new AppState(db, { clock, exportService: new ExportService(pickers) });
+  const state = new AppState(store.db, { clock, exportService: new ExportService(pickers) });
   const notified = {
     count: 0,
     reset() {
@@ -47,7 +42,7 @@ async function harness(): Promise<Harness> {
   state.subscribe(() => {
     notified.count += 1;
   });
-  return { db, driver, credentials, state, clock, pickers, notified };
+  return { ...store, state, clock, pickers, notified };
 }
 
 function character(id: string, extra: Partial<CharacterFields> = {}): Character {
@@ -380,11 +375,10 @@ describe('providers', () => {
   });
 
   it('keys go to the credential store, never into the providers table', async () => {
-    const { state, credentials, driver } = await harness();
+    const { state, credentials, sql } = await harness();
     await state.addProvider(provider('p1', 'Main', { api_key: 'sk-secret-1' }));
     expect(credentials.entries.get('p1')).toBe('sk-secret-1');
-    const [rows] = await driver.run('check', [{ sql: 'SELECT api_key FROM providers' }]);
-    expect(rows?.ok ? rows.rows : null).toEqual([{ api_key: '' }]);
+    expect(await sql('SELECT api_key FROM providers')).toEqual([{ api_key: '' }]);
     expect(state.providers[0]?.api_key).toBe('sk-secret-1');
     await state.deleteProvider('p1');
     expect(credentials.entries.has('p1')).toBe(false);
