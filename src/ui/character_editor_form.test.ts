@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, Character, ProviderConfig } from '../models/models';
-import { characterFromForm, firstLetter, modelControlFor, openCharacterForm, willUseText } from './character_editor_form';
+import { characterFromForm, modelControlFor, openCharacterForm, willUseText } from './character_editor_form';
 
 const settings = AppSettings.defaults().copyWith({
   personaName: '阿明',
@@ -145,16 +145,5 @@ describe('the model control and the "将使用" line', () => {
   ])('%s', (_name, provider, model, control, line) => {
     expect(modelControlFor(provider, model)).toEqual(control);
     expect(willUseText(provider, model)).toBe(line);
-  });
-});
-
-describe('firstLetter', () => {
-  it.each([
-    ['小橘', '?', '小'],
-    ['', '?', '?'],
-    ['', '群', '群'],
-    ['😺猫', '?', '😺'],
-  ])('%s', (name, fallback, expected) => {
-    expect(firstLetter(name, fallback)).toBe(expected);
   });
 });

@@ -116,12 +116,6 @@ export function willUseText(provider: ProviderConfig | null | undefined, model: 
   return `${provider.base_url} · ${model !== '' ? model : provider.model}`;
 }
 
-/** The placeholder letter of an avatar: the first code point, so a name starting with an emoji keeps it whole. */
-export function firstLetter(name: string, fallback: string): string {
-  const first = Array.from(name)[0];
-  return first ?? fallback;
-}
-
 export function clampInt(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }

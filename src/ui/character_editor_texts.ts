@@ -4,6 +4,7 @@ export const editorTexts = {
   titleEdit: '编辑角色',
   save: '保存',
   pickImage: '选择图片',
+  preset: (key: string) => `预设头像 ${key}`,
   name: '角色名',
   replyMode: '回复模式',
   styleDefault: '默认',

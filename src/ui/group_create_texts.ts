@@ -4,6 +4,7 @@ export const groupTexts = {
   titleEdit: '编辑群聊',
   save: '保存',
   pickImage: '选择图片',
+  preset: (key: string) => `预设头像 ${key}`,
   name: '群名',
   members: (n: number) => `群成员（${n}）`,
   addMember: '添加成员',
