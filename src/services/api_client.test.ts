@@ -301,10 +301,10 @@ describe('streamChat', () => {
     expect((error as ApiException).message.startsWith('请求失败: ')).toBe(true);
   });
 
-  it('fails with "请求失败: " when nothing listens on the port', async () => {
+  it('fails with "请求失败: " and the network cause when nothing listens on the port', async () => {
     const { error } = await collect(new ApiClient().streamChat('k', 'http://127.0.0.1:1', messages, 'm'));
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message).toMatch(/^请求失败: \S/);
+    expect((error as ApiException).message).toMatch(/^请求失败: \S.*ECONNREFUSED/);
   });
 
   it('hangs up without raising when the consumer stops early', async () => {

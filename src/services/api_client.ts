@@ -62,9 +62,11 @@ export function buildEndpoint(baseUrl: string): string {
   return `${base}/v1/chat/completions`;
 }
 
-/** Text form of a caught error, as it follows a failure prefix. */
+/** Text form of a caught error, as it follows a failure prefix; a network cause is named too. */
 function errorText(error: unknown): string {
-  return String(error);
+  const text = String(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error && cause.message !== '' ? `${text} (${cause.message})` : text;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

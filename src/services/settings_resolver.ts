@@ -176,7 +176,7 @@ export function chatProviderFor(
  */
 export function chatModelFor(
   character: Character | null | undefined,
-  provider: ProviderConfig | undefined,
+  provider: ProviderConfig | null | undefined,
 ): string {
   if (isSet(character?.model)) return character.model;
   return provider?.model ?? '';
@@ -187,10 +187,10 @@ export const NO_PROVIDER_LABEL = '未配置接口';
 /** Model name shown under a one-to-one chat's title. */
 export function shownModelNameFor(
   character: Character | null | undefined,
-  provider: ProviderConfig | undefined,
+  provider: ProviderConfig | null | undefined,
 ): string {
   if (isSet(character?.model)) return character.model;
-  return provider !== undefined ? provider.model : NO_PROVIDER_LABEL;
+  return provider?.model ?? NO_PROVIDER_LABEL;
 }
 
 /** Provider of one member's reply in a group: the group's choice first, else the member's. */
@@ -203,7 +203,7 @@ export function memberProviderFor(
 }
 
 /** Model of one member's reply: the group's model, else the member's, else the provider's. */
-export function memberModelFor(group: ChatGroup, member: Character, provider: ProviderConfig | undefined): string {
+export function memberModelFor(group: ChatGroup, member: Character, provider: ProviderConfig | null | undefined): string {
   if (isSet(group.model)) return group.model;
   if (isSet(member.model)) return member.model;
   return provider?.model ?? '';
