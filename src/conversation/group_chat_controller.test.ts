@@ -226,6 +226,39 @@ describe('one reply at a time', () => {
   });
 });
 
+describe('one reply at a time in natural mode', () => {
+  it('a member skipped because another reply streams still counts, so its cycle adds no fallback reply', async () => {
+    await kit.addProvider();
+    const gates: Array<() => void> = [];
+    kit.deps.timers = {
+      delay: () => new Promise<void>((open) => gates.push(open)),
+      later: () => undefined,
+    };
+    kit.provider.handler = (request) => {
+      if (request.route === 'complete') return completionReply(askedMember(request) === 'A' ? '是' : '否');
+      return streamReply([{ content: 'A前半' }, { content: 'A后半' }], { waitMs: 20 });
+    };
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'natural' });
+    chat.setInput('第一句');
+    const firstCycle = chat.send();
+    await until(chat, (s) => s.streamText === 'A前半');
+
+    // A second cycle while A streams: A says yes but its turn is skipped.
+    const [user] = chat.getSnapshot().messages;
+    if (!user) throw new Error('no message');
+    const secondCycle = chat.editMessage(user, '第一句', true);
+    await until(chat, (s) => !s.streaming);
+    while (gates.length < 2) await new Promise((tick) => setTimeout(tick, 5));
+
+    gates[0]?.();
+    await secondCycle;
+    gates[1]?.();
+    await firstCycle;
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['第一句', 'A前半A后半']);
+  });
+});
+
 describe('edge cases of who replies', () => {
   it.each([['all'], ['natural'], ['designated']])(
     'in %s mode, a group whose members were all deleted stores the message and nobody replies',
