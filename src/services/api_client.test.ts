@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   FakeProvider,
@@ -18,8 +19,15 @@ const messages = [
 ];
 
 let fake: FakeProvider;
+/** A loopback address where nothing listens any more. */
+let closedBase: string;
 beforeAll(async () => {
   fake = await FakeProvider.start();
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const address = probe.address();
+  await new Promise((done) => probe.close(done));
+  closedBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 9}/v1`;
 });
 afterAll(async () => {
   await fake.close();
@@ -144,10 +152,10 @@ describe('getModels', () => {
   it.each([
     ['an empty base', ''],
     ['a base that is not a URL', 'api.example.com/v1'],
-    ['a closed port', 'http://127.0.0.1:1/v1'],
+    ['a closed port', 'closed'],
   ])('fails with "获取模型失败: " for %s', async (_name, base) => {
     const before = fake.calls().length;
-    const error = await failure(new ApiClient().getModels('k', base));
+    const error = await failure(new ApiClient().getModels('k', base === 'closed' ? closedBase : base));
     expect(error.message).toMatch(/^获取模型失败: \S/);
     expect(fake.calls().length).toBe(before);
   });
@@ -302,7 +310,7 @@ describe('streamChat', () => {
   });
 
   it('fails with "请求失败: " and the network cause when nothing listens on the port', async () => {
-    const { error } = await collect(new ApiClient().streamChat('k', 'http://127.0.0.1:1', messages, 'm'));
+    const { error } = await collect(new ApiClient().streamChat('k', closedBase, messages, 'm'));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toMatch(/^请求失败: \S.*ECONNREFUSED/);
   });
