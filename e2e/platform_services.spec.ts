@@ -201,3 +201,25 @@ test('without page-side writable files the bytes are written from a worker', asy
   });
   expect(result).toEqual({ read: [9], hasWritable: false });
 });
+
+test('a full disk while writing is reported in Chinese and the old file stays', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { files } = (window as unknown as PlatformWindow).platform;
+    await files.writeBytes('/documents/full.png', new Uint8Array([1]));
+    const original = FileSystemWritableFileStream.prototype.write;
+    FileSystemWritableFileStream.prototype.write = () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    let message = '';
+    try {
+      await files.writeBytes('/documents/full.png', new Uint8Array([2, 2]));
+    } catch (error) {
+      message = error instanceof Error ? error.message : String(error);
+    } finally {
+      FileSystemWritableFileStream.prototype.write = original;
+    }
+    const read = await files.readBytes('/documents/full.png');
+    return { message, read: read === null ? null : [...read] };
+  });
+  expect(result.message).toMatch(/^存储空间不足，文件未保存（QuotaExceededError/);
+  expect(result.read).toEqual([1]);
+});

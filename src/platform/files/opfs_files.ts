@@ -51,6 +51,15 @@ export class OpfsFiles implements Files {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const name = requireDocumentName(path);
+    try {
+      await this.write(name, bytes);
+    } catch (error) {
+      throw writeFailure(error);
+    }
+    this.urls.drop(path);
+  }
+
+  private async write(name: string, bytes: Uint8Array): Promise<void> {
     const handle = await (await this.documents()).getFileHandle(name, { create: true });
     if (typeof handle.createWritable === 'function') {
       const writable = await handle.createWritable();
@@ -64,7 +73,6 @@ export class OpfsFiles implements Files {
     } else {
       await this.writeInWorker(name, bytes);
     }
-    this.urls.drop(path);
   }
 
   private writer: Worker | null = null;
@@ -80,11 +88,11 @@ export class OpfsFiles implements Files {
         const waiting = this.pending.get(reply.id);
         this.pending.delete(reply.id);
         if (reply.ok) waiting?.resolve();
-        else waiting?.reject(new Error(`写入文件失败: ${reply.error}`));
+        else waiting?.reject(new Error(reply.error));
       };
       worker.onerror = () => {
         // A worker that cannot start answers nothing; fail what waits and start afresh next time.
-        for (const waiting of this.pending.values()) waiting.reject(new Error('写入文件失败'));
+        for (const waiting of this.pending.values()) waiting.reject(new Error('worker did not start'));
         this.pending.clear();
         this.writer = null;
         worker.terminate();
@@ -104,4 +112,13 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, file.bytes);
     return path;
   }
+}
+
+/** A full disk is said as such; the browser's own text stays in brackets. */
+function writeFailure(error: unknown): Error {
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (/quota|QuotaExceeded|disk is full|no space/i.test(detail)) {
+    return new Error(`存储空间不足，文件未保存（${detail}）`);
+  }
+  return new Error(`写入文件失败（${detail}）`);
 }
