@@ -1,30 +1,36 @@
 import type { ReactNode } from 'react';
 import type { Character, ChatGroup } from '../models/models';
+import { CharacterEditorScreen } from './character_editor_screen';
+import { ChatScreen } from './chat_screen';
+import { GroupCreateScreen } from './group_create_screen';
+import { ModelSettingsScreen } from './model_settings_screen';
+import { SettingsScreen } from './settings_screen';
+import { UsageHelpScreen } from './usage_help_screen';
 
 /**
  * The pages the home screen and the character menu open. A page that is not part of the app
  * yet gives null and its entry shows disabled.
  */
 export const homeRoutes = {
-  chat(_character: Character): ReactNode | null {
-    return null;
+  chat(character: Character): ReactNode | null {
+    return <ChatScreen characterId={character.id} />;
   },
   groupChat(_group: ChatGroup): ReactNode | null {
     return null;
   },
-  characterEditor(_character: Character | null): ReactNode | null {
-    return null;
+  characterEditor(character: Character | null): ReactNode | null {
+    return <CharacterEditorScreen character={character} />;
   },
-  groupCreate(_options: { group?: ChatGroup; initialMemberIds?: string[] }): ReactNode | null {
-    return null;
+  groupCreate(options: { group?: ChatGroup; initialMemberIds?: string[] }): ReactNode | null {
+    return <GroupCreateScreen group={options.group} initialMemberIds={options.initialMemberIds} />;
   },
   settings(): ReactNode | null {
-    return null;
+    return <SettingsScreen />;
   },
   modelSettings(): ReactNode | null {
-    return null;
+    return <ModelSettingsScreen />;
   },
   usageHelp(): ReactNode | null {
-    return null;
+    return <UsageHelpScreen />;
   },
 };
