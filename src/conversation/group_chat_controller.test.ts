@@ -440,6 +440,21 @@ describe('group memory', () => {
     expect(stored.map((m) => m.content)).toContain('大家约好周末爬山');
   });
 
+  it('prunes group memories by the application limit', async () => {
+    await kit.addProvider();
+    await kit.setSettings({ memoryAutoPrune: true, memoryLimit: 2 });
+    scriptMembers(() => true);
+    kit.provider.enqueue('complete', completionReply('新的群记忆'));
+    const { chat } = await setup(['A'], { reply_mode: 'all', auto_memory_every: 2 });
+    const owner = `group_${chat.groupId}`;
+    await kit.addMemory(owner, '最旧');
+    await kit.addMemory(owner, '较旧');
+    kit.clock.advance(1000);
+    await say(chat, '我说');
+    await chat.settled();
+    expect((await kit.state.memoriesFor(owner)).map((m) => m.content)).toEqual(['较旧', '新的群记忆']);
+  });
+
   it.each([
     ['memory off in the application', { autoMemoryEvery: 6, memoryEnabled: false }, 2],
     ['interval 0 on the group', { autoMemoryEvery: 6 }, 0],

@@ -143,8 +143,8 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     const group = this.s.group;
     if (!group) return;
     const chosen = group.copyWith({ providerId: providerId || null, model: model || null });
-    if (!this.isDisposed) this.update({ group: chosen });
     await this.deps.state.updateGroup(chosen);
+    if (!this.isDisposed) this.update({ group: chosen });
   }
 
   /** A new worldbook choice: store it on the group, then reload. */
