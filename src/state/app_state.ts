@@ -31,8 +31,8 @@ export class AppState {
   providers: ProviderConfig[] = [];
   characters: Character[] = [];
   groups: ChatGroup[] = [];
-  lastMessages: Map<string, string> = new Map();
-  lastGroupMessages: Map<string, string> = new Map();
+  lastMessages: ReadonlyMap<string, string> = new Map();
+  lastGroupMessages: ReadonlyMap<string, string> = new Map();
 
   private readonly clock: Clock;
   private readonly exportService: ExportService;
