@@ -62,6 +62,7 @@ export function ChatStreamingItem({
   onToggleReasoning,
   showAvatar,
   thinkingRow = false,
+  withAvatar = true,
 }: {
   speaker: Pick<Character, 'avatar' | 'name'> | null;
   text: string;
@@ -72,6 +73,8 @@ export function ChatStreamingItem({
   showAvatar: boolean;
   /** The one-to-one chat shows "… 正在思考…" until the first text arrives. */
   thinkingRow?: boolean;
+  /** False when the streaming speaker matches no member: name only, no avatar. */
+  withAvatar?: boolean;
 }) {
   return (
     <Box data-testid="streaming-item" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -80,7 +83,7 @@ export function ChatStreamingItem({
       <MessageBubble
         message={{ content: text }}
         isUser={false}
-        avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
+        avatar={speaker && withAvatar ? buildCharacterAvatar(speaker, 34) : undefined}
         name={speaker?.name ?? ''}
         showAvatar={showAvatar}
         bubbleColor={null}
