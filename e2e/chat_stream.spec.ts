@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { modelsReply, streamReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { createCharacter } from './pages/editor';
+import { HomePage } from './pages/home';
+import { addProvider } from './pages/settings';
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await new HomePage(page).row(name).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+}
+
+/** The text bodies of all bubbles, the streaming one included. */
+function bubbles(page: Page) {
+  return page.getByTestId('bubble-body');
+}
+
+function rows(page: Page) {
+  return page.getByTestId('message-bubble');
+}
+
+test.describe('one-to-one chat', () => {
+  test('a streamed reply appears piece by piece, keeps its reasoning toggle and survives a reload', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    provider.setDefault('models', modelsReply(['fake-model']));
+    provider.enqueue(
+      'stream',
+      streamReply(
+        [
+          { reasoning: '她想了想' },
+          { reasoning: '，决定回应。' },
+          { content: '（微笑）' },
+          { content: '欢迎来到' },
+          { content: '王都。' },
+        ],
+        { waitMs: 700 },
+      ),
+    );
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+    await createCharacter(page, { name: '艾拉', greeting: '  你好，旅人。  ' });
+    await openChat(page, '艾拉');
+
+    // the greeting is stored trimmed; the title's second line is the provider's model
+    await expect(bubbles(page)).toHaveText(['你好，旅人。']);
+    await expect(page.getByTestId('model-name')).toHaveText('fake-model');
+
+    await page.getByRole('textbox', { name: '发一条消息…' }).fill('你好\n我是新来的');
+    await page.getByRole('button', { name: '发送' }).click();
+
+    const streaming = page.getByTestId('streaming-item');
+    await expect(streaming.getByTestId('thinking-row')).toHaveText(/艾拉 正在思考…/);
+    await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '切换模型' })).toBeDisabled();
+    // "输出思考内容" is off: no live reasoning
+    await expect(page.getByTestId('reasoning-box')).toHaveCount(0);
+
+    await expect(streaming.getByTestId('bubble-body')).toHaveText('微笑欢迎来到');
+    await expect(streaming.getByTestId('thinking-row')).toHaveCount(0);
+    await expect(page.getByTestId('action-footer')).toHaveCount(0);
+    await page.screenshot({ path: 'docs/screenshots/chat_streaming.png' });
+
+    await expect(streaming).toHaveCount(0);
+    await expect(bubbles(page)).toHaveText(['你好，旅人。', '你好\n我是新来的', '微笑欢迎来到王都。']);
+    const reply = rows(page).last();
+    await expect(reply.locator('em[data-action="true"]')).toHaveText('微笑');
+    await reply.getByRole('button', { name: '思考' }).click();
+    await expect(reply.getByText('她想了想，决定回应。')).toBeVisible();
+
+    const [call] = provider.calls('stream');
+    const sent = (call?.json as { model: string; messages: Array<{ role: string; content: string }> }).messages;
+    expect((call?.json as { model: string }).model).toBe('fake-model');
+    expect(sent.at(-1)).toEqual({ role: 'user', content: '你好\n我是新来的' });
+    expect(sent[0]?.role).toBe('system');
+
+    await page.reload();
+    await home.waitForHome();
+    await openChat(page, '艾拉');
+    await expect(bubbles(page)).toHaveText(['你好，旅人。', '你好\n我是新来的', '微笑欢迎来到王都。']);
+    await rows(page).last().getByRole('button', { name: '思考' }).click();
+    await expect(rows(page).last().getByText('她想了想，决定回应。')).toBeVisible();
+  });
+});
