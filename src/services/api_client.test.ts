@@ -328,7 +328,7 @@ describe('streamChat', () => {
     expect(request?.hungUp).toBe(true);
   });
 
-  it('reads no further while the consumer is busy', async () => {
+  it('hands out one delta per next() and the rest afterwards', async () => {
     fake.enqueue('stream', streamReply([{ content: 'a' }, { content: 'b' }]));
     const stream = new ApiClient().streamChat('k', fake.baseUrl, messages, 'm');
     const first = await stream.next();

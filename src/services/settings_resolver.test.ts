@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTestStore } from '../../test/support/store';
 import { AppSettings, Character, ChatGroup, ProviderConfig } from '../models/models';
 import {
   chatModelFor,
@@ -69,6 +70,18 @@ describe('resolveCharacter', () => {
     ['a null column', null, {}],
   ])('%s', (_name, column, changes) => {
     expect(resolveCharacter(app, stored(column)).fields()).toEqual({ ...base, ...changes });
+  });
+
+  it('tells 12 from 12.0 in a row read back from the real store', async () => {
+    const store = await createTestStore();
+    await store.db.getCharacters(); // opens and creates the file
+    await store.sql(
+      `INSERT INTO characters (id, name, settings_json) VALUES
+         ('whole', '甲', '{"context_turns":12}'), ('fraction', '乙', '{"context_turns":12.0}')`,
+    );
+    const [whole, fraction] = await Promise.all([store.db.getCharacter('whole'), store.db.getCharacter('fraction')]);
+    expect(whole && resolveCharacter(app, whole).contextTurns).toBe(12);
+    expect(fraction && resolveCharacter(app, fraction).contextTurns).toBe(20);
   });
 
   it('still refuses a fraction-written number after the character is copied', () => {
