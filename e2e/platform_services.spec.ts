@@ -11,8 +11,11 @@ const HARNESS = `
 import { OpfsFiles } from ${JSON.stringify(resolve('src/platform/files/opfs_files.ts'))};
 import { BrowserPickers } from ${JSON.stringify(resolve('src/platform/pickers/browser_pickers.ts'))};
 import { BrowserClipboard } from ${JSON.stringify(resolve('src/platform/clipboard/browser_clipboard.ts'))};
+import { BrowserExit } from ${JSON.stringify(resolve('src/platform/exit/browser_exit.ts'))};
 const files = new OpfsFiles();
-Object.assign(window, { platform: { files, pickers: new BrowserPickers(files), clipboard: new BrowserClipboard() } });
+Object.assign(window, {
+  platform: { files, pickers: new BrowserPickers(files), clipboard: new BrowserClipboard(), exit: new BrowserExit() },
+});
 document.title = 'ready';
 `;
 
@@ -21,6 +24,7 @@ interface PlatformWindow {
     files: import('../src/platform/files').Files;
     pickers: import('../src/platform/pickers').Pickers;
     clipboard: import('../src/platform/clipboard').Clipboard;
+    exit: import('../src/platform/exit').Exit;
   };
 }
 
@@ -222,4 +226,37 @@ test('a full disk while writing is reported in Chinese and the old file stays', 
   });
   expect(result.message).toMatch(/^存储空间不足，文件未保存（QuotaExceededError/);
   expect(result.read).toEqual([1]);
+});
+
+test('without the async clipboard the copy command still copies', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const text = await page.evaluate(async () => {
+    Object.defineProperty(Clipboard.prototype, 'writeText', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+    });
+    await (window as unknown as PlatformWindow).platform.clipboard.writeText('（点头）好');
+    return navigator.clipboard.readText();
+  });
+  expect(text).toBe('（点头）好');
+});
+
+test('leaving the app closes a window the browser lets it close', async ({ page }) => {
+  // A window opened by script may close itself, as an installed app's window may.
+  const popupOpened = page.waitForEvent('popup');
+  await page.evaluate((url) => window.open(url), server?.url ?? '');
+  const popup = await popupOpened;
+  await expect(popup).toHaveTitle('ready');
+  const closed = popup.waitForEvent('close');
+  await popup.evaluate(() => (window as unknown as PlatformWindow).platform.exit.exitApp());
+  await closed;
+  expect(popup.isClosed()).toBe(true);
+});
+
+test('a window that refuses to close is left for a blank page', async ({ page }) => {
+  await page.evaluate(() => {
+    window.close = () => undefined;
+    (window as unknown as PlatformWindow).platform.exit.exitApp();
+  });
+  await expect(page).toHaveURL('about:blank');
 });
