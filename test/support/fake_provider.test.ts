@@ -1,7 +1,15 @@
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/services/api_client';
-import { FakeProvider, chunkEvent, completionReply, modelsReply, rawStream, type FakeReply } from './fake_provider';
+import {
+  FakeProvider,
+  chunkEvent,
+  completionReply,
+  modelsReply,
+  rawStream,
+  streamReply,
+  type FakeReply,
+} from './fake_provider';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -32,8 +40,12 @@ function awkwardStream(): FakeReply {
 }
 
 describe('the fake provider speaks the protocol real clients expect', () => {
-  it('streams the same text to the official openai client and to ours', async () => {
-    fake.enqueue('stream', awkwardStream(), awkwardStream());
+  const pieces = [{ reasoning: '先想一想' }, { content: '从前有座山，' }, { content: '山里有座庙。' }];
+  it.each([
+    ['exact byte chunks', awkwardStream],
+    ['pieces with pauses, keep-alives and CR LF', () => streamReply(pieces, { waitMs: 5, keepAlive: true, eol: '\r\n' })],
+  ])('streams the same text to the official openai client and to ours: %s', async (_name, script) => {
+    fake.enqueue('stream', script(), script());
     const official = new OpenAI({ apiKey: 'sk-test', baseURL: fake.baseUrl, maxRetries: 0 });
     let theirs = '';
     const stream = await official.chat.completions.create({

@@ -97,17 +97,18 @@ export function sseText(payloads: readonly unknown[], eol = '\n'): string {
 }
 
 /**
- * An event stream of the given pieces, one chunk per piece with an optional pause before each,
- * ending with "[DONE]" unless `done` is false.
+ * An event stream of the given pieces, one chunk per piece with an optional pause before each
+ * (and a keep-alive comment, when asked), ending with "[DONE]" unless `done` is false.
  */
 export function streamReply(
   pieces: readonly StreamPiece[],
-  options: { waitMs?: number; eol?: string; done?: boolean; end?: FakeReply['end'] } = {},
+  options: { waitMs?: number; eol?: string; keepAlive?: boolean; done?: boolean; end?: FakeReply['end'] } = {},
 ): FakeReply {
   const eol = options.eol ?? '\n';
   const chunks: Chunk[] = [];
   for (const piece of pieces) {
     if (options.waitMs !== undefined) chunks.push({ waitMs: options.waitMs });
+    if (options.keepAlive === true) chunks.push(`: keep-alive${eol}${eol}`);
     chunks.push(sseText([chunkEvent(piece)], eol));
   }
   const finish = chunkEvent({}, 'stop');
