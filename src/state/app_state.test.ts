@@ -564,6 +564,24 @@ describe('backup', () => {
     expect(h.state.characters.map((c) => c.name)).toEqual(['远客']);
   });
 
+  it('rows that lack a required key arrive but are never listed as records', async () => {
+    const h = await harness();
+    await h.state.init();
+    const body = JSON.stringify({
+      characters: [{ id: '1', name: '正常' }, { id: '2' }, { name: '无编号' }],
+      groups: [{ id: 'g1', name: '群' }, { name: '无编号群' }],
+      providers: [{ id: 'p1', base_url: 'https://x.example' }],
+      messages: [{ id: 'm1', session_id: 's1', content: '无角色' }],
+    });
+    h.pickers.picked.push({ name: 'x.json', bytes: new TextEncoder().encode(body) });
+    expect(await h.state.importFromFile()).toBe(true);
+    expect(h.state.characters.map((c) => c.id)).toEqual(['1']);
+    expect(h.state.groups.map((g) => g.id)).toEqual(['g1']);
+    expect(h.state.providers).toEqual([]);
+    expect(h.state.getProviderById(null)).toBeNull();
+    expect(await h.state.messagesFor('s1')).toEqual([]);
+  });
+
   it('a store failure during the import rejects so the screen can report it', async () => {
     const h = await harness();
     await h.state.init();
