@@ -1,17 +1,20 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/static_server.mjs';
 import { expect, test } from './fixtures';
 
+const source = (path: string): string => JSON.stringify(fileURLToPath(new URL(`../src/platform/${path}`, import.meta.url)));
+
 // The browser halves of the platform layer, bundled on their own into a bare page so that
 // OPFS, the file chooser and the save dialog run in real Chromium.
 const HARNESS = `
-import { OpfsFiles } from ${JSON.stringify(resolve('src/platform/files/opfs_files.ts'))};
-import { BrowserPickers } from ${JSON.stringify(resolve('src/platform/pickers/browser_pickers.ts'))};
-import { BrowserClipboard } from ${JSON.stringify(resolve('src/platform/clipboard/browser_clipboard.ts'))};
-import { BrowserExit } from ${JSON.stringify(resolve('src/platform/exit/browser_exit.ts'))};
+import { OpfsFiles } from ${source('files/opfs_files.ts')};
+import { BrowserPickers } from ${source('pickers/browser_pickers.ts')};
+import { BrowserClipboard } from ${source('clipboard/browser_clipboard.ts')};
+import { BrowserExit } from ${source('exit/browser_exit.ts')};
 const files = new OpfsFiles();
 Object.assign(window, {
   platform: { files, pickers: new BrowserPickers(files), clipboard: new BrowserClipboard(), exit: new BrowserExit() },
