@@ -40,6 +40,8 @@ export class HomePage {
 
   /** Long-presses an item with the mouse, as a finger would hold it. */
   async longPress(name: string): Promise<void> {
+    // a sheet or dialog still fading out would catch the press
+    await expect(this.page.locator('.MuiModal-root')).toHaveCount(0);
     const box = await this.row(name).boundingBox();
     if (!box) throw new Error(`no home item named ${name}`);
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -51,4 +53,115 @@ export class HomePage {
   async toggleViewMode(): Promise<void> {
     await this.page.getByRole('button', { name: /网格视图|列表视图/ }).click();
   }
+}
+
+export interface SeedCharacter {
+  id: string;
+  name: string;
+  avatar?: string;
+  pinned?: boolean;
+  lastActivity?: number;
+  /** Text of its one message, if any. */
+  message?: string;
+}
+
+export interface SeedGroup {
+  id: string;
+  name: string;
+  memberIds?: string[];
+  pinned?: boolean;
+  lastActivity?: number;
+  message?: string;
+}
+
+/** A backup file holding these characters and groups (creation order = array order). */
+export function seedBackup(characters: SeedCharacter[], groups: SeedGroup[] = []): Buffer {
+  const created = 1_700_000_000_000;
+  const characterRows = characters.map((c, i) => ({
+    id: c.id,
+    name: c.name,
+    avatar: c.avatar ?? '',
+    persona: '人设',
+    personality: '性格',
+    tone: '语气',
+    background: '背景',
+    greeting: '',
+    chat_background: '',
+    provider_id: null,
+    model: null,
+    reply_style: 'default',
+    worldbook_ids: '[]',
+    settings_json: '{}',
+    user_name: '',
+    user_gender: '',
+    user_relation: '',
+    user_background: '',
+    pinned: c.pinned ? 1 : 0,
+    last_activity: c.lastActivity ?? 0,
+    created_at: created + i,
+  }));
+  const groupRows = groups.map((g, i) => ({
+    id: g.id,
+    name: g.name,
+    avatar: '',
+    background: '',
+    member_ids: JSON.stringify(g.memberIds ?? []),
+    reply_mode: 'natural',
+    max_replies: 1,
+    user_name: '',
+    user_gender: '',
+    user_relation: '',
+    user_background: '',
+    pinned: g.pinned ? 1 : 0,
+    provider_id: null,
+    model: null,
+    reply_style: 'default',
+    auto_memory_every: 0,
+    last_activity: g.lastActivity ?? 0,
+    worldbook_ids: '[]',
+    created_at: created + i,
+    updated_at: created + i,
+  }));
+  const sessions = characters
+    .filter((c) => c.message !== undefined)
+    .map((c) => ({ id: `s_${c.id}`, character_id: c.id, title: '', created_at: created, updated_at: created }));
+  const messages = [
+    ...characters
+      .filter((c) => c.message !== undefined)
+      .map((c, i) => ({
+        id: `m_${c.id}`,
+        session_id: `s_${c.id}`,
+        group_id: null,
+        role: 'assistant',
+        content: c.message ?? '',
+        reasoning: '',
+        sender_id: null,
+        created_at: created + i,
+      })),
+    ...groups
+      .filter((g) => g.message !== undefined)
+      .map((g, i) => ({
+        id: `gm_${g.id}`,
+        session_id: null,
+        group_id: g.id,
+        role: 'user',
+        content: g.message ?? '',
+        reasoning: '',
+        sender_id: null,
+        created_at: created + i,
+      })),
+  ];
+  const backup = {
+    app: 'quillbay',
+    version: 2,
+    settings: [],
+    providers: [],
+    characters: characterRows,
+    sessions,
+    messages,
+    groups: groupRows,
+    memories: [],
+    worldbook: [],
+  };
+  return Buffer.from(JSON.stringify(backup, null, 2), 'utf8');
 }

@@ -1,0 +1,146 @@
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { openSeededHome } from './pages/home_seed';
+
+const DAY = 86_400_000;
+const now = Date.now();
+
+// creation order: groups then characters; expected display order follows pin, then activity
+const characters = [
+  { id: '1000001', name: '阿青', lastActivity: now - 5 * DAY, message: '（笑）早上好' },
+  { id: '1000002', name: '白露', pinned: true, lastActivity: 0 },
+  { id: '1000003', name: '晨星', lastActivity: now - 1 * DAY, message: '今天去哪儿？' },
+  { id: '1000004', name: '丁香', lastActivity: now - 2 * DAY, avatar: 'asset:c' },
+];
+const groups = [
+  { id: '2000001', name: '茶话会', lastActivity: now - 1 * DAY, message: '大家好', memberIds: ['1000001', '1000003'] },
+  { id: '2000002', name: '旧友群', lastActivity: now - 9 * DAY },
+];
+const expectedOrder = ['白露', '茶话会', '晨星', '丁香', '阿青', '旧友群'];
+
+test.describe('home screen', () => {
+  test('orders pinned first, then newest, groups first on ties, in list and grid alike', async ({ page, appUrl }) => {
+    const home = await openSeededHome(page, appUrl, characters, groups);
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+
+    await expect(home.row('白露')).toHaveAttribute('data-pinned', 'true');
+    await expect(home.row('阿青')).toContainText('早上好');
+    await expect(home.row('丁香')).toContainText('暂无消息');
+    await expect(home.row('茶话会')).toContainText('大家好');
+    await expect(home.row('丁香').getByRole('img', { name: 'preset-c' })).toBeVisible();
+    await page.screenshot({ path: 'docs/screenshots/home_list_light.png' });
+
+    await home.toggleViewMode();
+    await expect(home.screen.getByTestId('home-card').first()).toBeVisible();
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+    const card = await home.screen.getByTestId('home-card').first().boundingBox();
+    expect(card).not.toBeNull();
+    // two columns, cards a little taller than wide
+    expect(card?.width ?? 0).toBeGreaterThan(150);
+    expect(card?.width ?? 0).toBeLessThan(195);
+    expect((card?.width ?? 0) / (card?.height ?? 1)).toBeCloseTo(0.86, 1);
+    await page.screenshot({ path: 'docs/screenshots/home_grid_light.png' });
+
+    await home.toggleViewMode();
+    await expect(home.screen.getByTestId('home-row').first()).toBeVisible();
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+  });
+
+  test('character menu: pin, clone, reset and delete with their dialogs', async ({ page, appUrl }) => {
+    const home = await openSeededHome(page, appUrl, characters, groups);
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+
+    await home.longPress('阿青');
+    const sheet = page.locator('.MuiDrawer-paper');
+    await expect(sheet.getByText('编辑角色')).toBeVisible();
+    await expect(sheet.getByRole('button')).toHaveText(['编辑角色', '置顶', '创建群聊', '克隆角色', '重置角色', '删除角色']);
+    await sheet.getByText('置顶', { exact: true }).click();
+    // both pinned now: the newer activity leads
+    await expect.poll(() => home.names()).toEqual(['阿青', '白露', '茶话会', '晨星', '丁香', '旧友群']);
+
+    await home.longPress('阿青');
+    await expect(sheet.getByText('取消置顶', { exact: true })).toBeVisible();
+    await sheet.getByText('取消置顶', { exact: true }).click();
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+
+    await home.longPress('晨星');
+    await sheet.getByText('克隆角色', { exact: true }).click();
+    await expect.poll(() => home.names()).toEqual([...expectedOrder, '晨星 副本']);
+
+    await home.longPress('晨星');
+    await sheet.getByText('重置角色', { exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '重置角色' });
+    await expect(dialog).toContainText('将清空「晨星」的人设/背景等设定（保留名字和头像），确定？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toBeHidden();
+
+    await home.longPress('晨星');
+    await sheet.getByText('删除角色', { exact: true }).click();
+    const del = page.getByRole('dialog').filter({ hasText: '删除角色' });
+    await expect(del).toContainText('确定删除「晨星」及所有聊天记录吗？');
+    // back closes the dialog and counts as no
+    await page.goBack();
+    await expect(del).toBeHidden();
+    await expect.poll(() => home.names()).toContain('晨星');
+
+    await home.longPress('晨星');
+    await sheet.getByText('删除角色', { exact: true }).click();
+    await del.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => home.names()).toEqual(['白露', '茶话会', '丁香', '阿青', '旧友群', '晨星 副本']);
+    // the chat with the deleted character is gone too; the app is still on home
+    await expect(home.screen).toBeVisible();
+  });
+
+  test('group menu: pin, and delete only after confirming', async ({ page, appUrl }) => {
+    const home = await openSeededHome(page, appUrl, characters, groups);
+    await expect.poll(() => home.names()).toEqual(expectedOrder);
+    const sheet = page.locator('.MuiDrawer-paper');
+
+    await home.longPress('旧友群');
+    await expect(sheet.getByRole('button')).toHaveText(['置顶', '编辑群聊', '删除群聊']);
+    await sheet.getByText('置顶', { exact: true }).click();
+    await expect.poll(() => home.names()).toEqual(['旧友群', '白露', '茶话会', '晨星', '丁香', '阿青']);
+
+    // the grid's long press opens the same menu
+    await home.toggleViewMode();
+    await home.longPress('旧友群');
+    await expect(sheet.getByText('取消置顶', { exact: true })).toBeVisible();
+    await sheet.getByText('删除群聊', { exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '删除群聊' });
+    await expect(dialog).toContainText('确定删除群聊「旧友群」？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => home.names()).toContain('旧友群');
+
+    await home.longPress('旧友群');
+    await sheet.getByText('删除群聊', { exact: true }).click();
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => home.names()).toEqual(['白露', '茶话会', '晨星', '丁香', '阿青']);
+  });
+
+  test('the empty state opens the editor for a new character; the persona opens the settings', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await page.screenshot({ path: 'docs/screenshots/home_empty.png' });
+    await page.getByRole('button', { name: '添加第一个角色' }).click();
+    await expect(home.screen).toBeHidden();
+    await page.goBack();
+    await expect(home.screen).toBeVisible();
+    await home.screen.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
+  });
+
+  test('a system switch to dark recolours the app at once', async ({ page, appUrl }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    const home = await openSeededHome(page, appUrl, characters, groups);
+    const background = () => home.screen.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(background).toBe('rgb(244, 247, 251)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(10, 26, 47)');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'docs/screenshots/home_list_dark.png' });
+    await home.toggleViewMode();
+    await expect(home.screen.getByTestId('home-card').first()).toBeVisible();
+    await page.screenshot({ path: 'docs/screenshots/home_grid_dark.png' });
+  });
+});
