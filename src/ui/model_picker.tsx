@@ -69,6 +69,8 @@ function ModelPickerSheet({
       anchor="bottom"
       open
       onClose={() => onFinish(null)}
+      // Above the provider dialog it may be opened from.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{
         paper: {
           sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto' },

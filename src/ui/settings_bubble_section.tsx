@@ -9,11 +9,13 @@ import { colorToHex, parseHexColor } from '../utils/colors';
 import { useAppState } from './app_state_context';
 import { clamp, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
+import { useSettingsWriter } from './use_settings_writer';
 import { useColorPicker } from './widgets/color_picker';
 
 export function BubbleSection() {
   const state = useAppState();
   const s = state.settings;
+  const write = useSettingsWriter();
   const { showColorPicker, element } = useColorPicker();
 
   const colorRow = (current: string, store: (text: string) => void, label: string) => {
@@ -54,8 +56,8 @@ export function BubbleSection() {
     );
   };
 
-  const storeSelf = (text: string) => void state.updateSettings(state.settings.copyWith({ bubbleSelfColor: text }));
-  const storeChar = (text: string) => void state.updateSettings(state.settings.copyWith({ bubbleCharColor: text }));
+  const storeSelf = (text: string) => write({ bubbleSelfColor: text });
+  const storeChar = (text: string) => write({ bubbleCharColor: text });
 
   return (
     <Card variant="outlined" sx={{ p: 1.5 }}>
@@ -74,7 +76,7 @@ export function BubbleSection() {
           onChange={(_e, v) => {
             const value = Array.isArray(v) ? (v[0] ?? 0) : v;
             // The slider's steps come from floating-point sums; keep whole hundredths.
-            void state.updateSettings(state.settings.copyWith({ bubbleOpacity: Math.round(value * 100) / 100 }));
+            write({ bubbleOpacity: Math.round(value * 100) / 100 });
           }}
           slotProps={{ input: { 'aria-label': t.opacity } }}
         />

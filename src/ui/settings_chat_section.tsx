@@ -4,16 +4,16 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import type { AppSettingsChanges } from '../models/models';
 import { useAppState } from './app_state_context';
 import { clamp } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
+import { useSettingsWriter } from './use_settings_writer';
 
 /** Conversation and memory defaults; every slider step and switch is stored at once. */
 export function ChatSettingsSection() {
   const state = useAppState();
   const s = state.settings;
-  const store = (changes: AppSettingsChanges) => void state.updateSettings(state.settings.copyWith(changes));
+  const store = useSettingsWriter();
 
   return (
     <Card variant="outlined" sx={{ p: 1.5 }}>

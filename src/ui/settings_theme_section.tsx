@@ -21,6 +21,7 @@ import { useAppState } from './app_state_context';
 import { accentColors, clamp } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 import { useDocumentUrl } from './use_document_url';
+import { useSettingsWriter } from './use_settings_writer';
 
 const modes = [
   { value: 'system', label: t.modeSystem },
@@ -31,13 +32,14 @@ const modes = [
 export function ThemeSection() {
   const state = useAppState();
   const s = state.settings;
+  const store = useSettingsWriter();
   const backgroundUrl = useDocumentUrl(s.chat_background);
   const hasBackground = s.chat_background !== '';
 
   const pickBackground = async () => {
     const path = await pickers.pickImage();
     if (path === null) return;
-    await state.updateSettings(state.settings.copyWith({ chatBackground: path }));
+    store({ chatBackground: path });
   };
 
   return (
@@ -52,7 +54,7 @@ export function ThemeSection() {
               role="radio"
               aria-checked={selected}
               aria-label={key}
-              onClick={() => void state.updateSettings(state.settings.copyWith({ themeAccent: key }))}
+              onClick={() => store({ themeAccent: key })}
               sx={{ width: 36, height: 36, borderRadius: '50%', backgroundColor: hex, color: '#fff' }}
             >
               {selected ? <CheckIcon sx={{ fontSize: 20 }} /> : null}
@@ -64,7 +66,7 @@ export function ThemeSection() {
       <RadioGroup
         sx={{ mt: 1 }}
         value={s.theme_mode}
-        onChange={(_e, value) => void state.updateSettings(state.settings.copyWith({ themeMode: value }))}
+        onChange={(_e, value) => store({ themeMode: value })}
       >
         {modes.map((m) => (
           <FormControlLabel key={m.value} value={m.value} control={<Radio />} label={m.label} />
@@ -78,7 +80,7 @@ export function ThemeSection() {
         control={
           <Switch
             checked={s.night_auto_dark}
-            onChange={(_e, checked) => void state.updateSettings(state.settings.copyWith({ nightAutoDark: checked }))}
+            onChange={(_e, checked) => store({ nightAutoDark: checked })}
           />
         }
       />
@@ -89,14 +91,14 @@ export function ThemeSection() {
             min={17}
             max={23}
             hour={s.night_start_hour}
-            onHour={(h) => void state.updateSettings(state.settings.copyWith({ nightStartHour: h }))}
+            onHour={(h) => store({ nightStartHour: h })}
           />
           <HourSlider
             label={t.nightEnd}
             min={0}
             max={11}
             hour={s.night_end_hour}
-            onHour={(h) => void state.updateSettings(state.settings.copyWith({ nightEndHour: h }))}
+            onHour={(h) => store({ nightEndHour: h })}
           />
         </>
       ) : null}
@@ -117,7 +119,7 @@ export function ThemeSection() {
               aria-label={t.resetBackground}
               onClick={(e) => {
                 e.stopPropagation();
-                void state.updateSettings(state.settings.copyWith({ chatBackground: '' }));
+                store({ chatBackground: '' });
               }}
             >
               <DeleteOutlineIcon />
