@@ -14,6 +14,12 @@ import { addProvider, exportBackup, importBackup, openSettings, settingsHeading 
 
 type Row = Record<string, unknown>;
 
+/** An 8×8 orange PNG, enough for the crop screen to draw. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAYAAADED76LAAAAEklEQVR4nGP438DwHx9mGBkKAFPWn4ETg8N3AAAAAElFTkSuQmCC',
+  'base64',
+);
+
 /** Reads the stored rows of one table through the settings screen's export, then returns home. */
 async function storedRows(page: Page, table: string): Promise<Row[]> {
   await openSettings(page);
@@ -273,6 +279,45 @@ test.describe('character editor', () => {
       auto_memory_every: 30,
       memory_auto_prune: false,
     });
+  });
+
+  test('a picked avatar is the crop screen’s copy, back from the crop screen keeps the old one; a background is stored as picked', async ({
+    page,
+    appUrl,
+  }) => {
+    await new HomePage(page).open(appUrl);
+    await openNewCharacter(page);
+    await editorField(page, '角色名').fill('有头像');
+    await page.getByRole('button', { name: '预设头像 b' }).click();
+
+    const pickPng = async (trigger: () => Promise<void>) => {
+      const chooser = page.waitForEvent('filechooser');
+      await trigger();
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+    };
+    const crop = page.getByTestId('avatar-crop-screen');
+
+    await pickPng(() => page.getByRole('button', { name: '选择图片' }).click());
+    await expect(crop).toBeVisible();
+    await page.goBack();
+    await expect(crop).toBeHidden();
+    await expect(page.getByTestId('avatar-preview').getByRole('img', { name: 'preset-b' })).toBeVisible();
+
+    await pickPng(() => page.getByRole('button', { name: '选择图片' }).click());
+    await expect(crop).toBeVisible();
+    await crop.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(crop).toBeHidden();
+    await expect(page.getByTestId('avatar-preview').locator('img')).toBeVisible();
+
+    await pickPng(() => page.getByText('自定义聊天背景', { exact: true }).click());
+    await expect(page.getByText('已设置', { exact: true })).toBeVisible();
+
+    await saveEditor(page);
+    await expect(characterEditorHeading(page)).toBeHidden();
+    const [row] = await storedRows(page, 'characters');
+    expect(row?.['avatar']).toMatch(/^\/documents\/avatar_\d+\.png$/);
+    expect(row?.['chat_background']).toMatch(/^\/documents\/.+\.png$/);
+    expect(row?.['chat_background']).not.toBe(row?.['avatar']);
   });
 
   test('leaving by back drops every change', async ({ page, appUrl }) => {
