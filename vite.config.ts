@@ -56,6 +56,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // a new build takes over at once, so an update never waits for every tab to close
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],
