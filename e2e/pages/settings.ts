@@ -1,15 +1,20 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { HomePage } from './home';
 
 /** The settings screen's title bar heading. */
 export function settingsHeading(page: Page): Locator {
   return page.getByRole('heading', { name: '设置', exact: true });
 }
 
-/** Opens the settings screen from the home screen through the "+" menu. */
+/** Opens the settings screen from the home screen (once the store has loaded) through the "+" menu. */
 export async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^(\+|添加|更多|菜单)$/ }).first().click();
+  const home = new HomePage(page);
+  await home.waitForHome();
+  await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '设置', exact: true }).click();
   await expect(settingsHeading(page)).toBeVisible();
+  // The closing menu covers the screen until its fade-out ends.
+  await expect(page.getByRole('menu')).toHaveCount(0);
 }
 
 export type ProviderInput = {
@@ -75,4 +80,40 @@ export async function addProvider(page: Page, input: ProviderInput): Promise<voi
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await expect(settingsHeading(page)).toBeHidden();
   }
+}
+
+/**
+ * Exports everything from the open settings screen through the browser's download (the save dialog
+ * is taken away first) and gives the file's text.
+ */
+export async function exportBackup(page: Page): Promise<string> {
+  await page.evaluate(() => Reflect.deleteProperty(window, 'showSaveFilePicker'));
+  const download = page.waitForEvent('download');
+  await page.getByText('导出全部数据', { exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('quillbay_backup.json');
+  await expect(page.getByText('导出成功', { exact: true })).toBeVisible();
+  const stream = await file.createReadStream();
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/** Imports a file through the file chooser from the open settings screen; expects `notice`. */
+export async function importBackup(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  notice: '导入成功' | '导入失败',
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('导入全部数据', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByText(notice, { exact: true })).toBeVisible();
+}
+
+/** The settings record inside an exported backup. */
+export function backupSettings(text: string): Record<string, unknown> {
+  const backup = JSON.parse(text) as { settings: Array<{ key: string; value: string }> };
+  const row = backup.settings.find((r) => r.key === 'app');
+  return row ? (JSON.parse(row.value) as Record<string, unknown>) : {};
 }

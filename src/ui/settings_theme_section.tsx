@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -103,30 +104,30 @@ export function ThemeSection() {
         </>
       ) : null}
 
-      <ListItemButton sx={{ px: 0.5, borderRadius: 1 }} onClick={() => void pickBackground()}>
-        <ListItemIcon sx={{ minWidth: 48 }}>
-          {hasBackground && backgroundUrl !== null ? (
-            <Avatar src={backgroundUrl} alt="" sx={{ width: 36, height: 36 }} />
-          ) : (
-            <ImageOutlinedIcon />
-          )}
-        </ListItemIcon>
-        <ListItemText primary={t.background} secondary={hasBackground ? t.isSet : t.notSet} />
-        {hasBackground ? (
-          <Tooltip title={t.resetBackground}>
-            <IconButton
-              edge="end"
-              aria-label={t.resetBackground}
-              onClick={(e) => {
-                e.stopPropagation();
-                store({ chatBackground: '' });
-              }}
-            >
-              <DeleteOutlineIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null}
-      </ListItemButton>
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          hasBackground ? (
+            <Tooltip title={t.resetBackground}>
+              <IconButton edge="end" aria-label={t.resetBackground} onClick={() => store({ chatBackground: '' })}>
+                <DeleteOutlineIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null
+        }
+      >
+        <ListItemButton sx={{ px: 0.5, borderRadius: 1 }} onClick={() => void pickBackground()}>
+          <ListItemIcon sx={{ minWidth: 48 }}>
+            {hasBackground && backgroundUrl !== null ? (
+              <Avatar src={backgroundUrl} alt="" sx={{ width: 36, height: 36 }} />
+            ) : (
+              <ImageOutlinedIcon />
+            )}
+          </ListItemIcon>
+          <ListItemText primary={t.background} secondary={hasBackground ? t.isSet : t.notSet} />
+        </ListItemButton>
+      </ListItem>
     </Card>
   );
 }

@@ -1,0 +1,201 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { backupSettings, exportBackup, openSettings } from './pages/settings';
+
+const LIGHT_BACKGROUND = 'rgb(244, 247, 251)';
+const DARK_BACKGROUND = 'rgb(10, 26, 47)';
+
+function screenBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** The stored value shown beside a slider (the slider's own bubble label repeats it while dragged). */
+function sliderText(page: Page, name: string) {
+  return page
+    .getByRole('slider', { name })
+    .locator('xpath=ancestor::*[contains(@class, "MuiSlider-root")][1]/following-sibling::*[1]');
+}
+
+function primaryColor(page: Page): Promise<string> {
+  // The persona's text button is drawn in the theme's primary colour.
+  return page
+    .getByRole('button', { name: '保存', exact: true })
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+test('accent, mode and the night schedule change the theme at once', async ({ page, appUrl }) => {
+  // 23:30 local time lies inside the default night window 22:00 to 6:00.
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 23, 30));
+  await page.goto(appUrl);
+  await openSettings(page);
+  await page.getByRole('radio', { name: '亮色' }).check();
+  await expect.poll(() => screenBackground(page)).toBe(LIGHT_BACKGROUND);
+
+  const blue = await primaryColor(page);
+  await page.getByRole('radio', { name: 'teal' }).click();
+  await expect(page.getByRole('radio', { name: 'teal' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: 'blue' })).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => primaryColor(page)).not.toBe(blue);
+
+  await page.getByRole('radio', { name: '暗色' }).check();
+  await expect.poll(() => screenBackground(page)).toBe(DARK_BACKGROUND);
+  await page.getByRole('radio', { name: '亮色' }).check();
+  await expect.poll(() => screenBackground(page)).toBe(LIGHT_BACKGROUND);
+
+  // The night switch forces dark now; its two sliders appear with the stored hours.
+  await expect(page.getByRole('slider', { name: '夜晚开始' })).toHaveCount(0);
+  await page.getByRole('switch', { name: '夜间自动切暗色' }).check();
+  await expect.poll(() => screenBackground(page)).toBe(DARK_BACKGROUND);
+  await expect(sliderText(page, '夜晚开始')).toHaveText('22:00');
+  await expect(sliderText(page, '夜晚结束')).toHaveText('6:00');
+
+  const start = page.getByRole('slider', { name: '夜晚开始' });
+  await start.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(sliderText(page, '夜晚开始')).toHaveText('23:00');
+  await page.keyboard.press('ArrowRight');
+  await expect(start).toHaveValue('23');
+  // 23:30 is still night with a start at 23:00.
+  await expect.poll(() => screenBackground(page)).toBe(DARK_BACKGROUND);
+
+  await page.getByRole('switch', { name: '夜间自动切暗色' }).uncheck();
+  await expect(start).toHaveCount(0);
+  await expect.poll(() => screenBackground(page)).toBe(LIGHT_BACKGROUND);
+
+  await page.reload();
+  await openSettings(page);
+  await expect(page.getByRole('radio', { name: 'teal' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('switch', { name: '夜间自动切暗色' }).check();
+  await expect(sliderText(page, '夜晚开始')).toHaveText('23:00');
+});
+
+test('bubble colours are stored as lowercase colour texts, fixed or picked', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  const self = page.getByRole('group', { name: '我的气泡颜色' });
+  const others = page.getByRole('group', { name: '角色气泡颜色' });
+
+  await self.getByRole('button', { name: '#ff9800' }).click();
+  await expect(self.getByRole('button', { name: '#ff9800' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(self.getByRole('button', { name: '默认颜色' })).toHaveAttribute('aria-pressed', 'false');
+
+  await others.getByRole('button', { name: '自定义颜色' }).click();
+  const picker = page.getByRole('dialog', { name: '选择颜色' });
+  await expect(picker).toBeVisible();
+  const box = picker.locator('.react-colorful__saturation');
+  const size = await box.boundingBox();
+  expect(size?.width).toBeCloseTo(300, 0);
+  expect(size?.height).toBeCloseTo(120, 0);
+  await box.click({ position: { x: 240, y: 30 } });
+  const preview = await picker.getByTestId('color-preview').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+  // Cancelling leaves the stored colour alone.
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(others.getByRole('button', { name: '默认颜色' })).toHaveAttribute('aria-pressed', 'true');
+
+  await others.getByRole('button', { name: '自定义颜色' }).click();
+  await box.click({ position: { x: 240, y: 30 } });
+  await picker.getByRole('button', { name: '保存' }).click();
+  await expect(picker).toBeHidden();
+  const custom = others.getByRole('button', { name: '自定义颜色' });
+  await expect.poll(() => custom.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(preview);
+  await expect(others.locator('[aria-pressed="true"]')).toHaveCount(0);
+
+  const settings = backupSettings(await exportBackup(page));
+  expect(settings['bubble_self_color']).toBe('#ff9800');
+  const stored = String(settings['bubble_char_color']);
+  expect(stored).toMatch(/^#[0-9a-f]{6}$/);
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(stored.slice(i, i + 2), 16));
+  expect(preview).toBe(`rgb(${r}, ${g}, ${b})`);
+});
+
+test('every slider step and switch of the defaults is stored as it happens', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+
+  const steps: Array<{ slider: string; key: string; texts: string[] }> = [
+    { slider: '气泡透明度', key: 'ArrowLeft', texts: ['99%', '98%', '97%'] },
+    { slider: '上下文轮数', key: 'ArrowRight', texts: ['21', '22'] },
+    { slider: '记忆上限', key: 'ArrowLeft', texts: ['450', '400'] },
+    { slider: '自动记忆间隔', key: 'ArrowRight', texts: ['7条', '8条'] },
+  ];
+  for (const { slider, key, texts } of steps) {
+    await page.getByRole('slider', { name: slider }).focus();
+    for (const text of texts) {
+      await page.keyboard.press(key);
+      // The text beside a slider shows the stored value, so it moves only once a step is stored.
+      await expect(sliderText(page, slider)).toHaveText(text);
+    }
+  }
+
+  await page.getByRole('switch', { name: '记忆达上限自动删除' }).uncheck();
+  await expect(page.getByRole('slider', { name: '记忆上限' })).toHaveCount(0);
+  await page.getByRole('switch', { name: '输出思考内容' }).check();
+  await page.getByRole('switch', { name: '记忆注入 (AGENTS.md)' }).uncheck();
+
+  await page.getByLabel('你的名字').fill('  小明  ');
+  await page.getByLabel('你的性别').fill('');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('已保存', { exact: true })).toBeVisible();
+
+  const settings = backupSettings(await exportBackup(page));
+  expect(settings).toMatchObject({
+    bubble_opacity: 0.97,
+    context_turns: 22,
+    memory_limit: 400,
+    auto_memory_every: 8,
+    memory_auto_prune: 0,
+    output_thinking: 1,
+    memory_enabled: 0,
+    persona_name: '小明',
+    persona_gender: '',
+  });
+
+  await page.reload();
+  await openSettings(page);
+  await expect(sliderText(page, '气泡透明度')).toHaveText('97%');
+  await expect(page.getByLabel('你的名字')).toHaveValue('小明');
+  await page.getByRole('switch', { name: '记忆达上限自动删除' }).check();
+  await expect(page.getByRole('slider', { name: '记忆上限' })).toHaveValue('400');
+});
+
+const SMALL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAQ0lEQVR42u3OMREAMAgEMJQwVw4SK6eyauI3chcBqTc3okNKSEhISEhISEhISEhoXehEdIiQkJCQkJCQkJCQkNCy0AcO2V+XZ7KP+wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('the background picture is set and reset, the avatar is set through the crop screen', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  const backgroundRow = page.getByRole('button', { name: /自定义主题背景/ });
+  await expect(backgroundRow).toContainText('未设置');
+  let chooser = page.waitForEvent('filechooser');
+  await backgroundRow.click();
+  await (await chooser).setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: SMALL_PNG });
+  await expect(backgroundRow).toContainText('已设置');
+  await expect(backgroundRow.locator('img')).toHaveAttribute('src', /^blob:/);
+  await page.getByRole('button', { name: '恢复默认' }).click();
+  await expect(backgroundRow).toContainText('未设置');
+  await expect(page.getByRole('button', { name: '恢复默认' })).toHaveCount(0);
+
+  const avatarRow = page.getByRole('button', { name: /我的头像/ });
+  await expect(avatarRow).toContainText('未设置');
+  // Leaving the crop screen without saving keeps the avatar unset.
+  chooser = page.waitForEvent('filechooser');
+  await avatarRow.click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: SMALL_PNG });
+  await expect(page.getByText('裁剪头像', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(avatarRow).toContainText('未设置');
+
+  chooser = page.waitForEvent('filechooser');
+  await avatarRow.click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: SMALL_PNG });
+  await expect(page.getByText('裁剪头像', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '保存', exact: true }).last().click();
+  await expect(avatarRow).toContainText('已设置');
+  await expect(avatarRow.locator('img')).toHaveAttribute('src', /^blob:/);
+  const settings = backupSettings(await exportBackup(page));
+  expect(settings['user_avatar']).toMatch(/^\/documents\/.+\.png$/);
+  expect(settings['chat_background']).toBe('');
+});
