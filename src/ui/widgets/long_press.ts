@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } fr
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
+const DUPLICATE_MS = 1000;
 
 export interface LongPressHandlers {
   onPointerDown(event: PointerEvent): void;
@@ -21,6 +22,7 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  const firedAt = useRef(0);
   const longRef = useRef(onLongPress);
   const tapRef = useRef(onTap);
   useEffect(() => {
@@ -35,12 +37,15 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
     start.current = null;
   }, []);
 
-  const fire = useCallback(() => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    longRef.current();
-  }, [cancel]);
+  const fire = useCallback(
+    (byTimer: boolean) => {
+      cancel();
+      fired.current = true;
+      firedAt.current = byTimer ? Date.now() : 0;
+      longRef.current();
+    },
+    [cancel],
+  );
 
   return {
     onPointerDown(event) {
@@ -48,7 +53,7 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
       fired.current = false;
       start.current = { x: event.clientX, y: event.clientY };
       clearTimeout(timer.current);
-      timer.current = setTimeout(fire, HOLD_MS);
+      timer.current = setTimeout(() => fire(true), HOLD_MS);
     },
     onPointerMove(event) {
       const s = start.current;
@@ -59,7 +64,9 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
     onPointerLeave: cancel,
     onContextMenu(event) {
       event.preventDefault();
-      fire();
+      // a phone sends its own context menu after our timer has already fired for the same hold
+      if (Date.now() - firedAt.current < DUPLICATE_MS) return;
+      fire(false);
     },
     onClick(event) {
       if (fired.current) {
