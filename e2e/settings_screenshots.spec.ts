@@ -1,0 +1,31 @@
+import { test, expect } from './fixtures';
+import { addProvider, openSettings, providerCard, providerDialog } from './pages/settings';
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`settings screenshots, ${scheme}`, async ({ page, appUrl, provider }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(appUrl);
+    await openSettings(page);
+    await addProvider(page, { name: 'DeepSeek', baseUrl: provider.baseUrl, key: 'sk-demo', model: 'deepseek-chat' });
+    await addProvider(page, { name: '本地 Ollama', baseUrl: 'http://127.0.0.1:11434/v1', key: '', model: 'llama3.1' });
+    await page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button', { name: '#1565c0' }).click();
+    await page.getByRole('heading', { name: '接口与 Key' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `docs/screenshots/settings_top_${scheme}.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: '使用说明', exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `docs/screenshots/settings_bottom_${scheme}.png`, animations: 'disabled' });
+
+    await providerCard(page, 'DeepSeek').getByRole('button', { name: '接口菜单' }).click();
+    await page.getByRole('menuitem', { name: '编辑接口' }).click();
+    await expect(providerDialog(page)).toBeVisible();
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await page.screenshot({ path: `docs/screenshots/settings_provider_dialog_${scheme}.png`, animations: 'disabled' });
+    await providerDialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(providerDialog(page)).toBeHidden();
+
+    await page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: '自定义颜色' }).click();
+    const picker = page.getByRole('dialog', { name: '选择颜色' });
+    await picker.locator('.react-colorful__saturation').click({ position: { x: 210, y: 40 } });
+    await page.screenshot({ path: `docs/screenshots/settings_color_picker_${scheme}.png`, animations: 'disabled' });
+  });
+}
