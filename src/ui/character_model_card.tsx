@@ -34,24 +34,28 @@ export function CharacterModelCard({
   return (
     <EditorCard>
       <CardTitle>{t.modelCardTitle}</CardTitle>
-      <FormControl fullWidth sx={{ mt: 1.5 }}>
-        <InputLabel id="editor-provider-label">{t.providerLabel}</InputLabel>
-        <Select
-          labelId="editor-provider-label"
-          label={t.providerLabel}
-          value={providerId}
-          displayEmpty
-          onChange={(e) => onProvider(e.target.value)}
-          renderValue={(id) => (id === '' ? t.defaultProvider : (state.providers.find((p) => p.id === id)?.name ?? ''))}
-        >
-          <MenuItem value="">{t.defaultProvider}</MenuItem>
-          {state.providers.map((p) => (
-            <MenuItem key={p.id} value={p.id}>
-              {p.name}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
+      <TextField
+        select
+        fullWidth
+        label={t.providerLabel}
+        value={providerId}
+        onChange={(e) => onProvider(e.target.value)}
+        sx={{ mt: 1.5 }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          select: {
+            displayEmpty: true,
+            renderValue: (id) => (id === '' ? t.defaultProvider : (state.providers.find((p) => p.id === id)?.name ?? '')),
+          },
+        }}
+      >
+        <MenuItem value="">{t.defaultProvider}</MenuItem>
+        {state.providers.map((p) => (
+          <MenuItem key={p.id} value={p.id}>
+            {p.name}
+          </MenuItem>
+        ))}
+      </TextField>
       {control.kind === 'field' ? (
         <TextField
           label={t.modelFieldLabel}

@@ -43,9 +43,9 @@ export function CharacterSettingsCard({
         flex: 'none',
         bgcolor: 'var(--md-surfaceContainerLow)',
         border: '1px solid var(--md-outlineVariant)',
-        borderRadius: 3,
+        borderRadius: '12px',
         '&::before': { display: 'none' },
-        '&.MuiAccordion-rounded': { borderRadius: 3 },
+        '&.MuiAccordion-rounded': { borderRadius: '12px' },
       }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>

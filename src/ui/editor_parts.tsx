@@ -59,6 +59,7 @@ export function EditorScaffold({
         }
       />
       <Box
+        data-testid="editor-scroll"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -84,7 +85,7 @@ export function EditorCard({ children, padded = true }: { children: ReactNode; p
         flex: 'none',
         bgcolor: 'var(--md-surfaceContainerLow)',
         border: '1px solid var(--md-outlineVariant)',
-        borderRadius: 3,
+        borderRadius: '12px',
         p: padded ? 1.5 : 0,
       }}
     >
@@ -237,7 +238,7 @@ export function ImageChoiceRow({
           ) : null
         }
       >
-        <ListItemButton onClick={() => void pick()} sx={{ borderRadius: 3 }}>
+        <ListItemButton onClick={() => void pick()} sx={{ borderRadius: '12px' }}>
           <ListItemIcon sx={{ minWidth: 52 }}>{path !== '' ? <PathPreview path={path} /> : <ImageOutlinedIcon />}</ListItemIcon>
           <ListItemText primary={title} secondary={path !== '' ? texts.isSet : texts.notSet} />
         </ListItemButton>
@@ -271,7 +272,7 @@ export function WorldbookChoice({
   return (
     <>
       <EditorCard padded={false}>
-        <ListItemButton onClick={() => void choose()} sx={{ borderRadius: 3 }}>
+        <ListItemButton onClick={() => void choose()} sx={{ borderRadius: '12px' }}>
           <ListItemIcon sx={{ minWidth: 52 }}>
             <MenuBookOutlinedIcon />
           </ListItemIcon>
