@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { openNewCharacter } from './pages/editor';
+
+const image = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/icon-512.png') };
+
+test.describe('avatar crop screen', () => {
+  test('saving writes a 680×680 PNG that becomes the avatar', async ({ page, appUrl }) => {
+    await new HomePage(page).open(appUrl);
+    await openNewCharacter(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles(image);
+
+    const crop = page.getByTestId('avatar-crop-screen');
+    await expect(crop.getByRole('heading', { name: '裁剪头像' })).toBeVisible();
+    await expect(crop.getByText('拖动/缩放图片，圆形区域即为头像')).toBeVisible();
+    await expect(crop.getByText('裁剪后会保存圆形区域')).toBeVisible();
+    const area = await crop.getByTestId('crop-area').boundingBox();
+    expect(area?.width).toBeCloseTo(340, 1);
+    expect(area?.height).toBeCloseTo(340, 1);
+    await crop.locator('img').first().waitFor();
+    // zoom in, then drag
+    await page.mouse.move((area?.x ?? 0) + 170, (area?.y ?? 0) + 170);
+    await page.mouse.wheel(0, -300);
+    await page.mouse.down();
+    await page.mouse.move((area?.x ?? 0) + 120, (area?.y ?? 0) + 140, { steps: 5 });
+    await page.mouse.up();
+    await page.screenshot({ path: 'docs/screenshots/avatar_crop.png' });
+
+    await crop.getByRole('button', { name: '保存' }).click();
+    await expect(crop).toBeHidden();
+    const preview = page.getByTestId('avatar-preview').locator('img');
+    await expect(preview).toBeVisible();
+    const size = await preview.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(size).toEqual([680, 680]);
+    // the file in the documents directory is a PNG named avatar_<ms>.png
+    const written = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const out: { name: string; head: string }[] = [];
+      const listing = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of listing.entries()) {
+        if (!name.startsWith('avatar_') || handle.kind !== 'file') continue;
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        out.push({ name, head: [...bytes.slice(1, 4)].map((b) => String.fromCharCode(b)).join('') });
+      }
+      return out;
+    });
+    expect(written).toHaveLength(1);
+    expect(written[0]?.name).toMatch(/^avatar_\d{13}\.png$/);
+    expect(written[0]?.head).toBe('PNG');
+  });
+
+  test('leaving with back gives nothing back and keeps the avatar', async ({ page, appUrl }) => {
+    await new HomePage(page).open(appUrl);
+    await openNewCharacter(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles(image);
+    const crop = page.getByTestId('avatar-crop-screen');
+    await expect(crop).toBeVisible();
+    await page.goBack();
+    await expect(crop).toBeHidden();
+    await expect(page.getByTestId('avatar-preview').locator('img')).toHaveCount(0);
+  });
+});
