@@ -261,6 +261,14 @@ test.describe('character editor', () => {
     for (const name of ['雪城', '雾港', '沙镇']) await page.getByRole('checkbox', { name }).click();
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByText('已启用 3 条', { exact: true })).toBeVisible();
+    // "管理全局" opens the worldbook screen and leaves the choice as it was
+    await page.getByText('选择世界书', { exact: true }).click();
+    await page.getByRole('checkbox', { name: '雾港' }).click();
+    await page.getByRole('button', { name: '管理全局', exact: true }).click();
+    await expect(page.getByText('世界书', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(characterEditorHeading(page, 'edit')).toBeVisible();
+    await expect(page.getByText('已启用 3 条', { exact: true })).toBeVisible();
 
     await saveEditor(page);
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
@@ -320,13 +328,30 @@ test.describe('character editor', () => {
     expect(row?.['chat_background']).not.toBe(row?.['avatar']);
   });
 
-  test('leaving by back drops every change', async ({ page, appUrl }) => {
+  test('leaving by back drops every change, and a generation still running is dropped with it', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
     await new HomePage(page).open(appUrl);
-    await seed(page, { characters: [{ id: '1700000000000001', name: '原名', persona: '原人设', settings_json: '{}' }] });
+    await seed(page, {
+      providers: [{ id: '1700000000000050', name: '主接口', base_url: provider.baseUrl, api_key: 'k', model: 'm', models: '[]', is_default: 1 }],
+      characters: [{ id: '1700000000000001', name: '原名', persona: '原人设', settings_json: '{}' }],
+    });
     await openEditorOf(page, '原名');
     await editorField(page, '人设').fill('没保存');
+    const late = textReply(500, '太迟了');
+    provider.enqueue('complete', { ...late, chunks: [{ waitMs: 800 }, ...late.chunks] });
+    await page.getByPlaceholder('例：一个活泼调皮的猫娘，喜欢捉弄主人，傲娇').fill('随便');
+    await page.getByRole('button', { name: '生成角色', exact: true }).click();
+    await expect(page.getByRole('button', { name: '生成中...', exact: true })).toBeVisible();
     await page.goBack();
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
+    const [call] = await provider.waitForCalls(1);
+    await call?.closed;
+    await page.waitForTimeout(300);
+    await expect(page.getByText(/^生成失败/)).toHaveCount(0);
+
     await openEditorOf(page, '原名');
     await expect(editorField(page, '人设')).toHaveValue('原人设');
   });
