@@ -172,8 +172,13 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
       case 'worldbook': {
         const result = await picker.showWorldbookPicker(character.worldbook_ids);
         if (!result || !stillShown()) return;
-        if (result.openManager) await nav.push(<WorldbookScreen />);
-        else await controller.chooseWorldbook(result.selectedIds);
+        if (result.openManager) {
+          // the choice stays; entries edited or switched there apply from the next reply on
+          await nav.push(<WorldbookScreen />);
+          if (stillShown()) await controller.load();
+        } else {
+          await controller.chooseWorldbook(result.selectedIds);
+        }
         return;
       }
     }

@@ -165,8 +165,13 @@ function GroupChatView({
       case 'worldbook': {
         const result = await picker.showWorldbookPicker(group.worldbook_ids);
         if (!result || !stillShown()) return;
-        if (result.openManager) await nav.push(<WorldbookScreen />);
-        else await controller.chooseWorldbook(result.selectedIds);
+        if (result.openManager) {
+          // the choice stays; entries edited or switched there apply from the next reply on
+          await nav.push(<WorldbookScreen />);
+          if (stillShown()) await controller.load();
+        } else {
+          await controller.chooseWorldbook(result.selectedIds);
+        }
         return;
       }
       case 'edit':

@@ -94,6 +94,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
               <Box component="li" key={memory.id}>
                 <Card
                   variant="outlined"
+                  data-testid="memory-card"
                   data-pinned={memory.pinned}
                   sx={{
                     display: 'flex',

@@ -1,0 +1,167 @@
+import type { Locator, Page } from '@playwright/test';
+import { completionReply, streamReply } from '../test/support/fake_provider';
+import type { FakeProvider } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { createCharacter } from './pages/editor';
+import { HomePage } from './pages/home';
+import { addProvider } from './pages/settings';
+
+type Sent = { messages: Array<{ role: string; content: string }> };
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await new HomePage(page).row(name).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+}
+
+async function chatMenu(page: Page, row: string): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: row, exact: true }).click();
+}
+
+async function send(page: Page, provider: FakeProvider, text: string): Promise<string> {
+  const before = provider.calls('stream').length;
+  await page.getByRole('textbox', { name: '发一条消息…' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+  await expect.poll(() => provider.calls('stream').length).toBe(before + 1);
+  const sent = provider.calls('stream')[before]?.json as Sent;
+  return sent.messages[0]?.content ?? '';
+}
+
+/** Waits for notices and tap ripples to fade, for a clean screenshot. */
+async function quiet(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 6000 });
+  await expect(page.locator('.MuiTouchRipple-child')).toHaveCount(0);
+}
+
+function heading(page: Page, name: string): Locator {
+  return page.getByRole('banner').filter({ hasText: name }).last();
+}
+
+test.describe('memory and worldbook', () => {
+  test('memories added on the memory screen enter the next system prompt', async ({ page, appUrl, provider }) => {
+    await new HomePage(page).open(appUrl);
+    await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+    await createCharacter(page, { name: '艾拉' });
+    await openChat(page, '艾拉');
+
+    await chatMenu(page, '长期记忆');
+    await expect(page.getByText('暂无记忆，点击右下角添加')).toBeVisible();
+    // generating before any conversation: the session is made and there is nothing to read
+    await page.getByRole('button', { name: 'AI 生成记忆' }).click();
+    await expect(page.getByText('还没有对话可生成记忆', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '添加' }).click();
+    const add = page.getByRole('dialog', { name: '新增记忆' });
+    await add.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）').fill('   ');
+    await add.getByRole('button', { name: '保存' }).click();
+    await expect(add).toBeVisible();
+    await add.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）').fill('  用户喜欢猫 ');
+    await add.getByRole('button', { name: '保存' }).click();
+    await expect(add).toBeHidden();
+
+    await page.getByRole('button', { name: '添加' }).click();
+    await add.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）').fill('称呼用户为旅人');
+    await add.getByRole('button', { name: '保存' }).click();
+    const cards = page.getByTestId('memory-card');
+    await expect(cards).toHaveCount(2);
+    await cards.nth(1).getByRole('button', { name: '置顶' }).click();
+    await expect(cards.nth(1)).toHaveAttribute('data-pinned', 'true');
+    await expect(cards.nth(1).getByText('已写入 AGENTS.md')).toBeVisible();
+
+    await cards.nth(0).getByText('用户喜欢猫').click();
+    const edit = page.getByRole('dialog', { name: '编辑记忆' });
+    await edit.getByLabel('内容').fill('用户喜欢橘猫');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await expect(cards.nth(0)).toContainText('用户喜欢橘猫');
+    await quiet(page);
+    await page.screenshot({ path: 'docs/screenshots/memory_screen.png' });
+
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    const system = await send(page, provider, '早上好');
+    expect(system).toContain('### 长期记忆（AGENTS.md，必须遵守并保持一致）\n- 称呼用户为旅人');
+    expect(system).toContain('- 用户喜欢橘猫');
+
+    // deleting on the screen takes it out of the next prompt; generation stores a pinned memory
+    await chatMenu(page, '长期记忆');
+    await cards.nth(0).getByRole('button', { name: '删除' }).click();
+    await expect(cards).toHaveCount(1);
+    provider.enqueue('complete', completionReply('用户早上爱喝咖啡'));
+    await page.getByRole('button', { name: 'AI 生成记忆' }).click();
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(1)).toHaveAttribute('data-pinned', 'true');
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    const next = await send(page, provider, '再见');
+    expect(next).not.toContain('用户喜欢橘猫');
+    expect(next).toContain('- 用户早上爱喝咖啡');
+  });
+
+  test('worldbook entries made on their screen and chosen in the picker trigger in the next system prompt', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await new HomePage(page).open(appUrl);
+    await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+    await createCharacter(page, { name: '艾拉' });
+    await openChat(page, '艾拉');
+
+    await chatMenu(page, '选择世界书');
+    const picker = page.locator('.MuiDrawer-paper').filter({ hasText: '启用哪些世界书' });
+    await expect(picker.getByText('暂无全局世界书，请先在“设置 → 世界书”添加')).toBeVisible();
+    await picker.getByRole('button', { name: '管理全局' }).click();
+    await expect(heading(page, '世界书')).toBeVisible();
+    await expect(page.getByText('暂无世界书条目，点击右下角添加')).toBeVisible();
+
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect(dialog.getByRole('heading', { name: '新增世界书' })).toBeVisible();
+    await dialog.getByLabel('名称').fill('  ');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('请填写名称', { exact: true })).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await dialog.getByLabel('名称').fill('王都');
+    await dialog.getByLabel('关键词（逗号分隔）').fill('王都, 城堡，,  ');
+    await dialog.getByLabel('触发时注入的背景内容').fill('王都位于北方的山谷，城墙由白石砌成。');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.getByRole('button', { name: '添加' }).click();
+    await dialog.getByLabel('名称').fill('海港');
+    await dialog.getByLabel('关键词（逗号分隔）').fill('海港、码头');
+    await dialog.getByLabel('触发时注入的背景内容').fill('海港终年有雾。');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('关键词: 王都, 城堡')).toBeVisible();
+    await expect(page.getByText('关键词: 海港、码头')).toBeVisible();
+    await quiet(page);
+    await page.screenshot({ path: 'docs/screenshots/worldbook_screen.png' });
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+
+    await chatMenu(page, '选择世界书');
+    await picker.getByRole('checkbox', { name: /王都/ }).click();
+    await expect(picker.getByRole('checkbox', { name: /王都/ })).toHaveAttribute('aria-checked', 'true');
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(picker).toBeHidden();
+
+    provider.setDefault('stream', streamReply([{ content: '嗯。' }]));
+    const miss = await send(page, provider, '今天天气不错');
+    expect(miss).not.toContain('王都位于北方的山谷');
+    const hit = await send(page, provider, '带我去城堡看看');
+    expect(hit).toContain('王都位于北方的山谷，城墙由白石砌成。');
+
+    // an entry switched off stays chosen but no longer triggers
+    await chatMenu(page, '选择世界书');
+    await picker.getByRole('button', { name: '管理全局' }).click();
+    const enabled = page.getByRole('switch', { name: '启用' }).first();
+    // the switch follows the store, so it flips once the write has been read back
+    await enabled.click();
+    await expect(enabled).not.toBeChecked();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await chatMenu(page, '选择世界书');
+    await expect(picker.getByRole('checkbox', { name: /王都/ })).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
+    const off = await send(page, provider, '城堡里有谁');
+    expect(off).not.toContain('王都位于北方的山谷');
+  });
+});
