@@ -1,3 +1,4 @@
+import { modelsReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { addProvider, openSettings, providerCard, providerDialog } from './pages/settings';
 
@@ -27,5 +28,20 @@ for (const scheme of ['light', 'dark'] as const) {
     const picker = page.getByRole('dialog', { name: '选择颜色' });
     await picker.locator('.react-colorful__saturation').click({ position: { x: 210, y: 40 } });
     await page.screenshot({ path: `docs/screenshots/settings_color_picker_${scheme}.png`, animations: 'disabled' });
+    await picker.getByRole('button', { name: '取消' }).click();
+    await expect(picker).toBeHidden();
+
+    provider.setDefault('models', modelsReply(['deepseek-chat', 'deepseek-reasoner', 'deepseek-coder', 'deepseek-v3']));
+    await page.getByRole('heading', { name: '接口与 Key' }).scrollIntoViewIfNeeded();
+    await providerCard(page, 'DeepSeek').getByText('DeepSeek', { exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: '模型分组（DeepSeek）' });
+    await sheet.getByRole('button', { name: '添加模型' }).click();
+    const modelPicker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
+    await modelPicker.getByRole('button', { name: '添加 deepseek-reasoner', exact: true }).click();
+    await page.screenshot({ path: `docs/screenshots/settings_model_picker_${scheme}.png`, animations: 'disabled' });
+    await modelPicker.getByRole('button', { name: /^确定/ }).click();
+    await expect(sheet.getByRole('radio')).toHaveCount(1);
+    await expect(sheet.getByRole('button', { name: '添加模型' })).toBeEnabled();
+    await page.screenshot({ path: `docs/screenshots/settings_model_group_${scheme}.png`, animations: 'disabled' });
   });
 }

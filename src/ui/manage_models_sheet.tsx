@@ -74,7 +74,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto' },
+          sx: { height: '70dvh', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
           role: 'dialog',
           'aria-label': t.modelGroupTitle(provider.name),
         },

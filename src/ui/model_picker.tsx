@@ -73,7 +73,7 @@ function ModelPickerSheet({
       sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       slotProps={{
         paper: {
-          sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto' },
+          sx: { height: '70dvh', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
           role: 'dialog',
           'aria-label': t.pickerTitle,
         },
