@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { addGroupMember, createCharacter, editorField, groupEditorHeading, saveEditor } from './pages/editor';
+import { addGroupMember, createCharacter, createGroup, editorField, groupEditorHeading, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
 import { exportBackup, importBackup, openSettings, settingsHeading } from './pages/settings';
 
@@ -155,5 +155,23 @@ test.describe('group editor', () => {
       user_relation: '',
       worldbook_ids: '["gone-1","gone-2"]',
     });
+  });
+
+  test('a group made from the "+" menu starts empty and stores the chosen reply mode', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await createCharacter(page, { name: '甲' });
+    await createCharacter(page, { name: '乙' });
+    await home.openPlusMenu('创建群聊');
+    await expect(members(page)).toHaveText('群成员（0）');
+    await expect(page.getByText('还没有成员，点击"添加成员"添加', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(groupEditorHeading(page)).toBeHidden();
+
+    await createGroup(page, { name: '点名群', members: ['乙', '甲'], replyMode: '指定发言' });
+    const [group] = await storedRows(page, 'groups');
+    const characters = await storedRows(page, 'characters');
+    const id = (name: string) => characters.find((c) => c['name'] === name)?.['id'];
+    expect(group).toMatchObject({ name: '点名群', reply_mode: 'designated', member_ids: JSON.stringify([id('乙'), id('甲')]) });
   });
 });
