@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { Character, ChatGroup } from '../models/models';
 import { CharacterEditorScreen } from './character_editor_screen';
 import { ChatScreen } from './chat_screen';
+import { GroupChatScreen } from './group_chat_screen';
 import { GroupCreateScreen } from './group_create_screen';
 import { ModelSettingsScreen } from './model_settings_screen';
 import { SettingsScreen } from './settings_screen';
@@ -15,8 +16,8 @@ export const homeRoutes = {
   chat(character: Character): ReactNode | null {
     return <ChatScreen characterId={character.id} />;
   },
-  groupChat(_group: ChatGroup): ReactNode | null {
-    return null;
+  groupChat(group: ChatGroup): ReactNode | null {
+    return <GroupChatScreen groupId={group.id} />;
   },
   characterEditor(character: Character | null): ReactNode | null {
     return <CharacterEditorScreen character={character} />;
