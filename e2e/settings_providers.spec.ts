@@ -173,3 +173,23 @@ test('the first provider is the default; the menu moves the star, edits and dele
   await expect(providerCard(page, '乙')).toBeVisible();
   await expect(page.getByRole('button', { name: '接口菜单' })).toHaveCount(1);
 });
+
+test('the model settings screen holds the provider block alone', async ({ page, appUrl, provider }) => {
+  await page.goto(appUrl);
+  await addProvider(page, { name: '甲', baseUrl: provider.baseUrl, key: 'k1', model: 'm1' });
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '模型设置', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '模型设置', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '接口与 Key', exact: true })).toBeVisible();
+  await expect(providerCard(page, '甲').getByTestId('default-star')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '外观', exact: true })).toHaveCount(0);
+
+  // Changes made here show on the settings screen too.
+  await page.getByText('添加接口', { exact: true }).click();
+  await providerDialog(page).getByLabel('Base URL').fill(provider.baseUrl);
+  await providerDialog(page).getByLabel('名称').fill('乙');
+  await providerDialog(page).getByRole('button', { name: '保存', exact: true }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await openSettings(page);
+  await expect(providerCard(page, '乙')).toBeVisible();
+});
