@@ -168,6 +168,13 @@ test('the first provider is the default; the menu moves the star, edits and dele
   await expect(second).toHaveCount(0);
   await expect(providerCard(page, '乙').getByTestId('default-star')).toHaveCount(0);
 
+  // Browser back closes the open dialog first, storing nothing, and leaves the screen shown.
+  await page.getByText('添加接口', { exact: true }).click();
+  await providerDialog(page).getByLabel('名称').fill('丙');
+  await page.goBack();
+  await expect(providerDialog(page)).toBeHidden();
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
+
   await page.reload();
   await openSettings(page);
   await expect(providerCard(page, '乙')).toBeVisible();
