@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import type { Character } from '../models/models';
 import { nowMs, uid } from '../platform/clock';
@@ -37,14 +37,22 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
   };
   const gen = useCardGeneration(state, form, setForm, toast, stillShown);
 
+  // a second tap while the write runs would pop the page below once this one has closed
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
     if (form.name.trim() === '') {
       toast(t.nameRequired);
       return;
     }
     const record = characterFromForm(form, edited, nowMs());
-    if (edited) await state.updateCharacter(record);
-    else await state.addCharacter(record);
+    saving.current = true;
+    try {
+      if (edited) await state.updateCharacter(record);
+      else await state.addCharacter(record);
+    } finally {
+      saving.current = false;
+    }
     if (stillShown()) nav.pop();
   };
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import type { ChatGroup } from '../models/models';
 import { nowMs, uid } from '../platform/clock';
@@ -38,15 +38,23 @@ export function GroupCreateScreen({
     onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
   });
 
+  // a second tap while the write runs would pop the page below once this one has closed
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
     const check = checkGroupForm(form);
     if (!check.ok) {
       notice(check.reason === 'name' ? t.nameRequired : t.needTwoMembers);
       return;
     }
     const record = groupFromForm(form, edited, nowMs());
-    if (edited) await state.updateGroup(record);
-    else await state.addGroup(record);
+    saving.current = true;
+    try {
+      if (edited) await state.updateGroup(record);
+      else await state.addGroup(record);
+    } finally {
+      saving.current = false;
+    }
     if (stillShown()) nav.pop();
   };
 
