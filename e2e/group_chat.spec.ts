@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import { completionReply, streamReply, type FakeProvider, type RecordedRequest } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { createCharacter, createGroup, type GroupInput } from './pages/editor';
+import { HomePage } from './pages/home';
+import { addProvider } from './pages/settings';
+
+type Sent = { messages: Array<{ role: string; content: string }> };
+
+/** Each member answers with its own name, found in the system prompt it was sent. */
+function answerAsMember(provider: FakeProvider, yesNo: string) {
+  provider.handler = (request: RecordedRequest) => {
+    if (request.route === 'complete') return completionReply(yesNo);
+    if (request.route !== 'stream') return undefined;
+    const system = (request.json as Sent).messages[0]?.content ?? '';
+    const name = /你是「(.+?)」/.exec(system)?.[1] ?? '?';
+    return streamReply([{ content: `${name}：` }, { content: '收到。' }], { waitMs: 400 });
+  };
+}
+
+async function setUp(page: Page, appUrl: string, provider: FakeProvider, group: Omit<GroupInput, 'members'>) {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  for (const name of ['艾拉', '布兰', '塞拉']) await createCharacter(page, { name });
+  await createGroup(page, { ...group, members: ['艾拉', '布兰', '塞拉'] });
+  await home.row(group.name).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+}
+
+const bodies = (page: Page) => page.getByTestId('bubble-body');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '发一条消息…' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+test.describe('group chat', () => {
+  test('all mode: mentioned members first in member order, then the rest; title and members sheet count the user', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    answerAsMember(provider, '是');
+    await setUp(page, appUrl, provider, { name: '冒险小队', replyMode: '全员回复' });
+    await expect(page.getByTestId('member-count')).toHaveText('4 人');
+    await expect(page.getByTestId('designated-row')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '群成员' }).click();
+    const sheet = page.locator('.MuiDrawer-paper').filter({ hasText: '群成员（4）' });
+    await expect(sheet.getByRole('listitem').first()).toContainText('你（我）群主');
+    await expect(sheet.getByRole('button')).toHaveText([/艾拉$/, /布兰$/, /塞拉$/]);
+    await page.keyboard.press('Escape');
+
+    await send(page, '塞拉和布兰，你们好');
+    // while a member streams: no action row, send and model buttons off
+    await expect(page.getByTestId('streaming-item')).toBeVisible();
+    await expect(page.getByTestId('action-footer')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '切换模型' })).toBeDisabled();
+
+    await expect(bodies(page)).toHaveText(['塞拉和布兰，你们好', '布兰：收到。', '塞拉：收到。', '艾拉：收到。']);
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    const names = page.locator('[data-testid="message-bubble"][data-role="other"]');
+    await expect(names.nth(0)).toContainText('布兰');
+    await expect(page.getByTestId('action-footer').getByRole('button')).toHaveText(['重生成', '删除', '编辑', '生成我的回复']);
+    expect(provider.calls('stream')).toHaveLength(3);
+  });
+
+  test('designated mode: sending asks nobody until a member chip is tapped', async ({ page, appUrl, provider }) => {
+    answerAsMember(provider, '是');
+    await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
+    const chips = page.getByTestId('designated-chip');
+    await expect(chips).toHaveText([/艾拉$/, /布兰$/, /塞拉$/]);
+
+    await send(page, '今天喝什么茶？');
+    await expect(bodies(page)).toHaveText(['今天喝什么茶？']);
+    await expect(page.getByTestId('action-footer').getByRole('button')).toHaveText(['删除', '编辑', 'AI改写']);
+    expect(provider.calls()).toHaveLength(0);
+
+    await chips.filter({ hasText: '布兰' }).click();
+    await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。']);
+    await chips.filter({ hasText: '塞拉' }).click();
+    await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('塞拉：');
+    await page.screenshot({ path: 'docs/screenshots/group_designated.png' });
+    await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。', '塞拉：收到。']);
+    expect(provider.calls('stream')).toHaveLength(2);
+  });
+
+  test('natural mode: when everyone says no, the first asked member still replies', async ({ page, appUrl, provider }) => {
+    answerAsMember(provider, '否');
+    await setUp(page, appUrl, provider, { name: '闲聊', replyMode: '自然聊天' });
+    await send(page, '有人在吗');
+    await expect(bodies(page)).toHaveText(['有人在吗', '艾拉：收到。']);
+    expect(provider.calls('complete')).toHaveLength(3);
+    expect(provider.calls('stream')).toHaveLength(1);
+
+    // the next cycle starts one member later
+    await send(page, '还有人吗');
+    await expect(bodies(page)).toHaveText(['有人在吗', '艾拉：收到。', '还有人吗', '布兰：收到。']);
+  });
+
+  test('hiding member avatars asks first; the group can be deleted from its menu', async ({ page, appUrl, provider }) => {
+    answerAsMember(provider, '是');
+    await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
+    await page.getByTestId('designated-chip').filter({ hasText: '艾拉' }).click();
+    const member = page.locator('[data-testid="message-bubble"][data-role="other"]');
+    await expect(member.getByText('艾拉', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '聊天窗口设置' }).click();
+    const avatars = page.getByRole('switch', { name: '显示角色头像' });
+    await avatars.click();
+    const warning = page.getByRole('dialog', { name: '隐藏角色头像' });
+    await expect(warning).toContainText('群聊中隐藏角色头像将无法区分是谁在说话，确定要隐藏吗？');
+    await warning.getByRole('button', { name: '取消' }).click();
+    await expect(avatars).toBeChecked();
+    await expect(member.getByText('艾拉', { exact: true })).toBeVisible();
+
+    await avatars.click();
+    await warning.getByRole('button', { name: '确定' }).click();
+    await expect(avatars).not.toBeChecked();
+    await expect(member.getByText('艾拉', { exact: true })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除群聊' }).click();
+    const home = new HomePage(page);
+    await expect(home.row('茶会')).toHaveCount(0);
+    await expect(home.row('艾拉')).toBeVisible();
+  });
+});
