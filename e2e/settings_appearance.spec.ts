@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { backupSettings, exportBackup, openSettings } from './pages/settings';
+import { backupSettings, exportBackup, importBackup, openSettings } from './pages/settings';
 
 const LIGHT_BACKGROUND = 'rgb(244, 247, 251)';
 const DARK_BACKGROUND = 'rgb(10, 26, 47)';
@@ -198,4 +198,43 @@ test('the background picture is set and reset, the avatar is set through the cro
   const settings = backupSettings(await exportBackup(page));
   expect(settings['user_avatar']).toMatch(/^\/documents\/.+\.png$/);
   expect(settings['chat_background']).toBe('');
+});
+
+test('values from an imported backup outside the controls show as stored', async ({ page, appUrl }) => {
+  const settings = {
+    bubble_char_color: 'oops',
+    bubble_self_color: '#123abc',
+    bubble_opacity: 0.333,
+    night_auto_dark: 1,
+    night_start_hour: 5,
+    context_turns: 100,
+  };
+  const backup = { settings: [{ key: 'app', value: JSON.stringify(settings) }] };
+  await page.goto(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+
+  await expect(sliderText(page, '气泡透明度')).toHaveText('33%');
+  await expect(page.getByRole('slider', { name: '气泡透明度' })).toHaveAttribute('aria-valuenow', '0.333');
+  await expect(sliderText(page, '夜晚开始')).toHaveText('5:00');
+  await expect(page.getByRole('slider', { name: '夜晚开始' })).toHaveValue('17');
+  await expect(sliderText(page, '上下文轮数')).toHaveText('100');
+  await expect(page.getByRole('slider', { name: '上下文轮数' })).toHaveValue('60');
+
+  // A custom colour fills the custom chip; an unreadable one leaves it empty and the picker starts at blue.
+  const self = page.getByRole('group', { name: '我的气泡颜色' });
+  await expect
+    .poll(() => self.getByRole('button', { name: '自定义颜色' }).evaluate((el) => getComputedStyle(el).backgroundColor))
+    .toBe('rgb(18, 58, 188)');
+  const others = page.getByRole('group', { name: '角色气泡颜色' });
+  await expect(others.locator('[aria-pressed="true"]')).toHaveCount(0);
+  await others.getByRole('button', { name: '自定义颜色' }).click();
+  const preview = page.getByRole('dialog', { name: '选择颜色' }).getByTestId('color-preview');
+  await expect.poll(() => preview.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(30, 136, 229)');
+  await page.getByRole('dialog', { name: '选择颜色' }).getByRole('button', { name: '取消' }).click();
+
+  // Moving a slider replaces the out-of-range value with the slider's.
+  await page.getByRole('slider', { name: '夜晚开始' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(sliderText(page, '夜晚开始')).toHaveText('18:00');
 });
