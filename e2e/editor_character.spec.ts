@@ -186,6 +186,12 @@ test.describe('character editor', () => {
 
     const willUse = page.getByTestId('will-use');
     const modelSelect = page.getByRole('combobox', { name: '模型名', exact: true });
+    // back closes an open drop-down, not the editor
+    await page.getByRole('combobox', { name: '接口 (Provider)' }).click();
+    await expect(page.getByRole('option', { name: '无模型' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('option')).toHaveCount(0);
+    await expect(characterEditorHeading(page)).toBeVisible();
     // the default (first) provider lists models: a drop-down with nothing chosen yet
     await expect(modelSelect).toBeVisible();
     await expect(willUse).toHaveText(`将使用: ${provider.baseUrl} · m-alpha`);

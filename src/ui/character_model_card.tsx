@@ -9,7 +9,7 @@ import MemoryIcon from '@mui/icons-material/Memory';
 import { useAppState } from './app_state_context';
 import { modelControlFor, willUseText } from './character_editor_form';
 import { editorTexts as t } from './character_editor_texts';
-import { BLUE_GREY, CardTitle, EditorCard } from './editor_parts';
+import { BLUE_GREY, CardTitle, EditorCard, useBackClosingMenu } from './editor_parts';
 
 /**
  * Provider and model of one character. An empty choice follows the default provider and its
@@ -27,6 +27,8 @@ export function CharacterModelCard({
   onModel: (model: string) => void;
 }) {
   const state = useAppState();
+  const providerMenu = useBackClosingMenu();
+  const modelMenu = useBackClosingMenu();
   const provider = state.getProviderById(providerId === '' ? null : providerId);
   const control = modelControlFor(provider, model);
   const willUse = willUseText(provider, model);
@@ -44,6 +46,7 @@ export function CharacterModelCard({
         slotProps={{
           inputLabel: { shrink: true },
           select: {
+            ...providerMenu,
             displayEmpty: true,
             renderValue: (id) => (id === '' ? t.defaultProvider : (state.providers.find((p) => p.id === id)?.name ?? '')),
           },
@@ -72,6 +75,7 @@ export function CharacterModelCard({
             labelId="editor-model-label"
             label={t.modelSelectLabel}
             value={control.selected}
+            {...modelMenu}
             onChange={(e) => onModel(e.target.value)}
             startAdornment={<MemoryIcon sx={{ mr: 1, color: 'text.secondary' }} />}
             MenuProps={{ slotProps: { paper: { sx: { maxWidth: 'calc(100vw - 32px)' } } } }}

@@ -1,5 +1,5 @@
 /** Building blocks shared by the character and group editors. */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,7 +23,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { pickers } from '../platform/pickers';
 import { clampInt } from './character_editor_form';
-import { useNavigation, useStillShown } from './navigation';
+import { useBackHandler, useNavigation, useStillShown } from './navigation';
 import { ScreenBar } from './screen_bar';
 import { useDocumentUrl } from './use_document_url';
 import { WorldbookScreen } from './worldbook_screen';
@@ -31,6 +31,16 @@ import { useWorldbookPicker } from './worldbook_picker';
 
 /** The blue-grey of hints and small notes, readable on light and dark surfaces. */
 export const BLUE_GREY = '#78909c';
+
+/**
+ * Open state for a drop-down menu that browser back closes, instead of leaving the editor and
+ * dropping every edit.
+ */
+export function useBackClosingMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  useBackHandler(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+}
 
 /** A pushed editor page: title bar with a check action, then one scrolling column. */
 export function EditorScaffold({

@@ -5,7 +5,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { CardTitle, EditorCard, ReplyStyleRadios, SliderRow } from './editor_parts';
+import { CardTitle, EditorCard, ReplyStyleRadios, SliderRow, useBackClosingMenu } from './editor_parts';
 import { groupTexts as t } from './group_create_texts';
 import { useNotice } from './notice';
 
@@ -24,6 +24,7 @@ export function GroupReplyModeCard({
   onMaxReplies: (n: number) => void;
 }) {
   const notice = useNotice();
+  const maxMenu = useBackClosingMenu();
   const chooseMax = (n: number) => {
     if (n >= 2) notice(t.maxRepliesWarning);
     onMaxReplies(n);
@@ -53,6 +54,7 @@ export function GroupReplyModeCard({
           <Select
             size="small"
             aria-label={t.maxReplies}
+            {...maxMenu}
             value={MAX_REPLY_CHOICES.some((n) => n === maxReplies) ? maxReplies : ''}
             onChange={(e) => {
               const n = Number(e.target.value);
