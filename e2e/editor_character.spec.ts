@@ -60,6 +60,10 @@ test.describe('character editor', () => {
     await page.getByRole('combobox', { name: '接口 (Provider)' }).click();
     await expect(page.getByRole('option')).toHaveText(['使用默认接口']);
     await page.keyboard.press('Escape');
+    await page.getByPlaceholder('例：一个活泼调皮的猫娘，喜欢捉弄主人，傲娇').fill('猫娘');
+    await page.getByRole('button', { name: '生成角色', exact: true }).click();
+    await expect(page.getByText('请先在设置中添加一个可用接口', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: '撤销生成' })).toHaveCount(0);
 
     await editorField(page, '角色名').fill('   ');
     await saveEditor(page);
