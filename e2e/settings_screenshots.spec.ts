@@ -43,5 +43,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(sheet.getByRole('radio')).toHaveCount(1);
     await expect(sheet.getByRole('button', { name: '添加模型' })).toBeEnabled();
     await page.screenshot({ path: `docs/screenshots/settings_model_group_${scheme}.png`, animations: 'disabled' });
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole('button', { name: '使用说明', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '使用说明', exact: true })).toBeVisible();
+    await page.screenshot({ path: `docs/screenshots/usage_help_${scheme}.png`, animations: 'disabled' });
   });
 }
