@@ -3,7 +3,6 @@ import type { Character, ChatGroup } from '../models/models';
 import { CharacterEditorScreen } from './character_editor_screen';
 import { ChatScreen } from './chat_screen';
 import { GroupChatScreen } from './group_chat_screen';
-import { GroupChatScreen } from './group_chat_screen';
 import { GroupCreateScreen } from './group_create_screen';
 import { ModelSettingsScreen } from './model_settings_screen';
 import { SettingsScreen } from './settings_screen';
