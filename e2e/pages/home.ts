@@ -63,6 +63,8 @@ export interface SeedCharacter {
   lastActivity?: number;
   /** Text of its one message, if any. */
   message?: string;
+  /** A whole conversation instead, oldest first. */
+  conversation?: { role: 'user' | 'assistant'; content: string; reasoning?: string }[];
 }
 
 export interface SeedGroup {
@@ -122,22 +124,23 @@ export function seedBackup(characters: SeedCharacter[], groups: SeedGroup[] = []
     created_at: created + i,
     updated_at: created + i,
   }));
+  const talked = (c: SeedCharacter) => c.message !== undefined || c.conversation !== undefined;
   const sessions = characters
-    .filter((c) => c.message !== undefined)
+    .filter(talked)
     .map((c) => ({ id: `s_${c.id}`, character_id: c.id, title: '', created_at: created, updated_at: created }));
   const messages = [
-    ...characters
-      .filter((c) => c.message !== undefined)
-      .map((c, i) => ({
-        id: `m_${c.id}`,
+    ...characters.filter(talked).flatMap((c, i) =>
+      (c.conversation ?? [{ role: 'assistant' as const, content: c.message ?? '' }]).map((m, j) => ({
+        id: `m_${c.id}_${j}`,
         session_id: `s_${c.id}`,
         group_id: null,
-        role: 'assistant',
-        content: c.message ?? '',
-        reasoning: '',
+        role: m.role,
+        content: m.content,
+        reasoning: 'reasoning' in m ? (m.reasoning ?? '') : '',
         sender_id: null,
-        created_at: created + i,
+        created_at: created + i * 1000 + j,
       })),
+    ),
     ...groups
       .filter((g) => g.message !== undefined)
       .map((g, i) => ({

@@ -1,0 +1,56 @@
+import { test, expect } from './fixtures';
+import { openSeededHome } from './pages/home_seed';
+
+const conversation = [
+  { role: 'user' as const, content: '（推门进来）今天好冷啊' },
+  { role: 'assistant' as const, content: '（抬头看你）快进来暖和一下。(递上一杯热茶)\n小心烫。', reasoning: '用户说冷，\n先关心一下，再递茶。' },
+  { role: 'user' as const, content: '谢谢你(接过茶杯)' },
+  { role: 'assistant' as const, content: '不客气～（笑）', reasoning: '简短回应。' },
+];
+
+test('chat bubbles: sides, italic actions, reasoning toggle, footer and the long-press menu', async ({ page, appUrl }) => {
+  const home = await openSeededHome(page, appUrl, [{ id: '1000001', name: '阿青', lastActivity: Date.now(), conversation }]);
+  await home.row('阿青').click();
+  const bubbles = page.getByTestId('message-bubble');
+  await expect(bubbles).toHaveCount(4);
+  await expect(bubbles.nth(0)).toHaveAttribute('data-role', 'user');
+  await expect(bubbles.nth(1)).toHaveAttribute('data-role', 'other');
+
+  const reply = bubbles.nth(1);
+  await expect(reply.locator('[data-action="true"]')).toHaveText(['抬头看你', '递上一杯热茶']);
+  expect(await reply.locator('em').first().evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
+
+  // user bubbles hug the right edge, the others the left, each within 78 % of the width
+  const own = await bubbles.nth(0).getByTestId('bubble-body').boundingBox();
+  const other = await reply.getByTestId('bubble-body').boundingBox();
+  expect((own?.x ?? 0) + (own?.width ?? 0)).toBeGreaterThan(300);
+  expect(other?.x ?? 999).toBeLessThan(80);
+  expect(other?.width ?? 999).toBeLessThanOrEqual(390 * 0.78 + 1);
+
+  const toggle = reply.getByRole('button', { name: '思考' });
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(reply.getByText('先关心一下，再递茶。')).toBeVisible();
+  await page.screenshot({ path: 'docs/screenshots/chat_bubbles.png' });
+
+  const box = await bubbles.nth(2).getByTestId('bubble-body').boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const sheet = page.locator('.MuiDrawer-paper');
+  await expect(sheet.getByRole('button')).toHaveText(['复制消息', '删除']);
+  await sheet.getByText('删除', { exact: true }).click();
+  await expect(bubbles).toHaveCount(3);
+});
+
+test.describe('dark', () => {
+  test.use({ colorScheme: 'dark' });
+  test('chat bubbles stay readable in dark mode', async ({ page, appUrl }) => {
+    const home = await openSeededHome(page, appUrl, [{ id: '1000001', name: '阿青', lastActivity: Date.now(), conversation }]);
+    await home.row('阿青').click();
+    await expect(page.getByTestId('message-bubble')).toHaveCount(4);
+    await page.getByTestId('message-bubble').nth(1).getByRole('button', { name: '思考' }).click();
+    await page.screenshot({ path: 'docs/screenshots/chat_bubbles_dark.png' });
+  });
+});
