@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { openSeededHome } from './pages/home_seed';
+import { openSettings } from './pages/settings';
+
+const image = { name: 'bg.png', mimeType: 'image/png', buffer: readFileSync('public/icon-512.png') };
+
+test('a background in force shows through the rows; once its file is gone the opaque rows return', async ({ page, appUrl }) => {
+  const home = await openSeededHome(page, appUrl, [
+    { id: '1000001', name: '阿青', lastActivity: 5 },
+    { id: '1000002', name: '白露', lastActivity: 3 },
+  ]);
+  const rowStyle = () =>
+    home.row('阿青').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { border: s.borderBottomStyle, image: s.backgroundImage === 'none' ? 'none' : 'gradient' };
+    });
+  const screenImage = () => home.screen.evaluate((el) => getComputedStyle(el).backgroundImage.slice(0, 9));
+  await expect.poll(rowStyle).toEqual({ border: 'solid', image: 'gradient' });
+  await expect.poll(screenImage).toBe('none');
+
+  await openSettings(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('自定义主题背景', { exact: true }).click();
+  await (await chooser).setFiles(image);
+  await page.goBack();
+  await expect.poll(screenImage).toBe('url("blob');
+  await expect.poll(rowStyle).toEqual({ border: 'none', image: 'none' });
+
+  // the picture's file disappears behind the app's back
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const listing = dir as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of listing.keys()) await dir.removeEntry(name);
+  });
+  await page.reload();
+  await home.waitForHome();
+  await expect.poll(screenImage).toBe('none');
+  await expect.poll(rowStyle).toEqual({ border: 'solid', image: 'gradient' });
+});
