@@ -36,4 +36,12 @@ test.describe('app start', () => {
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(home.screen).toBeVisible();
   });
+
+  test('确定 in the exit dialog leaves the app', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank').toBe(true);
+  });
 });
