@@ -111,6 +111,12 @@ export function QuillbayApp({ createState }: { createState: () => AppState }) {
     [shown.accent, shown.mode],
   );
 
+  // the phone's status bar follows the screen background
+  const screenBackground = theme.palette.screenBackground;
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', screenBackground);
+  }, [screenBackground]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
