@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppSettings, Character, ChatGroup } from '../../models/models';
@@ -39,9 +39,19 @@ function Circle({ size, background, children }: { size: number; background: stri
   );
 }
 
+/**
+ * URLs of avatar files already shown, so a row that the list mounts again draws its picture at
+ * once instead of flashing the placeholder. Avatar files are never rewritten in place.
+ */
+const shownUrls = new Map<string, string>();
+
 function ImageAvatar({ path, size, placeholder }: { path: string; size: number; placeholder: Placeholder }) {
-  const url = useDocumentUrl(path);
+  const loaded = useDocumentUrl(path);
+  const url = loaded ?? shownUrls.get(path) ?? null;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (loaded !== null) shownUrls.set(path, loaded);
+  }, [loaded, path]);
   // a missing or unreadable file draws the placeholder; the stored reference stays as it is
   if (url === null || failedUrl === url) return <LetterAvatar size={size} placeholder={placeholder} />;
   return (
@@ -50,7 +60,10 @@ function ImageAvatar({ path, size, placeholder }: { path: string; size: number; 
         src={url}
         alt=""
         draggable={false}
-        onError={() => setFailedUrl(url)}
+        onError={() => {
+          shownUrls.delete(path);
+          setFailedUrl(url);
+        }}
         style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
     </Circle>
