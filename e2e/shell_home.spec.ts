@@ -135,8 +135,18 @@ test.describe('home screen', () => {
     const home = await openSeededHome(page, appUrl, characters, groups);
     const background = () => home.screen.evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect.poll(background).toBe('rgb(244, 247, 251)');
+    // count the cross-fades the app asks the browser for
+    await page.evaluate(() => {
+      const start = document.startViewTransition.bind(document);
+      document.documentElement.dataset.fades = '0';
+      document.startViewTransition = (update) => {
+        document.documentElement.dataset.fades = String(Number(document.documentElement.dataset.fades) + 1);
+        return start(update);
+      };
+    });
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(background).toBe('rgb(10, 26, 47)');
+    expect(await page.evaluate(() => document.documentElement.dataset.fades)).toBe('1');
     await page.waitForTimeout(300);
     await page.screenshot({ path: 'docs/screenshots/home_list_dark.png' });
     await home.toggleViewMode();
