@@ -130,6 +130,28 @@ test.describe('home screen', () => {
     await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
   });
 
+  test('each "+" menu entry opens its screen, and back returns home', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText(['添加角色', '创建群聊', '模型设置', '设置', '使用说明']);
+    await page.keyboard.press('Escape');
+    for (const [entry, heading] of [
+      ['添加角色', '创建角色'],
+      ['创建群聊', '创建群聊'],
+      ['模型设置', '模型设置'],
+      ['设置', '设置'],
+      ['使用说明', '使用说明'],
+    ] as const) {
+      await home.openPlusMenu(entry);
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await expect(home.screen).toBeHidden();
+      await page.goBack();
+      await expect(home.screen).toBeVisible();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toHaveCount(0);
+    }
+  });
+
   test('a system switch to dark recolours the app at once', async ({ page, appUrl }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     const home = await openSeededHome(page, appUrl, characters, groups);

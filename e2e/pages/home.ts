@@ -24,7 +24,7 @@ export class HomePage {
   /** Opens the "+" menu and picks an entry by its label ("添加角色", "创建群聊", "模型设置", "设置", "使用说明"). */
   async openPlusMenu(label: string): Promise<void> {
     await this.page.getByRole('button', { name: '更多' }).click();
-    await this.page.getByRole('menuitem', { name: label }).click();
+    await this.page.getByRole('menuitem', { name: label, exact: true }).click();
   }
 
   /** Names in display order (list rows or grid cards, whichever shows). */
