@@ -54,6 +54,19 @@ test.describe('home screen', () => {
     const sheet = page.locator('.MuiDrawer-paper');
     await expect(sheet.getByText('编辑角色')).toBeVisible();
     await expect(sheet.getByRole('button')).toHaveText(['编辑角色', '置顶', '创建群聊', '克隆角色', '重置角色', '删除角色']);
+    await sheet.getByText('编辑角色', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: '编辑角色', exact: true })).toBeVisible();
+    await expect(page.getByLabel('角色名', { exact: true })).toHaveValue('阿青');
+    await page.goBack();
+    await expect(home.screen).toBeVisible();
+
+    await home.longPress('阿青');
+    await sheet.getByText('创建群聊', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: '创建群聊', exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(home.screen).toBeVisible();
+
+    await home.longPress('阿青');
     await sheet.getByText('置顶', { exact: true }).click();
     // both pinned now: the newer activity leads
     await expect.poll(() => home.names()).toEqual(['阿青', '白露', '茶话会', '晨星', '丁香', '旧友群']);
