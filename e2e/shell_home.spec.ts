@@ -86,6 +86,20 @@ test.describe('home screen', () => {
     await expect(dialog).toContainText('将清空「晨星」的人设/背景等设定（保留名字和头像），确定？');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toBeHidden();
+    await home.longPress('晨星');
+    await sheet.getByText('编辑角色', { exact: true }).click();
+    await expect(page.getByLabel('人设', { exact: true })).toHaveValue('人设');
+    await page.goBack();
+
+    await home.longPress('晨星');
+    await sheet.getByText('重置角色', { exact: true }).click();
+    await dialog.getByRole('button', { name: '重置' }).click();
+    await expect(dialog).toBeHidden();
+    await home.longPress('晨星');
+    await sheet.getByText('编辑角色', { exact: true }).click();
+    await expect(page.getByLabel('人设', { exact: true })).toHaveValue('');
+    await expect(page.getByLabel('角色名', { exact: true })).toHaveValue('晨星');
+    await page.goBack();
 
     await home.longPress('晨星');
     await sheet.getByText('删除角色', { exact: true }).click();
