@@ -35,6 +35,8 @@ function Child({ onSheetBack }: { onSheetBack?: () => void }) {
       <button onClick={() => setSheetOpen(true)}>open sheet</button>
       {sheetOpen && <div>sheet</div>}
       <button onClick={() => nav.pop('saved')}>save</button>
+      <button onClick={() => void nav.push(<Child />)}>deeper</button>
+      <button onClick={() => void Promise.resolve().then(() => nav.pop('late'))}>save after a wait</button>
     </div>
   );
 }
@@ -70,6 +72,20 @@ describe('NavigationProvider', () => {
     await waitFor(() => expect(results).toEqual(['saved']));
     expect(screen.queryByText('child 0')).toBeNull();
     expect(screen.getByText('root 1')).toBeTruthy();
+  });
+
+  it('a second pop from a page already gone leaves the page below alone', async () => {
+    const results: unknown[] = [];
+    renderStack(results);
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.click(screen.getByText('deeper'));
+    expect(screen.getAllByText('child 0')).toHaveLength(2);
+    // both taps start a save before either has finished
+    const topSave = screen.getAllByText('save after a wait')[1] as HTMLElement;
+    fireEvent.click(topSave);
+    fireEvent.click(topSave);
+    await waitFor(() => expect(screen.getAllByText('child 0')).toHaveLength(1));
+    expect(results).toEqual([]);
   });
 
   it('pops the top page with nothing on browser back', async () => {

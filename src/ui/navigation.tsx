@@ -167,7 +167,9 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
       popFrom(depth, value) {
         const current = pagesRef.current;
         if (current.length === 0) return;
-        const from = depth >= 1 && depth <= current.length ? depth : current.length;
+        // a page that has already gone (a second tap on its save) must not pop the one below
+        if (depth > current.length) return;
+        const from = depth >= 1 ? depth : current.length;
         const removed = current.slice(from - 1);
         commit(current.slice(0, from - 1));
         history.back(removed.length);
