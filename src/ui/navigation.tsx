@@ -32,13 +32,16 @@ interface BackHandler {
 
 interface StackApi {
   push(page: ReactNode): Promise<unknown>;
-  popFrom(depth: number, value: unknown): void;
+  /** Pops the page with this key and those above it; key 0 (the root) pops the top page. */
+  popFrom(pageKey: number, value: unknown): void;
   addBackHandler(depth: number, run: () => void): () => void;
 }
 
 const StackContext = createContext<StackApi | null>(null);
 /** Depth of the page a component lives in: 0 for the root page. */
 const PageDepthContext = createContext(0);
+/** Key of the page a component lives in: 0 for the root page. */
+const PageKeyContext = createContext(0);
 /** Depth of the page currently on top. */
 const TopDepthContext = createContext(0);
 
@@ -110,30 +113,42 @@ const pageIn = keyframes`
 
 const PAGE_IN_MS = 220;
 
-function PageFrame({ depth, top, children }: { depth: number; top: number; children: ReactNode }) {
+function PageFrame({
+  pageKey,
+  depth,
+  top,
+  children,
+}: {
+  pageKey: number;
+  depth: number;
+  top: number;
+  children: ReactNode;
+}) {
   const hidden = depth < top;
   return (
-    <PageDepthContext.Provider value={depth}>
-      <Box
-        inert={depth !== top}
-        aria-hidden={depth !== top}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          color: 'text.primary',
-          // the page below stays painted until the new page has slid in, then is hidden
-          visibility: hidden ? 'hidden' : 'visible',
-          transition: `visibility 0s linear ${hidden ? PAGE_IN_MS : 0}ms`,
-          animation: depth > 0 ? `${pageIn} ${PAGE_IN_MS}ms ease-out` : 'none',
-        }}
-      >
-        {children}
-      </Box>
-    </PageDepthContext.Provider>
+    <PageKeyContext.Provider value={pageKey}>
+      <PageDepthContext.Provider value={depth}>
+        <Box
+          inert={depth !== top}
+          aria-hidden={depth !== top}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+            color: 'text.primary',
+            // the page below stays painted until the new page has slid in, then is hidden
+            visibility: hidden ? 'hidden' : 'visible',
+            transition: `visibility 0s linear ${hidden ? PAGE_IN_MS : 0}ms`,
+            animation: depth > 0 ? `${pageIn} ${PAGE_IN_MS}ms ease-out` : 'none',
+          }}
+        >
+          {children}
+        </Box>
+      </PageDepthContext.Provider>
+    </PageKeyContext.Provider>
   );
 }
 
@@ -164,14 +179,14 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
           history.pushEntry();
         });
       },
-      popFrom(depth, value) {
+      popFrom(pageKey, value) {
         const current = pagesRef.current;
         if (current.length === 0) return;
-        // a page that has already gone (a second tap on its save) must not pop the one below
-        if (depth > current.length) return;
-        const from = depth >= 1 ? depth : current.length;
-        const removed = current.slice(from - 1);
-        commit(current.slice(0, from - 1));
+        const index = pageKey === 0 ? current.length - 1 : current.findIndex((entry) => entry.key === pageKey);
+        // a page that has already gone (a second tap on its save) must not pop another one
+        if (index < 0) return;
+        const removed = current.slice(index);
+        commit(current.slice(0, index));
         history.back(removed.length);
         removed.forEach((entry, i) => entry.resolve(i === 0 ? value : undefined));
       },
@@ -234,11 +249,11 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
             bgcolor: 'background.default',
           }}
         >
-          <PageFrame depth={0} top={top}>
+          <PageFrame pageKey={0} depth={0} top={top}>
             {children}
           </PageFrame>
           {pages.map((entry, i) => (
-            <PageFrame key={entry.key} depth={i + 1} top={top}>
+            <PageFrame key={entry.key} pageKey={entry.key} depth={i + 1} top={top}>
               {entry.node}
             </PageFrame>
           ))}
@@ -256,13 +271,13 @@ function useStack(): StackApi {
 
 export function useNavigation(): Navigation {
   const api = useStack();
-  const depth = useContext(PageDepthContext);
+  const pageKey = useContext(PageKeyContext);
   return useMemo<Navigation>(
     () => ({
       push: <T,>(page: ReactNode) => api.push(page) as Promise<T | undefined>,
-      pop: (value?: unknown) => api.popFrom(depth, value),
+      pop: (value?: unknown) => api.popFrom(pageKey, value),
     }),
-    [api, depth],
+    [api, pageKey],
   );
 }
 
