@@ -45,7 +45,7 @@ export default defineConfig({
         lang: 'zh-CN',
         start_url: './',
         display: 'standalone',
-        background_color: '#fdf8fd',
+        background_color: '#f4f7fb',
         theme_color: '#1e88e5',
         icons: [
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },

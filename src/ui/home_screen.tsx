@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -149,11 +150,10 @@ export function HomeScreen() {
       }}
     >
       <Box component="header" sx={{ position: 'relative', height: 40, flex: 'none', display: 'flex', alignItems: 'center', px: 1 }}>
-        <Box
-          role="button"
+        <ButtonBase
           aria-label={t.settings}
           onClick={() => open(homeRoutes.settings())}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: 'calc(50% - 52px)', cursor: 'pointer', zIndex: 1 }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: 'calc(50% - 52px)', borderRadius: 2, zIndex: 1 }}
         >
           <UserAvatar settings={settings} size={30} />
           <Box
@@ -161,7 +161,7 @@ export function HomeScreen() {
           >
             {settings.persona_name}
           </Box>
-        </Box>
+        </ButtonBase>
         <Box
           component="h1"
           sx={{
