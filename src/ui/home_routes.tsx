@@ -8,30 +8,27 @@ import { ModelSettingsScreen } from './model_settings_screen';
 import { SettingsScreen } from './settings_screen';
 import { UsageHelpScreen } from './usage_help_screen';
 
-/**
- * The pages the home screen and the character menu open. A page that is not part of the app
- * yet gives null and its entry shows disabled.
- */
+/** The pages the home screen and the character menu open, in one place. */
 export const homeRoutes = {
-  chat(character: Character): ReactNode | null {
+  chat(character: Character): ReactNode {
     return <ChatScreen characterId={character.id} />;
   },
-  groupChat(group: ChatGroup): ReactNode | null {
+  groupChat(group: ChatGroup): ReactNode {
     return <GroupChatScreen groupId={group.id} />;
   },
-  characterEditor(character: Character | null): ReactNode | null {
+  characterEditor(character: Character | null): ReactNode {
     return <CharacterEditorScreen character={character} />;
   },
-  groupCreate(options: { group?: ChatGroup; initialMemberIds?: string[] }): ReactNode | null {
+  groupCreate(options: { group?: ChatGroup; initialMemberIds?: string[] }): ReactNode {
     return <GroupCreateScreen group={options.group} initialMemberIds={options.initialMemberIds} />;
   },
-  settings(): ReactNode | null {
+  settings(): ReactNode {
     return <SettingsScreen />;
   },
-  modelSettings(): ReactNode | null {
+  modelSettings(): ReactNode {
     return <ModelSettingsScreen />;
   },
-  usageHelp(): ReactNode | null {
+  usageHelp(): ReactNode {
     return <UsageHelpScreen />;
   },
 };

@@ -37,7 +37,7 @@ const BLUE_GREY = '#607d8b';
 
 type PlusEntry = 'char' | 'group' | 'models' | 'settings' | 'help';
 
-const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: () => ReactNode | null }[] = [
+const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: () => ReactNode }[] = [
   { value: 'char', label: t.addCharacter, icon: <PersonAddAlt1 />, page: () => homeRoutes.characterEditor(null) },
   { value: 'group', label: t.createGroup, icon: <Groups />, page: () => homeRoutes.groupCreate({}) },
   { value: 'models', label: t.modelSettings, icon: <ModelTraining />, page: () => homeRoutes.modelSettings() },
@@ -45,7 +45,7 @@ const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: ()
   { value: 'help', label: t.usageHelp, icon: <HelpOutlined />, page: () => homeRoutes.usageHelp() },
 ];
 
-function EmptyState({ onAdd }: { onAdd: (() => void) | null }) {
+function EmptyState({ onAdd }: { onAdd: () => void }) {
   return (
     <Box
       data-testid="home-empty"
@@ -53,7 +53,7 @@ function EmptyState({ onAdd }: { onAdd: (() => void) | null }) {
     >
       <PersonOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
       <Box sx={{ color: BLUE_GREY, textAlign: 'center' }}>{t.emptyHint}</Box>
-      <Button variant="contained" disableElevation disabled={onAdd === null} onClick={onAdd ?? undefined}>
+      <Button variant="contained" disableElevation onClick={onAdd}>
         {t.addFirstCharacter}
       </Button>
     </Box>
@@ -85,8 +85,8 @@ export function HomeScreen() {
   useBackHandler(plusAnchor !== null, () => setPlusAnchor(null));
 
   const open = useCallback(
-    (page: ReactNode | null) => {
-      if (page) void nav.push(page);
+    (page: ReactNode) => {
+      void nav.push(page);
     },
     [nav],
   );
@@ -131,7 +131,6 @@ export function HomeScreen() {
     [lastGroupMessages, lastMessages],
   );
 
-  const newCharacterPage = homeRoutes.characterEditor(null);
   const viewProps = { items, lastMessageOf, hasBackground, onOpen, onMenu };
 
   return (
@@ -188,25 +187,21 @@ export function HomeScreen() {
         </Box>
       </Box>
       <Menu anchorEl={plusAnchor} open={plusAnchor !== null} onClose={() => setPlusAnchor(null)}>
-        {PLUS_ENTRIES.map((entry) => {
-          const page = entry.page();
-          return (
-            <MenuItem
-              key={entry.value}
-              disabled={page === null}
-              onClick={() => {
-                setPlusAnchor(null);
-                open(page);
-              }}
-            >
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText>{entry.label}</ListItemText>
-            </MenuItem>
-          );
-        })}
+        {PLUS_ENTRIES.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setPlusAnchor(null);
+              open(entry.page());
+            }}
+          >
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
       </Menu>
       {items.length === 0 ? (
-        <EmptyState onAdd={newCharacterPage === null ? null : () => open(homeRoutes.characterEditor(null))} />
+        <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} />
       ) : grid ? (
         <HomeGridView {...viewProps} />
       ) : (

@@ -46,19 +46,16 @@ export function useCharacterMenu(): CharacterMenu {
       const choice = await chooseAction(rows);
       if (choice === null || !shown()) return;
       switch (choice) {
-        case 'edit': {
-          const page = homeRoutes.characterEditor(character);
-          if (page) void nav.push(page);
+        case 'edit':
+          // the menu does not wait for the editor
+          void nav.push(homeRoutes.characterEditor(character));
           return;
-        }
         case 'pin':
           await state.togglePinCharacter(character.id);
           return;
-        case 'group': {
-          const page = homeRoutes.groupCreate({ initialMemberIds: [character.id] });
-          if (page) void nav.push(page);
+        case 'group':
+          void nav.push(homeRoutes.groupCreate({ initialMemberIds: [character.id] }));
           return;
-        }
         case 'clone':
           await state.cloneCharacter(character);
           return;
