@@ -3,7 +3,7 @@ import { modelsReply, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
-import { addProvider } from './pages/settings';
+import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 
 async function openChat(page: Page, name: string): Promise<void> {
   await new HomePage(page).row(name).click();
@@ -84,4 +84,67 @@ test.describe('one-to-one chat', () => {
     await rows(page).last().getByRole('button', { name: '思考' }).click();
     await expect(rows(page).last().getByText('她想了想，决定回应。')).toBeVisible();
   });
+});
+
+test('with "输出思考内容" on, the live reasoning opens and folds while streaming and closes when stored', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await openSettings(page);
+  await page.getByRole('switch', { name: '输出思考内容' }).check();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await createCharacter(page, { name: '艾拉' });
+  await openChat(page, '艾拉');
+
+  provider.enqueue(
+    'stream',
+    streamReply([{ reasoning: '先想一想' }, { reasoning: '路线。' }, { content: '走吧' }, { content: '。' }], { waitMs: 900 }),
+  );
+  await page.getByRole('textbox', { name: '发一条消息…' }).fill('去哪？');
+  await page.getByRole('button', { name: '发送' }).click();
+
+  const box = page.getByTestId('reasoning-box');
+  await expect(box).toHaveText(/思考过程/);
+  await box.click();
+  await expect(box).toHaveText(/收起思考/);
+  await expect(box).toContainText('先想一想路线。');
+  await box.click();
+  await expect(box).toHaveText('思考过程');
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('走吧');
+
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+  await expect(box).toHaveCount(0);
+  await expect(page.getByTestId('bubble-body').last()).toHaveText('走吧。');
+  await expect(rows(page).last().getByRole('button', { name: '思考' })).toBeVisible();
+});
+
+test('a long chat opens at its newest message', async ({ page, appUrl }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  const messages = Array.from({ length: 400 }, (_, i) => ({
+    id: String(1_000_000 + i),
+    session_id: 's1',
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: i === 399 ? '最新的一条' : `第${i}条消息。${'很长的内容，'.repeat(i % 7)}`,
+    created_at: 1000 + i,
+  }));
+  const backup = {
+    app: 'quillbay',
+    version: 2,
+    characters: [{ id: 'c1', name: '艾拉', created_at: 1, last_activity: 1 }],
+    sessions: [{ id: 's1', character_id: 'c1', created_at: 1, updated_at: 1 }],
+    messages,
+  };
+  await openSettings(page);
+  await importBackup(page, { name: 'seed.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(settingsHeading(page)).toBeHidden();
+
+  await openChat(page, '艾拉');
+  await expect(page.getByText('最新的一条', { exact: true })).toBeInViewport();
+  await expect(page.getByText('第0条消息。', { exact: true })).toHaveCount(0);
 });
