@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { completionReply, streamReply, type FakeProvider, type RecordedRequest } from '../test/support/fake_provider';
+import { completionReply, modelsReply, streamReply, type FakeProvider, type RecordedRequest } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter, createGroup, type GroupInput } from './pages/editor';
 import { HomePage } from './pages/home';
@@ -129,4 +129,30 @@ test.describe('group chat', () => {
     await expect(home.row('茶会')).toHaveCount(0);
     await expect(home.row('艾拉')).toBeVisible();
   });
+});
+
+test('the group model sheet overrides every member’s model', async ({ page, appUrl, provider }) => {
+  answerAsMember(provider, '是');
+  await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
+  const many = Array.from({ length: 35 }, (_, i) => `g-${i + 1}`);
+  provider.enqueue('models', modelsReply(many));
+
+  await page.getByRole('button', { name: '切换模型' }).click();
+  const sheet = page.locator('.MuiDrawer-paper').filter({ hasText: '群聊模型（对该群所有角色生效）' });
+  await expect(sheet.getByRole('radio', { checked: true })).toHaveCount(0);
+  await expect(sheet.getByLabel('模型名（留空用接口默认）')).toHaveValue('');
+  await sheet.getByRole('button', { name: /测试接口/ }).click();
+  await sheet.getByRole('button', { name: '获取模型' }).click();
+  await expect(sheet.locator('.MuiChip-root')).toHaveCount(30);
+  await sheet.getByRole('button', { name: 'g-12', exact: true }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByTestId('designated-chip').filter({ hasText: '艾拉' }).click();
+  await expect(page.getByTestId('bubble-body')).toHaveText(['艾拉：收到。']);
+  expect((provider.calls('stream')[0]?.json as { model: string }).model).toBe('g-12');
+
+  await page.getByRole('button', { name: '切换模型' }).click();
+  await expect(sheet.getByLabel('模型名（留空用接口默认）')).toHaveValue('g-12');
+  await expect(sheet.getByRole('radio', { checked: true })).toHaveCount(1);
 });
