@@ -12,10 +12,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import GridView from '@mui/icons-material/GridView';
 import Groups from '@mui/icons-material/Groups';
-import HelpOutlined from '@mui/icons-material/HelpOutlined';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import ModelTraining from '@mui/icons-material/ModelTraining';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import Settings from '@mui/icons-material/Settings';
@@ -42,7 +42,7 @@ const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: ()
   { value: 'group', label: t.createGroup, icon: <Groups />, page: () => homeRoutes.groupCreate({}) },
   { value: 'models', label: t.modelSettings, icon: <ModelTraining />, page: () => homeRoutes.modelSettings() },
   { value: 'settings', label: t.settings, icon: <Settings />, page: () => homeRoutes.settings() },
-  { value: 'help', label: t.usageHelp, icon: <HelpOutlined />, page: () => homeRoutes.usageHelp() },
+  { value: 'help', label: t.usageHelp, icon: <HelpOutlineOutlined />, page: () => homeRoutes.usageHelp() },
 ];
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {
@@ -51,7 +51,7 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
       data-testid="home-empty"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 3 }}
     >
-      <PersonOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
+      <PersonOutlineOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
       <Box sx={{ color: BLUE_GREY, textAlign: 'center' }}>{t.emptyHint}</Box>
       <Button variant="contained" disableElevation onClick={onAdd}>
         {t.addFirstCharacter}
