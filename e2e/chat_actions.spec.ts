@@ -142,3 +142,40 @@ test.describe('chat actions', () => {
     await expect(page.getByTestId('model-name')).toHaveText('m-7');
   });
 });
+
+test('the long-press menu copies a message; "删除当前对话" asks, empties the conversation and closes the chat', async ({
+  page,
+  context,
+  appUrl,
+  provider,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await createCharacter(page, { name: '艾拉', greeting: '你好，旅人。' });
+  await openChat(page, '艾拉');
+  await input(page).fill('带我去集市');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bodies(page)).toHaveText(['你好，旅人。', '带我去集市', '好的']);
+
+  await bodies(page).nth(1).click({ button: 'right' });
+  await page.getByRole('button', { name: '复制消息' }).click();
+  await expect(page.getByText('已复制', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('带我去集市');
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '删除当前对话' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除对话' });
+  await expect(confirm).toContainText('删除当前会话的所有聊天记录？');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(bodies(page)).toHaveCount(3);
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '删除当前对话' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeHidden();
+  // a fresh conversation starts with the greeting again
+  await openChat(page, '艾拉');
+  await expect(bodies(page)).toHaveText(['你好，旅人。']);
+});
