@@ -37,6 +37,18 @@ test.describe('app start', () => {
     await expect(home.screen).toBeVisible();
   });
 
+  test('back with the + menu open closes the menu, not the app', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole('dialog').getByText('你确定要退出应用吗？qwq')).toBeVisible();
+  });
+
   test('确定 in the exit dialog leaves the app', async ({ page, appUrl }) => {
     const home = new HomePage(page);
     await home.open(appUrl);
