@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
+import { openSettings } from './pages/settings';
 
 const DAY = 86_400_000;
 const now = Date.now();
@@ -201,5 +202,15 @@ test.describe('home screen', () => {
     await home.toggleViewMode();
     await expect(home.screen.getByTestId('home-card').first()).toBeVisible();
     await page.screenshot({ path: 'docs/screenshots/home_grid_dark.png' });
+
+    // another accent recolours the roles as soon as it is chosen
+    const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim());
+    const before = await primary();
+    await openSettings(page);
+    await page.getByRole('radio', { name: 'red' }).click();
+    await expect.poll(primary).not.toBe(before);
+    await page.goBack();
+    await expect(home.screen).toBeVisible();
+    await expect.poll(background).toBe('rgb(10, 26, 47)');
   });
 });
