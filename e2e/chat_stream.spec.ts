@@ -148,3 +148,33 @@ test('a long chat opens at its newest message', async ({ page, appUrl }) => {
   await expect(page.getByText('最新的一条', { exact: true })).toBeInViewport();
   await expect(page.getByText('第0条消息。', { exact: true })).toHaveCount(0);
 });
+
+test('a reply that grows past the screen keeps its newest line in view while it streams', async ({ page, appUrl, provider }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await createCharacter(page, { name: '艾拉' });
+  await openChat(page, '艾拉');
+  const lines = Array.from({ length: 40 }, (_, i) => ({ content: `第${i + 1}行故事继续展开。\n` }));
+  provider.enqueue('stream', streamReply([...lines, { content: '结尾' }], { waitMs: 60 }));
+  await page.getByRole('textbox', { name: '发一条消息…' }).fill('讲个故事');
+  await page.getByRole('button', { name: '发送' }).click();
+
+  const live = page.getByTestId('streaming-item').getByTestId('bubble-body');
+  /** How far the bubble's lower edge lies from the list's lower edge, and whether it overflows. */
+  const endOf = async (bubble: typeof live) => {
+    const list = await page.getByTestId('message-list').boundingBox();
+    const box = await bubble.boundingBox();
+    if (!list || !box) throw new Error('list or bubble not laid out');
+    return { taller: box.height > list.height, gap: Math.abs(box.y + box.height - (list.y + list.height)) };
+  };
+  await expect(live).toContainText('第30行');
+  const growing = await endOf(live);
+  expect(growing.taller).toBe(true);
+  expect(growing.gap).toBeLessThan(60);
+
+  const stored = page.getByTestId('bubble-body').last();
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+  await expect(stored).toContainText('结尾');
+  expect((await endOf(stored)).gap).toBeLessThan(80);
+});
