@@ -15,9 +15,11 @@ export const BACKUP_TABLES: readonly TableName[] = [
   'worldbook',
 ];
 
-// Rows move through JSON inside SQLite: a few thousand per request, or fewer when they are large.
+// Rows move through JSON inside SQLite, a few thousand per statement; several statements share a
+// request (one transaction), because in OPFS each commit costs far more than the rows it holds.
 const CHUNK_ROWS = 2000;
-const CHUNK_CHARS = 4_000_000;
+const CHUNK_CHARS = 2_000_000;
+const REQUEST_CHARS = 16_000_000;
 const EXPORT_ROWS = 5000;
 
 type KeyOf = (providerId: string, column: SqlValue) => Promise<string>;
@@ -83,23 +85,29 @@ function sizeOf(values: readonly SqlValue[]): number {
 
 const STORAGE_FAILURE = /disk is full|SQLITE_FULL|disk I\/O|SQLITE_IOERR|quota/i;
 
-async function insertChunk(driver: SqlDriver, table: TableName, columns: readonly string[], chunk: SqlValue[][]): Promise<void> {
+function bulkInsert(table: TableName, columns: readonly string[]): string {
   const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
-  const bulk = `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`;
+  return `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`;
+}
+
+/** Inserts the chunks of one request; a refused chunk is retried row by row so only its bad row is skipped. */
+async function insertChunks(driver: SqlDriver, table: TableName, columns: readonly string[], chunks: SqlValue[][][]): Promise<void> {
+  const bulk = bulkInsert(table, columns);
   try {
-    await driver.run('importAll', [{ sql: bulk, params: [JSON.stringify(chunk)] }]);
+    await driver.run('importAll', chunks.map((chunk) => ({ sql: bulk, params: [JSON.stringify(chunk)] })));
     return;
   } catch (e) {
     if (!(e instanceof StoreError) || STORAGE_FAILURE.test(e.detail)) throw e;
   }
-  // Something in the chunk was refused: go row by row so only that row is skipped.
   const single = `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  const results = await driver.run(
-    'importAll',
-    chunk.map((params) => ({ sql: single, params, mayFail: true })),
-  );
-  for (const result of results) {
-    if (!result.ok && STORAGE_FAILURE.test(result.error)) throw new StoreError('importAll', result.error);
+  for (const chunk of chunks) {
+    const results = await driver.run(
+      'importAll',
+      chunk.map((params) => ({ sql: single, params, mayFail: true })),
+    );
+    for (const result of results) {
+      if (!result.ok && STORAGE_FAILURE.test(result.error)) throw new StoreError('importAll', result.error);
+    }
   }
 }
 
@@ -111,20 +119,32 @@ export async function importTables(driver: SqlDriver, data: unknown): Promise<vo
     if (!Array.isArray(list)) continue;
     const columns = columnsOf(table);
     const known = new Set(columns);
+    const pending: SqlValue[][][] = [];
     let chunk: SqlValue[][] = [];
-    let chars = 0;
+    let chunkChars = 0;
+    let requestChars = 0;
     for (const element of list) {
       const values = acceptRow(element, columns, known);
       if (!values) continue;
+      const size = sizeOf(values);
       chunk.push(values);
-      chars += sizeOf(values);
-      if (chunk.length >= CHUNK_ROWS || chars >= CHUNK_CHARS) {
-        await insertChunk(driver, table, columns, chunk);
+      chunkChars += size;
+      requestChars += size;
+      if (chunk.length >= CHUNK_ROWS || chunkChars >= CHUNK_CHARS) {
+        pending.push(chunk);
         chunk = [];
-        chars = 0;
+        chunkChars = 0;
+      }
+      if (requestChars >= REQUEST_CHARS) {
+        if (chunk.length > 0) pending.push(chunk);
+        await insertChunks(driver, table, columns, pending.splice(0));
+        chunk = [];
+        chunkChars = 0;
+        requestChars = 0;
       }
     }
-    if (chunk.length > 0) await insertChunk(driver, table, columns, chunk);
+    if (chunk.length > 0) pending.push(chunk);
+    if (pending.length > 0) await insertChunks(driver, table, columns, pending);
   }
 }
 

@@ -15,7 +15,7 @@ import { MemoryCredentialStore } from '../platform/credentials/memory_credential
 import { createTestStore, type TestStore } from '../../test/support/store';
 import { fixedClock } from '../../test/support/clock';
 import { AppDatabase, QUERIES } from './db';
-import { columnsOf, TABLE_NAMES } from './schema';
+import { columnsOf, createStatements, TABLE_NAMES } from './schema';
 
 async function columns(store: TestStore, table: string): Promise<string[]> {
   const rows = await store.sql(`SELECT name FROM pragma_table_info('${table}')`);
@@ -38,6 +38,7 @@ describe('opening', () => {
     const tables = await store.sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
     for (const table of TABLE_NAMES) expect(await columns(store, table)).toEqual(columnsOf(table));
+    expect(await store.sql('PRAGMA page_size')).toEqual([{ page_size: 65536 }]);
   });
 
   it('shares one open between overlapping first uses', async () => {
@@ -55,14 +56,16 @@ describe('opening', () => {
   it('keeps the version of a file written by a later version and touches nothing', async () => {
     const store = await createTestStore({
       before: async (sql) => {
-        await sql("CREATE TABLE characters (id TEXT PRIMARY KEY, name TEXT, created_at INTEGER, extra TEXT)");
-        await sql("INSERT INTO characters VALUES ('c1', '旧', 1, 'x')");
+        for (const statement of createStatements()) await sql(statement);
+        await sql('ALTER TABLE characters ADD COLUMN mood TEXT');
+        await sql("INSERT INTO characters (id, name, created_at, mood) VALUES ('c1', '旧', 1, 'x')");
         await sql('PRAGMA user_version = 9');
       },
     });
     expect((await store.db.getCharacters()).map((c) => c.name)).toEqual(['旧']);
     expect(await userVersion(store)).toBe(9);
-    expect(await columns(store, 'characters')).toEqual(['id', 'name', 'created_at', 'extra']);
+    expect(await columns(store, 'characters')).toEqual([...columnsOf('characters'), 'mood']);
+    expect(await store.sql('SELECT mood FROM characters')).toEqual([{ mood: 'x' }]);
   });
 
   it('refuses a file that is not SQLite with a Chinese reason and can be retried', async () => {
@@ -121,6 +124,7 @@ describe('upgrading', () => {
     expect(c).toMatchObject({ id: 'c1', name: '阿雪', persona: '冷静', reply_style: 'default', pinned: false, last_activity: 0 });
     expect(c?.settings_json).toEqual({});
     expect(await userVersion(store)).toBe(7);
+    expect((await store.sql('PRAGMA page_size'))[0]?.page_size).not.toBe(65536);
     for (const table of TABLE_NAMES) expect((await columns(store, table)).sort()).toEqual(columnsOf(table).sort());
     // Added columns stand after the old ones.
     expect((await columns(store, 'messages')).slice(0, 5)).toEqual(['id', 'session_id', 'role', 'content', 'created_at']);
@@ -310,21 +314,21 @@ describe('last messages', () => {
   });
 
   it.each([
-    ['getMessages', ['idx_messages_session'], true],
-    ['getGroupMessages', ['idx_messages_group'], true],
-    ['getSessionsForCharacter', ['idx_sessions_character'], true],
-    ['getMemories', ['idx_memories_owner'], true],
+    ['getMessages', ['idx_messages_session'], false],
+    ['getGroupMessages', ['idx_messages_group'], false],
+    ['getSessionsForCharacter', ['idx_sessions_character'], false],
+    ['getMemories', ['idx_memories_owner'], false],
     ['lastMessageForGroup', ['idx_messages_group'], true],
     ['lastMessageForCharacter', ['idx_sessions_character', 'idx_messages_session'], false],
-    ['lastMessagesOfCharacters', ['idx_messages_session'], false],
+    ['lastMessagesOfCharacters', ['idx_sessions_character', 'idx_messages_session'], false],
     ['lastMessagesOfGroups', ['idx_messages_group'], true],
-  ] as const)('%s searches through its index, never scanning messages', async (op, indexes, sortFree) => {
+  ] as const)('%s searches through its index, never scanning the table', async (op, indexes, sortFree) => {
     const store = await conversationStore();
     const query = QUERIES[op];
     const params = query.includes('?') ? ['x'] : [];
     const plan = (await store.sql(`EXPLAIN QUERY PLAN ${query}`, params)).map((r) => String(r.detail)).join('\n');
     for (const index of indexes) expect(plan).toContain(index);
-    expect(plan).not.toMatch(/SCAN (messages|m)\b(?! USING)/);
+    expect(plan).not.toMatch(/SCAN (messages|m|sessions|memories)\b(?! USING)/);
     if (sortFree) expect(plan).not.toContain('TEMP B-TREE');
   });
 });

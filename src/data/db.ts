@@ -47,7 +47,7 @@ import { BrowserCredentialStore } from '../platform/credentials/browser_credenti
 import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, type StepResult } from '../platform/sql';
 import { WorkerSqlDriver } from '../platform/sql/worker_client';
 import { exportTables, importTables, type BackupObject } from './backup_rows';
-import { createStatements, READ_INDEXES, SCHEMA_VERSION, upgradeStatements } from './schema';
+import { columnsOf, createStatements, READ_INDEXES, SCHEMA_VERSION, upgradeStatements, type TableName } from './schema';
 
 export type { BackupObject } from './backup_rows';
 
@@ -72,9 +72,35 @@ export interface AppDatabaseOptions {
 }
 
 const SELECT_SETTINGS = "SELECT value FROM settings WHERE key = 'app' LIMIT 1";
-const SELECT_PROVIDERS = 'SELECT * FROM providers ORDER BY is_default DESC, name ASC';
-const SELECT_CHARACTERS = 'SELECT * FROM characters ORDER BY created_at ASC, rowid ASC';
-const SELECT_GROUPS = 'SELECT * FROM groups ORDER BY created_at ASC, rowid ASC';
+/**
+ * A list read as one JSON text built inside SQLite: reading rows one value at a time across the
+ * wasm boundary costs several times more than parsing one text.
+ */
+function listQuery(table: TableName, where: string, order: string): string {
+  return (
+    `SELECT json_group_array(json_array(${columnsOf(table).join(', ')}) ORDER BY ${order}) AS rows ` +
+    `FROM ${table}${where ? ` WHERE ${where}` : ''}`
+  );
+}
+
+/** The rows of a `listQuery` result, keyed by column. */
+function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] {
+  const text = result[0]?.rows;
+  if (typeof text !== 'string') return [];
+  const columns = columnsOf(table);
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row: SqlRow = {};
+    columns.forEach((column, i) => {
+      row[column] = values[i] ?? null;
+    });
+    return row;
+  });
+}
+
+const SELECT_PROVIDERS = listQuery('providers', '', 'is_default DESC, name ASC');
+const SELECT_CHARACTERS = listQuery('characters', '', 'created_at ASC, rowid ASC');
+const SELECT_GROUPS = listQuery('groups', '', 'created_at ASC, rowid ASC');
+const SELECT_WORLDBOOK = listQuery('worldbook', 'character_id IS NULL', 'created_at ASC, rowid ASC');
 
 // Newest first; equal times fall back to the later insert, here and in the all-at-once form.
 const LAST_FOR_CHARACTER =
@@ -82,32 +108,27 @@ const LAST_FOR_CHARACTER =
   'ORDER BY created_at DESC, rowid DESC LIMIT 1';
 const LAST_FOR_GROUP = 'SELECT content FROM messages WHERE group_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1';
 
-// One statement for every character: the newest message of each session through the index, then
-// the newest of those per character.
+// One statement for every character: the newest message of each of its sessions through the
+// index, then the newest of those; the answer comes back as one JSON text.
 const LAST_FOR_ALL_CHARACTERS = `
-  WITH heads AS (
-    SELECT s.character_id AS owner,
-      (SELECT m.rowid FROM messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS head
-    FROM sessions s
-  ), ranked AS (
-    SELECT h.owner AS owner, m.content AS content,
-      ROW_NUMBER() OVER (PARTITION BY h.owner ORDER BY m.created_at DESC, m.rowid DESC) AS n
-    FROM heads h JOIN messages m ON m.rowid = h.head
-  )
-  SELECT c.id AS owner, r.content AS content
-  FROM characters c LEFT JOIN ranked r ON r.owner = c.id AND r.n = 1
-  WHERE c.id IS NOT NULL`;
+  SELECT json_group_array(json_array(c.id, (
+    SELECT m.content FROM sessions s
+    JOIN messages m ON m.rowid = (
+      SELECT h.rowid FROM messages h WHERE h.session_id = s.id ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1)
+    WHERE s.character_id = c.id
+    ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+  FROM characters c WHERE c.id IS NOT NULL`;
 const LAST_FOR_ALL_GROUPS = `
-  SELECT g.id AS owner,
-    (SELECT m.content FROM messages m WHERE m.group_id = g.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS content
+  SELECT json_group_array(json_array(g.id,
+    (SELECT m.content FROM messages m WHERE m.group_id = g.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
   FROM groups g WHERE g.id IS NOT NULL`;
 
 /** The hot reads, by the operation that runs them (their plans are checked in tests). */
 export const QUERIES = {
-  getMessages: 'SELECT * FROM messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC',
-  getGroupMessages: 'SELECT * FROM messages WHERE group_id = ? ORDER BY created_at ASC, rowid ASC',
-  getSessionsForCharacter: 'SELECT * FROM sessions WHERE character_id = ? ORDER BY updated_at DESC, rowid DESC',
-  getMemories: 'SELECT * FROM memories WHERE character_id = ? ORDER BY created_at ASC, rowid ASC',
+  getMessages: listQuery('messages', 'session_id = ?', 'created_at ASC, rowid ASC'),
+  getGroupMessages: listQuery('messages', 'group_id = ?', 'created_at ASC, rowid ASC'),
+  getSessionsForCharacter: listQuery('sessions', 'character_id = ?', 'updated_at DESC, rowid DESC'),
+  getMemories: listQuery('memories', 'character_id = ?', 'created_at ASC, rowid ASC'),
   lastMessageForCharacter: LAST_FOR_CHARACTER,
   lastMessageForGroup: LAST_FOR_GROUP,
   lastMessagesOfCharacters: LAST_FOR_ALL_CHARACTERS,
@@ -145,8 +166,10 @@ function contentText(value: SqlValue | undefined): string {
 
 function lastMap(rows: readonly SqlRow[]): Map<string, string> {
   const map = new Map<string, string>();
-  for (const row of rows) {
-    if (typeof row.owner === 'string') map.set(row.owner, contentText(row.content));
+  const text = rows[0]?.pairs;
+  if (typeof text !== 'string') return map;
+  for (const [owner, content] of JSON.parse(text) as [SqlValue, SqlValue][]) {
+    if (typeof owner === 'string') map.set(owner, contentText(content));
   }
   return map;
 }
@@ -209,7 +232,11 @@ export class AppDatabase {
     try {
       const [version] = await driver.run('open', [{ sql: 'PRAGMA user_version' }]);
       const current = Number(version?.ok ? version.rows[0]?.user_version : 0) || 0;
+      // Reads from OPFS cost per call, so a new file gets large pages (fewer reads on a cold
+      // start, fewer flushes on import); an existing file keeps its own.
+      await driver.run('open', [{ sql: 'PRAGMA cache_size = -16384' }]);
       if (current === 0) {
+        await driver.run('open', [{ sql: 'PRAGMA page_size = 65536' }]);
         await driver.run('open', [
           ...createStatements().map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
@@ -242,6 +269,10 @@ export class AppDatabase {
     return result && result.ok ? result.rows : [];
   }
 
+  private async list(op: string, table: TableName, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return listRows(table, await this.select(op, sql, params));
+  }
+
   // Loads that belong together -------------------------------------------------------------
 
   async loadAll(): Promise<InitialLoad> {
@@ -257,9 +288,9 @@ export class AppDatabase {
     const lastGroupMessages = lastMap(rowsOf(results, 5));
     return {
       settings: settingsFrom(rowsOf(results, 0)),
-      providers: await this.withKeys(rowsOf(results, 1)),
-      characters: readRows(rowsOf(results, 2), Character.fromMap),
-      groups: readRows(rowsOf(results, 3), ChatGroup.fromMap),
+      providers: await this.withKeys(listRows('providers', rowsOf(results, 1))),
+      characters: readRows(listRows('characters', rowsOf(results, 2)), Character.fromMap),
+      groups: readRows(listRows('groups', rowsOf(results, 3)), ChatGroup.fromMap),
       lastMessages,
       lastGroupMessages,
     };
@@ -274,7 +305,7 @@ export class AppDatabase {
   // Providers ------------------------------------------------------------------------------
 
   async getProviders(): Promise<ProviderConfig[]> {
-    return this.withKeys(await this.select('getProviders', SELECT_PROVIDERS));
+    return this.withKeys(await this.list('getProviders', 'providers', SELECT_PROVIDERS));
   }
 
   /** Fills each provider's key from the credential store; a key still in the row moves there. */
@@ -317,7 +348,7 @@ export class AppDatabase {
   // Characters -----------------------------------------------------------------------------
 
   async getCharacters(): Promise<Character[]> {
-    return readRows(await this.select('getCharacters', SELECT_CHARACTERS), Character.fromMap);
+    return readRows(await this.list('getCharacters', 'characters', SELECT_CHARACTERS), Character.fromMap);
   }
 
   async getCharacter(id: string): Promise<Character | null> {
@@ -340,8 +371,9 @@ export class AppDatabase {
   // Sessions and messages ------------------------------------------------------------------
 
   async getSessionsForCharacter(characterId: string): Promise<ChatSession[]> {
-    const rows = await this.select(
+    const rows = await this.list(
       'getSessionsForCharacter',
+      'sessions',
       QUERIES.getSessionsForCharacter,
       [characterId],
     );
@@ -360,8 +392,9 @@ export class AppDatabase {
   }
 
   async getMessages(sessionId: string): Promise<ChatMessage[]> {
-    const rows = await this.select(
+    const rows = await this.list(
       'getMessages',
+      'messages',
       QUERIES.getMessages,
       [sessionId],
     );
@@ -369,8 +402,9 @@ export class AppDatabase {
   }
 
   async getGroupMessages(groupId: string): Promise<ChatMessage[]> {
-    const rows = await this.select(
+    const rows = await this.list(
       'getGroupMessages',
+      'messages',
       QUERIES.getGroupMessages,
       [groupId],
     );
@@ -421,7 +455,7 @@ export class AppDatabase {
   // Groups ---------------------------------------------------------------------------------
 
   async getGroups(): Promise<ChatGroup[]> {
-    return readRows(await this.select('getGroups', SELECT_GROUPS), ChatGroup.fromMap);
+    return readRows(await this.list('getGroups', 'groups', SELECT_GROUPS), ChatGroup.fromMap);
   }
 
   async getGroup(id: string): Promise<ChatGroup | null> {
@@ -442,8 +476,9 @@ export class AppDatabase {
   // Memories -------------------------------------------------------------------------------
 
   async getMemories(ownerId: string): Promise<MemoryItem[]> {
-    const rows = await this.select(
+    const rows = await this.list(
       'getMemories',
+      'memories',
       QUERIES.getMemories,
       [ownerId],
     );
@@ -476,10 +511,7 @@ export class AppDatabase {
   // Worldbook ------------------------------------------------------------------------------
 
   async getWorldbook(): Promise<WorldbookEntry[]> {
-    const rows = await this.select(
-      'getWorldbook',
-      'SELECT * FROM worldbook WHERE character_id IS NULL ORDER BY created_at ASC, rowid ASC',
-    );
+    const rows = await this.list('getWorldbook', 'worldbook', SELECT_WORLDBOOK);
     return readRows(rows, WorldbookEntry.fromMap);
   }
 
