@@ -77,7 +77,7 @@ async function storeInBrowser(): Promise<void> {
     });
     try {
       const context = await browser.newContext();
-      for (const phase of (process.env.PHASES ?? 'seed,measure').split(',')) {
+      for (const phase of ['seed', 'measure']) {
         const page = await context.newPage();
         const done = new Promise<boolean>((resolve) => {
           page.on('console', (message) => {

@@ -464,3 +464,33 @@ describe('pruneMemories', () => {
     expect(left.map((r) => r.id)).toEqual(['p1', 'p2', 'u3', 'u4']);
   });
 });
+
+describe('a full disk', () => {
+  async function nearlyFull(): Promise<TestStore> {
+    const store = await createTestStore();
+    await store.db.upsertCharacter(character('c1', { last_activity: 1 }));
+    await store.db.upsertSession(new ChatSession({ id: 's1', character_id: 'c1', updated_at: 1 }));
+    const [pages] = await store.sql('PRAGMA page_count');
+    await store.sql(`PRAGMA max_page_count = ${Number(pages?.page_count)}`);
+    return store;
+  }
+
+  it('is reported in Chinese and leaves nothing of the operation behind', async () => {
+    const store = await nearlyFull();
+    const big = 'x'.repeat(300_000);
+    const error = await store.db
+      .insertMessage(new ChatMessage({ id: 'm', session_id: 's1', role: 'user', content: big }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).message).toMatch(/^insertMessage: 存储空间不足，本次更改未保存/);
+    expect(await store.db.getMessages('s1')).toEqual([]);
+    expect((await store.db.getSessionsForCharacter('c1'))[0]?.updated_at).toBe(1);
+    expect((await store.db.getCharacter('c1'))?.last_activity).toBe(1);
+  });
+
+  it('fails an import instead of skipping its rows as unreadable', async () => {
+    const store = await nearlyFull();
+    const rows = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, role: 'user', content: 'y'.repeat(20_000) }));
+    await expect(store.db.importAll({ messages: rows })).rejects.toThrow(/importAll: 存储空间不足/);
+  });
+});

@@ -44,3 +44,21 @@ describe('BrowserCredentialStore', () => {
     expect(await new BrowserCredentialStore(name).get('y')).toBe('two');
   });
 });
+
+describe('BrowserCredentialStore with a damaged entry', () => {
+  it('reads a value it cannot decrypt as no key, and a new key replaces it', async () => {
+    const name = freshName();
+    const store = new BrowserCredentialStore(name);
+    await store.set('p', 'sk-original');
+    const raw = await openDB(name);
+    const sealed = (await raw.get('secrets', 'p')) as { iv: Uint8Array; data: ArrayBuffer };
+    const flipped = new Uint8Array(sealed.data.slice(0));
+    flipped[0] = (flipped[0] ?? 0) ^ 0xff;
+    await raw.put('secrets', { iv: sealed.iv, data: flipped.buffer }, 'p');
+    raw.close();
+
+    expect(await store.get('p')).toBeNull();
+    await store.set('p', 'sk-again');
+    expect(await store.get('p')).toBe('sk-again');
+  });
+});

@@ -54,8 +54,14 @@ export class BrowserCredentialStore implements CredentialStore {
     const { db, key } = await this.open();
     const sealed = await db.get('secrets', id);
     if (!sealed) return null;
-    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-    return new TextDecoder().decode(plain);
+    try {
+      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key this browser no longer has: the provider shows no key and the user
+      // enters it again; the app must still start.
+      return null;
+    }
   }
 
   async set(id: string, value: string): Promise<void> {
