@@ -30,7 +30,7 @@ import { useNavigation, useStillShown } from './navigation';
 import { useNotice } from './notice';
 import { ScreenBar } from './screen_bar';
 import { useDocumentUrl } from './use_document_url';
-import { useFrameSnapshot, useLiveSnapshot } from './widgets/frame_snapshot';
+import { useFrameSnapshot, useLiveField } from './widgets/frame_snapshot';
 import { MessageList, type MessageListHandle } from './widgets/message_list';
 import { usePrompts } from './widgets/prompts';
 import { useWorldbookPicker } from './worldbook_picker';
@@ -87,7 +87,6 @@ type Sheet = 'settings' | 'model' | null;
 
 function ChatView({ controller, listRef }: { controller: ChatController; listRef: RefObject<MessageListHandle | null> }) {
   const snap = useFrameSnapshot(controller);
-  const live = useLiveSnapshot(controller);
   const state = useAppState();
   const settings = state.settings;
   const nav = useNavigation();
@@ -255,14 +254,7 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
         )}
       </Box>
       {!snap.loading && character !== null && (
-        <ChatInputBar
-          input={live.input}
-          onInput={(text) => controller.setInput(text)}
-          streaming={live.streaming}
-          generating={live.generating}
-          onSend={() => void controller.send()}
-          onModelSwitch={() => setSheet('model')}
-        />
+        <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
       )}
       {sheet === 'settings' && (
         <ChatWindowSettingsSheet
@@ -300,5 +292,22 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
       {prompts.element}
       {picker.element}
     </Box>
+  );
+}
+
+/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
+function LiveInputBar({ controller, onModelSwitch }: { controller: ChatController; onModelSwitch: () => void }) {
+  const input = useLiveField(controller, (s) => s.input);
+  const streaming = useLiveField(controller, (s) => s.streaming);
+  const generating = useLiveField(controller, (s) => s.generating);
+  return (
+    <ChatInputBar
+      input={input}
+      onInput={(text) => controller.setInput(text)}
+      streaming={streaming}
+      generating={generating}
+      onSend={() => void controller.send()}
+      onModelSwitch={onModelSwitch}
+    />
   );
 }

@@ -34,7 +34,7 @@ import { useNavigation, useStillShown } from './navigation';
 import { useNotice } from './notice';
 import { ScreenBar } from './screen_bar';
 import { useDocumentUrl } from './use_document_url';
-import { useFrameSnapshot, useLiveSnapshot } from './widgets/frame_snapshot';
+import { useFrameSnapshot, useLiveField } from './widgets/frame_snapshot';
 import { MessageList, type MessageListHandle } from './widgets/message_list';
 import { useWorldbookPicker } from './worldbook_picker';
 import { WorldbookScreen } from './worldbook_screen';
@@ -91,7 +91,6 @@ function GroupChatView({
   listRef: RefObject<MessageListHandle | null>;
 }) {
   const snap = useFrameSnapshot(controller);
-  const live = useLiveSnapshot(controller);
   const state = useAppState();
   const settings = state.settings;
   const nav = useNavigation();
@@ -284,14 +283,7 @@ function GroupChatView({
         />
       )}
       {!snap.loading && group !== null && (
-        <ChatInputBar
-          input={live.input}
-          onInput={(text) => controller.setInput(text)}
-          streaming={live.streaming}
-          generating={live.generating}
-          onSend={() => void controller.send()}
-          onModelSwitch={() => setSheet('model')}
-        />
+        <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
       )}
       {sheet === 'members' && (
         <GroupMembersSheet
@@ -355,5 +347,22 @@ function GroupChatView({
       )}
       {picker.element}
     </Box>
+  );
+}
+
+/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
+function LiveInputBar({ controller, onModelSwitch }: { controller: GroupChatController; onModelSwitch: () => void }) {
+  const input = useLiveField(controller, (s) => s.input);
+  const streaming = useLiveField(controller, (s) => s.streaming);
+  const generating = useLiveField(controller, (s) => s.generating);
+  return (
+    <ChatInputBar
+      input={input}
+      onInput={(text) => controller.setInput(text)}
+      streaming={streaming}
+      generating={generating}
+      onSend={() => void controller.send()}
+      onModelSwitch={onModelSwitch}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 /** Anything with a snapshot and change notification (the conversation controllers). */
 export interface SnapshotSource<S> {
@@ -51,9 +51,14 @@ export function useFrameSnapshot<S>(source: SnapshotSource<S>): S {
   return useSyncExternalStore(subscribe, getSnapshot);
 }
 
-/** The source's snapshot, re-rendering on every change (text fields must not lag a frame). */
-export function useLiveSnapshot<S>(source: SnapshotSource<S>): S {
+/**
+ * One plain field of the source's snapshot, re-rendering only when that field changes and at once
+ * (a text field must not lag a frame behind the keyboard).
+ */
+export function useLiveField<S, V extends string | number | boolean | null>(source: SnapshotSource<S>, pick: (s: S) => V): V {
   const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
-  const getSnapshot = useCallback(() => source.getSnapshot(), [source]);
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  const getSnapshot = useCallback(() => pickRef.current(source.getSnapshot()), [source]);
   return useSyncExternalStore(subscribe, getSnapshot);
 }
