@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { completionReply, modelsReply, streamReply } from '../test/support/fake_provider';
+import { completionReply, modelsReply, streamReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
@@ -178,4 +178,21 @@ test('the long-press menu copies a message; "删除当前对话" asks, empties t
   // a fresh conversation starts with the greeting again
   await openChat(page, '艾拉');
   await expect(bodies(page)).toHaveText(['你好，旅人。']);
+});
+
+test('a failing stream is stored with the text so far and an error line', async ({ page, appUrl, provider }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await createCharacter(page, { name: '艾拉' });
+  await openChat(page, '艾拉');
+  provider.enqueue('stream', textReply(401, '{"error":"bad key"}'));
+  await input(page).fill('你好');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bodies(page).last()).toHaveText(/^\[错误\] HTTP 401/);
+
+  await page.reload();
+  await home.waitForHome();
+  await openChat(page, '艾拉');
+  await expect(bodies(page)).toHaveText(['你好', /^\[错误\] HTTP 401/]);
 });

@@ -3,7 +3,7 @@ import { completionReply, modelsReply, streamReply, type FakeProvider, type Reco
 import { test, expect } from './fixtures';
 import { createCharacter, createGroup, type GroupInput } from './pages/editor';
 import { HomePage } from './pages/home';
-import { addProvider } from './pages/settings';
+import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
 
@@ -155,4 +155,32 @@ test('the group model sheet overrides every member’s model', async ({ page, ap
   await page.getByRole('button', { name: '切换模型' }).click();
   await expect(sheet.getByLabel('模型名（留空用接口默认）')).toHaveValue('g-12');
   await expect(sheet.getByRole('radio', { checked: true })).toHaveCount(1);
+});
+
+test('a reply whose sender left the group keeps its bubble, named "?" without an avatar', async ({ page, appUrl }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  const backup = {
+    app: 'quillbay',
+    version: 2,
+    characters: [{ id: 'c1', name: '艾拉', created_at: 1, last_activity: 1 }],
+    groups: [{ id: 'g1', name: '旧群', member_ids: '["c1","gone"]', reply_mode: 'all', created_at: 1, last_activity: 1 }],
+    messages: [
+      { id: 'm1', group_id: 'g1', role: 'user', content: '大家好', created_at: 10 },
+      { id: 'm2', group_id: 'g1', role: 'assistant', sender_id: 'gone', content: '我已经离开了', created_at: 11 },
+      { id: 'm3', group_id: 'g1', role: 'assistant', sender_id: 'c1', content: '我还在', reasoning: '想了想', created_at: 12 },
+    ],
+  };
+  await openSettings(page);
+  await importBackup(page, { name: 'seed.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(settingsHeading(page)).toBeHidden();
+
+  await home.row('旧群').click();
+  await expect(page.getByTestId('member-count')).toHaveText('2 人');
+  const others = page.locator('[data-testid="message-bubble"][data-role="other"]');
+  await expect(others.nth(0)).toHaveText('?我已经离开了');
+  await expect(others.nth(1)).toContainText('艾拉');
+  await others.nth(1).getByRole('button', { name: '思考' }).click();
+  await expect(others.nth(1).getByText('想了想')).toBeVisible();
 });
