@@ -200,6 +200,24 @@ describe('a one-to-one exchange', () => {
     expect(kit.provider.calls('complete')).toEqual([]);
   });
 
+  it('leaving while the provider has sent no byte hangs up at once and stores no reply', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    kit.provider.enqueue('stream', rawStream([], 'hang'));
+    const chat = await openChat(character);
+    chat.setInput('在吗');
+    const sending = chat.send();
+    await until(chat, (s) => s.streaming);
+    await kit.provider.waitForCalls(1);
+    chat.dispose();
+    await sending;
+
+    const [request] = kit.provider.calls('stream');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect((await storedMessages(chat)).map((m) => [m.role, m.content])).toEqual([['user', '在吗']]);
+  });
+
   it('ignores blank input and keeps it; without a provider the sent message stays and a notice shows', async () => {
     const character = await kit.addCharacter({ name: '林夏' });
     const chat = await openChat(character);

@@ -62,6 +62,7 @@ const SUGGEST_TEMPERATURE = 0.9;
  */
 export class ChatController extends SnapshotStore<ChatSnapshot> {
   private isDisposed = false;
+  private readonly leaving = new AbortController();
   private readonly unsubscribeState: () => void;
 
   constructor(
@@ -98,6 +99,8 @@ export class ChatController extends SnapshotStore<ChatSnapshot> {
 
   dispose(): void {
     this.isDisposed = true;
+    // A reply that is still waiting for its first byte would otherwise hold the connection open.
+    this.leaving.abort();
     this.unsubscribeState();
   }
 
@@ -279,7 +282,9 @@ export class ChatController extends SnapshotStore<ChatSnapshot> {
     let text = '';
     let reasoning = '';
     try {
-      const stream = this.deps.apiClient().streamChat(provider.api_key, provider.base_url, prompt, this.modelFor(provider));
+      const stream = this.deps
+        .apiClient()
+        .streamChat(provider.api_key, provider.base_url, prompt, this.modelFor(provider), this.leaving.signal);
       for await (const delta of stream) {
         // Leaving ends the request here; nothing is stored and no flag is reset.
         if (this.isDisposed) return;
@@ -290,10 +295,10 @@ export class ChatController extends SnapshotStore<ChatSnapshot> {
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!this.isDisposed) {
-        text += `\n${T.errorLine}${error.message}`;
-        this.update({ streamText: text });
-      }
+      // The user never saw this failure; an empty or half reply is not kept.
+      if (this.isDisposed) return;
+      text += `\n${T.errorLine}${error.message}`;
+      this.update({ streamText: text });
     }
 
     const reply = new ChatMessage({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, type Character, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
-import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
+import { completionReply, rawStream, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController } from './group_chat_controller';
 import { createKit, sentMessages, until, type Kit } from './test_kit';
 
@@ -312,6 +312,22 @@ describe('edge cases of who replies', () => {
     chat.setInput('讲讲');
     const sending = chat.send();
     await until(chat, (s) => s.streamText === '第一段');
+    chat.dispose();
+    await sending;
+    const [request] = kit.provider.calls('stream');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(kit.provider.calls('stream')).toHaveLength(1);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('leaving while a member\'s provider has sent no byte hangs up at once; nobody else is asked', async () => {
+    await kit.addProvider();
+    kit.provider.enqueue('stream', rawStream([], 'hang'));
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
+    chat.setInput('讲讲');
+    const sending = chat.send();
+    await kit.provider.waitForCalls(1);
     chat.dispose();
     await sending;
     const [request] = kit.provider.calls('stream');

@@ -63,6 +63,7 @@ const TURN_PAUSE_MS = 300;
  */
 export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
   private isDisposed = false;
+  private readonly leaving = new AbortController();
   /** Rotation of natural mode; lives as long as the screen. */
   private naturalCursor = 0;
   private readonly background = new Set<Promise<void>>();
@@ -95,6 +96,8 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
 
   dispose(): void {
     this.isDisposed = true;
+    // A reply that is still waiting for its first byte would otherwise hold the connection open.
+    this.leaving.abort();
   }
 
   /** Resolves when the group memory extractions started so far have finished. */
@@ -322,7 +325,7 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     try {
       const stream = this.deps
         .apiClient()
-        .streamChat(provider.api_key, provider.base_url, prompt, this.replyModelFor(member, provider));
+        .streamChat(provider.api_key, provider.base_url, prompt, this.replyModelFor(member, provider), this.leaving.signal);
       for await (const delta of stream) {
         // Leaving ends the request here; nothing is stored and no flag is reset.
         if (this.isDisposed) return;
@@ -332,10 +335,10 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!this.isDisposed) {
-        text += `\n${T.errorLine}${error.message}`;
-        this.update({ streamText: text });
-      }
+      // The user never saw this failure; an empty or half reply is not kept.
+      if (this.isDisposed) return;
+      text += `\n${T.errorLine}${error.message}`;
+      this.update({ streamText: text });
     }
 
     const reply = new ChatMessage({

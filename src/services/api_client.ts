@@ -301,15 +301,20 @@ export class ApiClient {
 
   /**
    * One streamed completion. Work starts when the consumer starts listening; a consumer that stops
-   * early cancels the request, and nothing is raised for that.
+   * early cancels the request, and nothing is raised for that. `cancel` hangs up from outside, also
+   * while no byte arrives; the pending read then fails as a request failure.
    */
   async *streamChat(
     apiKey: string,
     baseUrl: string,
     messages: readonly ApiChatMessage[],
     model: string,
+    cancel?: AbortSignal,
   ): AsyncGenerator<ChatDelta, void, undefined> {
     const abort = new AbortController();
+    const hangUp = (): void => abort.abort();
+    if (cancel?.aborted) abort.abort();
+    cancel?.addEventListener('abort', hangUp, { once: true });
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let finished = false;
     try {
@@ -355,6 +360,7 @@ export class ApiClient {
         if (finished) return;
       }
     } finally {
+      cancel?.removeEventListener('abort', hangUp);
       if (!finished) {
         // Stopped early, by "[DONE]" or by an error: hang up so the server stops sending.
         abort.abort();

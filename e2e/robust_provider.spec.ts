@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import { chunkEvent, rawStream, sseText, streamReply, textReply, type FakeReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { openSeededHome } from './pages/home_seed';
+import { back, chatInput, expectBubbles, openChat, sendMessage, watchPageErrors } from './pages/robust';
+import { addProvider } from './pages/settings';
+
+async function chatWithProvider(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
+  const home = await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
+  await addProvider(page, { name: '测试接口', baseUrl, key: 'sk-test', model: 'fake-model' });
+  await openChat(page, '艾拉');
+  return home;
+}
+
+const cases: Array<{ title: string; reply: FakeReply; shown: Array<string | RegExp> }> = [
+  {
+    title: 'lines that are not JSON or not the expected shape are skipped',
+    reply: rawStream([
+      'data: {broken\n\n',
+      'data: hello\n\n',
+      ': keep-alive\n\nevent: ping\n\n',
+      sseText([chunkEvent({ content: '你好' })]),
+      'data: [1,2]\n\ndata: {"choices":"x"}\n\ndata: {"choices":[{"delta":7}]}\n\n',
+      sseText([chunkEvent({ content: '，旅人' }), '[DONE]']),
+    ]),
+    shown: ['你好', '你好，旅人'],
+  },
+  {
+    title: 'an HTML error page becomes an error line shown as plain text',
+    reply: textReply(502, '<html><body><h1>Bad Gateway</h1></body></html>', 'text/html'),
+    shown: ['你好', '[错误] HTTP 502: <html><body><h1>Bad Gateway</h1></body></html>'],
+  },
+  {
+    title: 'a 200 answer with an HTML page instead of a stream stores an empty reply',
+    reply: textReply(200, '<!doctype html><title>登录</title><p>请先登录</p>', 'text/html'),
+    shown: ['你好', ''],
+  },
+  {
+    title: 'a 200 answer with an empty body stores an empty reply',
+    reply: rawStream([]),
+    shown: ['你好', ''],
+  },
+  {
+    title: 'a connection cut mid-stream keeps the text so far and adds the error line',
+    reply: rawStream([sseText([chunkEvent({ content: '我正要说' })]), { waitMs: 300 }], 'cut'),
+    shown: ['你好', /^我正要说\s*\[错误\] 请求失败: .+/],
+  },
+];
+
+test.describe('a provider answering garbage', () => {
+  for (const { title, reply, shown } of cases) {
+    test(title, async ({ page, appUrl, provider }) => {
+      const errors = watchPageErrors(page);
+      provider.enqueue('stream', reply);
+      const home = await chatWithProvider(page, appUrl, provider.baseUrl);
+      await sendMessage(page, '你好');
+      await expectBubbles(page, shown);
+      // the stored form is what comes back, and the chat still works afterwards
+      await page.reload();
+      await home.waitForHome();
+      await openChat(page, '艾拉');
+      await expectBubbles(page, shown);
+      await sendMessage(page, '还在吗');
+      await expectBubbles(page, [...shown, '还在吗', '好的']);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('a provider whose first byte comes after seconds: the thinking row waits, then the reply arrives', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const slow = streamReply([{ content: '让你' }, { content: '久等了' }]);
+  provider.enqueue('stream', { ...slow, chunks: [{ waitMs: 4000 }, ...slow.chunks] });
+  await chatWithProvider(page, appUrl, provider.baseUrl);
+  await sendMessage(page, '你好');
+  await expect(page.getByTestId('thinking-row')).toBeVisible();
+  await page.waitForTimeout(2500);
+  await expect(page.getByTestId('thinking-row')).toBeVisible();
+  await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+  await expectBubbles(page, ['你好', '让你久等了']);
+  await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();
+});
+
+test('leaving a chat whose provider never answers stores no reply, and the app goes on working', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const errors = watchPageErrors(page);
+  // silent for a while, then the connection drops while the user is elsewhere
+  provider.enqueue('stream', rawStream([{ waitMs: 3000 }], 'cut'));
+  const home = await chatWithProvider(page, appUrl, provider.baseUrl);
+  await sendMessage(page, '在吗');
+  await expect(page.getByTestId('thinking-row')).toBeVisible();
+  await back(page);
+  await expect(chatInput(page)).toBeHidden();
+  await expect(home.row('艾拉')).toContainText('在吗');
+
+  // leaving hangs up, so a silent provider cannot hold one of the browser's few connections
+  const [call] = provider.calls('stream');
+  await call?.closed;
+  expect(call?.hungUp).toBe(true);
+  await page.waitForTimeout(3000);
+  await openChat(page, '艾拉');
+  await expectBubbles(page, ['在吗']);
+  await page.reload();
+  await home.waitForHome();
+  await openChat(page, '艾拉');
+  await expectBubbles(page, ['在吗']);
+  await sendMessage(page, '你好');
+  await expectBubbles(page, ['在吗', '你好', '好的']);
+  expect(errors).toEqual([]);
+});
+
+test('a reload in the middle of a streaming reply keeps every stored message', async ({ page, appUrl, provider }) => {
+  const errors = watchPageErrors(page);
+  provider.enqueue('stream', streamReply([{ content: '第一句。' }, { content: '第二句。' }]));
+  provider.enqueue('stream', streamReply([{ content: '很长' }, { content: '的' }, { content: '故事' }], { waitMs: 1500 }));
+  const home = await chatWithProvider(page, appUrl, provider.baseUrl);
+  await sendMessage(page, '开始');
+  await expectBubbles(page, ['开始', '第一句。第二句。']);
+  await sendMessage(page, '讲个故事');
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('很长');
+
+  await page.reload();
+  await home.waitForHome();
+  await expect(home.row('艾拉')).toContainText('讲个故事');
+  await openChat(page, '艾拉');
+  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事']);
+  await sendMessage(page, '继续');
+  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事', '继续', '好的']);
+  expect(errors).toEqual([]);
+});
