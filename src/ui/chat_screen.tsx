@@ -53,6 +53,9 @@ export function ChatScreen({ characterId }: { characterId: string }) {
   const state = useAppState();
   const notice = useNotice();
   const listRef = useRef<MessageListHandle>(null);
+  // A new notice function must not rebuild the controller and lose the conversation.
+  const noticeRef = useRef(notice);
+  noticeRef.current = notice;
   const [controller, setController] = useState<ChatController | null>(null);
 
   useEffect(() => {
@@ -63,7 +66,7 @@ export function ChatScreen({ characterId }: { characterId: string }) {
         clock: systemClock,
         clipboard,
         timers: browserTimers,
-        notice,
+        notice: (text) => noticeRef.current(text),
         scrollToBottom: (animate) => afterFrame(() => listRef.current?.scrollToBottom(animate)),
       },
       characterId,
@@ -71,7 +74,7 @@ export function ChatScreen({ characterId }: { characterId: string }) {
     setController(created);
     void created.load();
     return () => created.dispose();
-  }, [state, notice, characterId]);
+  }, [state, characterId]);
 
   if (!controller) {
     return (
@@ -115,8 +118,9 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
   );
 
   const lastId = snap.messages.at(-1)?.id;
-  const showChar = snap.hideCharAvatar !== true;
-  const showUser = snap.hideUserAvatar !== true;
+  // switches follow at once, not a frame later, so they never flick back under the finger
+  const showChar = useLiveField(controller, (s) => s.hideCharAvatar) !== true;
+  const showUser = useLiveField(controller, (s) => s.hideUserAvatar) !== true;
   const renderItem = useCallback(
     (message: ChatMessage) => (
       <ChatMessageRow

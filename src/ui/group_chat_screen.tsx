@@ -50,6 +50,9 @@ export function GroupChatScreen({ groupId }: { groupId: string }) {
   const state = useAppState();
   const notice = useNotice();
   const listRef = useRef<MessageListHandle>(null);
+  // A new notice function must not rebuild the controller and lose the conversation.
+  const noticeRef = useRef(notice);
+  noticeRef.current = notice;
   const [controller, setController] = useState<GroupChatController | null>(null);
 
   useEffect(() => {
@@ -60,7 +63,7 @@ export function GroupChatScreen({ groupId }: { groupId: string }) {
         clock: systemClock,
         clipboard,
         timers: browserTimers,
-        notice,
+        notice: (text) => noticeRef.current(text),
         scrollToBottom: (animate) => requestAnimationFrame(() => listRef.current?.scrollToBottom(animate)),
       },
       groupId,
@@ -68,7 +71,7 @@ export function GroupChatScreen({ groupId }: { groupId: string }) {
     setController(created);
     void created.load();
     return () => created.dispose();
-  }, [state, notice, groupId]);
+  }, [state, groupId]);
 
   if (!controller) {
     return (
@@ -133,6 +136,9 @@ function GroupChatView({
 
   const lastId = snap.messages.at(-1)?.id;
   const members = snap.members;
+  // switches follow at once, not a frame later, so they never flick back under the finger
+  const hideMembers = useLiveField(controller, (s) => s.hideMemberAvatars);
+  const hideMine = useLiveField(controller, (s) => s.hideMyAvatar);
   const renderItem = useCallback(
     (message: ChatMessage) => (
       <ChatMessageRow
@@ -140,14 +146,14 @@ function GroupChatView({
         speaker={members.find((m) => m.id === message.sender_id) ?? null}
         unknownName={T.unknownSender}
         settings={settings}
-        showUserAvatar={!snap.hideMyAvatar}
-        showCharAvatar={!snap.hideMemberAvatars}
+        showUserAvatar={!hideMine}
+        showCharAvatar={!hideMembers}
         withFooter={message.id === lastId && !snap.streaming}
         footerDisabled={false}
         actions={actions}
       />
     ),
-    [members, settings, snap.hideMyAvatar, snap.hideMemberAvatars, lastId, snap.streaming, actions],
+    [members, settings, hideMine, hideMembers, lastId, snap.streaming, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
 
@@ -263,7 +269,7 @@ function GroupChatView({
                   showReasoning={false}
                   reasoningOpen={false}
                   onToggleReasoning={() => undefined}
-                  showAvatar={!snap.hideMemberAvatars}
+                  showAvatar={!hideMembers}
                   withAvatar={speaker !== null}
                 />
               ) : null
@@ -303,13 +309,13 @@ function GroupChatView({
           switches={[
             {
               label: T.showMemberAvatars,
-              checked: !snap.hideMemberAvatars,
+              checked: !hideMembers,
               onChange: (on) => {
                 controller.setShowMemberAvatars(on);
                 if (!on) setSheet('warning');
               },
             },
-            { label: T.showMyAvatar, checked: !snap.hideMyAvatar, onChange: (on) => controller.setShowMyAvatar(on) },
+            { label: T.showMyAvatar, checked: !hideMine, onChange: (on) => controller.setShowMyAvatar(on) },
           ]}
         />
       )}
