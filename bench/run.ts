@@ -10,6 +10,7 @@ import vm from 'node:vm';
 import { AppDatabase } from '../src/data/db';
 import { MemoryCredentialStore } from '../src/platform/credentials/memory_credentials';
 import { NodeSqlDriver } from '../src/platform/sql/node_driver';
+import { chatBench } from './chat_render';
 import { homeRenderBench } from './home_render';
 import { modelAccessBench } from './model_access';
 import { measureStore, seedStore, type Environment } from './store_workload';
@@ -113,17 +114,19 @@ async function part(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
-// `npm run bench -- node` (or `browser`, `model`, `home`) runs one part only.
+const printed = (bench: () => Promise<string[]>) => async (): Promise<void> => {
+  for (const line of await bench()) console.log(line);
+};
+
+// `npm run bench -- <part>` (store, model, home, chat) runs only the parts whose name starts so.
+const parts: Array<[string, () => Promise<void>]> = [
+  ['store[node]', storeInNode],
+  ['store[browser]', storeInBrowser],
+  ['model-access', printed(modelAccessBench)],
+  ['home.render', printed(homeRenderBench)],
+  ['chat', printed(chatBench)],
+];
 const only = process.argv[2];
-if (!only || only === 'node') await part('store[node]', storeInNode);
-if (!only || only === 'browser') await part('store[browser]', storeInBrowser);
-if (!only || only === 'model') {
-  await part('model-access', async () => {
-    for (const line of await modelAccessBench()) console.log(line);
-  });
-}
-if (!only || only === 'home') {
-  await part('home.render', async () => {
-    for (const line of await homeRenderBench()) console.log(line);
-  });
+for (const [name, work] of parts) {
+  if (!only || name.startsWith(only)) await part(name, work);
 }
