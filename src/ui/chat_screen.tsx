@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +17,7 @@ import { systemClock } from '../platform/clock';
 import { ApiClient } from '../services/api_client';
 import { useAppState } from './app_state_context';
 import { CharacterEditorScreen } from './character_editor_screen';
+import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { chatTexts as T, modelSheetTexts as M } from './chat_screen_texts';
@@ -36,12 +37,7 @@ import { usePrompts } from './widgets/prompts';
 import { useWorldbookPicker } from './worldbook_picker';
 import { WorldbookScreen } from './worldbook_screen';
 
-/** Height of the status bar plus the title bar, for content under a transparent bar. */
-export const TOP_INSET = 'calc(env(safe-area-inset-top) + 56px)';
 
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', height: '100%' }}>{children}</Box>;
-}
 
 /** Runs `after` on the next frame, so the list has drawn what the controller just changed. */
 function afterFrame(after: () => void): void {
@@ -200,18 +196,7 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
 
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {withBackground && (
-        <Box
-          data-testid="chat-background"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundImage: `url("${backgroundUrl}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        />
-      )}
+      {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
       <ScreenBar
         transparent={withBackground}
         title={title}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -15,9 +15,9 @@ import { systemClock } from '../platform/clock';
 import { ApiClient } from '../services/api_client';
 import { useAppState } from './app_state_context';
 import { CharacterEditorScreen } from './character_editor_screen';
+import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
-import { TOP_INSET } from './chat_screen';
 import { modelSheetTexts as M } from './chat_screen_texts';
 import { ChatStreamingItem } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
@@ -41,9 +41,6 @@ import { WorldbookScreen } from './worldbook_screen';
 
 const COPIED = '已复制';
 
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>{children}</Box>;
-}
 
 /** The group chat of one group. */
 export function GroupChatScreen({ groupId }: { groupId: string }) {
@@ -212,18 +209,7 @@ function GroupChatView({
 
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {withBackground && (
-        <Box
-          data-testid="chat-background"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundImage: `url("${backgroundUrl}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        />
-      )}
+      {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
       <ScreenBar
         transparent={withBackground}
         title={title}
