@@ -55,3 +55,17 @@ describe('NodeSqlDriver batches', () => {
     expect(await ids(await NodeSqlDriver.open(bytes))).toEqual(['k']);
   });
 });
+
+describe('StoreError', () => {
+  it.each([
+    ['SQLITE_FULL: database or disk is full', /^op: 存储空间不足，本次更改未保存（SQLITE_FULL: database or disk is full）$/],
+    ['QuotaExceededError: quota exceeded', /^op: 存储空间不足/],
+    ['SQLITE_IOERR: disk I/O error', /^op: 读写存储失败，本次更改未保存/],
+    ['SQLITE_NOTADB: file is not a database', /^op: 数据库文件已损坏或不是 SQLite 文件/],
+    ['no such table: x', /^op: no such table: x$/],
+  ])('explains %j', (detail, expected) => {
+    const error = new StoreError('op', detail);
+    expect(error.message).toMatch(expected);
+    expect(error.detail).toBe(detail);
+  });
+});

@@ -16,6 +16,8 @@ type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, '
 export class WorkerSqlDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Set once the worker died or was closed: later calls fail at once instead of waiting forever. */
+  private ended: string | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
@@ -46,11 +48,16 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
-    await this.send('close', { kind: 'close' });
-    this.worker.terminate();
+    try {
+      await this.send('close', { kind: 'close' });
+    } finally {
+      this.ended = 'database closed';
+      this.worker.terminate();
+    }
   }
 
   private send(op: string, body: Body): Promise<WorkerReply & { ok: true }> {
+    if (this.ended !== null) return Promise.reject(new StoreError(op, this.ended));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, op });
@@ -76,6 +83,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private failAll(message: string): void {
+    this.ended = message;
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
       waiting.reject(new StoreError(waiting.op, message));
