@@ -30,9 +30,11 @@ async function addProviders() {
 }
 
 describe('generateMemory', () => {
-  it('without any provider reports it and sends nothing', async () => {
-    expect(await generateMemory(state, 'c1', new ApiClient(), clock)).toEqual({ kind: 'noProvider' });
+  it('without any provider reports it, sends nothing and never turns busy', async () => {
+    let started = false;
+    expect(await generateMemory(state, 'c1', new ApiClient(), clock, () => (started = true))).toEqual({ kind: 'noProvider' });
     expect(fake.calls()).toHaveLength(0);
+    expect(started).toBe(false);
   });
 
   it('for a character never chatted with creates its empty session and reports no conversation', async () => {

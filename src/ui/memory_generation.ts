@@ -34,6 +34,8 @@ export async function generateMemory(
   ownerId: string,
   client: ApiClient,
   clock: Pick<Clock, 'uid' | 'nowMs'>,
+  /** Called once the checks have passed, just before the request goes out. */
+  onRequest: () => void = () => undefined,
 ): Promise<GenerationOutcome> {
   // The default provider, whatever the character or group chose.
   const provider = state.getProviderById(null);
@@ -44,6 +46,7 @@ export async function generateMemory(
     { role: 'system', content: T.generatePrompt },
     ...messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content })),
   ];
+  onRequest();
   try {
     const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model)).trim();
     if (answer === '') return { kind: 'empty' };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -48,16 +48,19 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
     if (stillShown()) notice(text);
   };
 
+  // the checks before the request take a moment too; a second tap then must not start another
+  const running = useRef(false);
   const aiGenerate = async () => {
-    if (busy) return;
-    setBusy(true);
+    if (running.current) return;
+    running.current = true;
     try {
-      const outcome = await generateMemory(state, ownerId, new ApiClient(), systemClock);
+      const outcome = await generateMemory(state, ownerId, new ApiClient(), systemClock, () => setBusy(true));
       if (outcome.kind === 'noProvider') say(T.noProvider);
       else if (outcome.kind === 'noConversation') say(T.noConversation);
       else if (outcome.kind === 'failed') say(T.failed + errorText(outcome.error));
       else if (outcome.kind === 'stored') await load();
     } finally {
+      running.current = false;
       if (stillShown()) setBusy(false);
     }
   };
