@@ -149,42 +149,70 @@ test('a backup full of broken rows merges what is readable, and every screen sti
   expect(errors).toEqual([]);
 });
 
-test('a first import with unreadable settings still gives a working app', async ({ page, appUrl, provider }) => {
-  const errors = watchPageErrors(page);
-  const home = new HomePage(page);
-  await home.open(appUrl);
-  const settings = {
-    theme_color: 'red',
-    dark_mode: 7,
-    font_size: 'big',
-    bubble_opacity: 'x',
-    user_bubble_color: 42,
-    persona_name: 123,
-    context_length: -1,
-    temperature: 'hot',
-    memory_enabled: 'yes',
-    auto_memory_every: 'often',
-    providers: { nested: true },
-  };
-  const backup = {
-    settings: [{ key: 'app', value: JSON.stringify(settings) }],
-    characters: [{ id: 'c1', name: '艾拉', created_at: 1 }],
-  };
-  await openSettings(page);
-  await importBackup(page, { name: 'settings.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
-  await back(page);
-  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
-  await openChat(page, '艾拉');
-  await sendMessage(page, '你好');
-  await expectBubbles(page, ['你好', '好的']);
-  await back(page);
-  await openSettings(page);
-  await expect(page.getByText('导入全部数据', { exact: true })).toBeVisible();
-  await page.reload();
-  await home.waitForHome();
-  await expect(home.row('艾拉')).toContainText('好的');
-  expect(errors).toEqual([]);
-});
+const oddSettings: Array<[string, Record<string, unknown>]> = [
+  [
+    'values of the wrong kind',
+    {
+      persona_name: 123,
+      theme_mode: 7,
+      context_turns: 'many',
+      memory_enabled: 'yes',
+      bubble_opacity: 'x',
+      default_provider_id: { id: 1 },
+    },
+  ],
+  [
+    'values of the right kind outside every range',
+    {
+      persona_name: '',
+      theme_mode: 'neon',
+      theme_accent: 'nonsense',
+      context_turns: -1,
+      memory_limit: -5,
+      auto_memory_every: 1,
+      night_auto_dark: 1,
+      night_start_hour: 99,
+      night_end_hour: -3,
+      bubble_self_color: 'red',
+      bubble_char_color: '#12',
+      bubble_opacity: 7.5,
+      default_provider_id: 'nobody',
+      unknown_key: [1, 2],
+    },
+  ],
+];
+
+for (const [label, settings] of oddSettings) {
+  test(`a first import of settings with ${label} still gives a working app`, async ({ page, appUrl, provider }) => {
+    const errors = watchPageErrors(page);
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    const backup = {
+      settings: [{ key: 'app', value: JSON.stringify(settings) }],
+      characters: [{ id: 'c1', name: '艾拉', created_at: 1 }],
+    };
+    await openSettings(page);
+    await importBackup(page, { name: 'settings.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+    await expect(page.getByText('自定义主题背景', { exact: true })).toBeVisible();
+    await page.mouse.wheel(0, 4000);
+    await expect(page.getByText('导入全部数据', { exact: true })).toBeInViewport();
+    await back(page);
+    await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+    await openChat(page, '艾拉');
+    await sendMessage(page, '你好');
+    await expectBubbles(page, ['你好', '好的']);
+    // whatever the stored turn count says, the message just sent goes out
+    const sent = (provider.calls('stream')[0]?.json as { messages: Array<{ role: string; content: string }> }).messages;
+    expect(sent.at(-1)).toEqual({ role: 'user', content: '你好' });
+    await back(page);
+    await page.reload();
+    await home.waitForHome();
+    await expect(home.row('艾拉')).toContainText('好的');
+    await openSettings(page);
+    await expect(providerCard(page, '测试接口')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
 
 test('files that are not a backup say "导入失败" and change nothing', async ({ page, appUrl }) => {
   const home = await openSeededHome(page, appUrl, [{ id: LOCAL_ID, name: '林小雨', message: '你好呀' }]);
