@@ -136,6 +136,13 @@ test.describe('chat actions', () => {
     expect((call?.json as Sent).model).toBe('m-7');
     expect(call?.headers['authorization']).toBe('Bearer sk-main');
 
+    // browser back closes the sheet first and leaves the chat open
+    await page.getByRole('button', { name: '切换模型' }).click();
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(input(page)).toBeVisible();
+
     await page.reload();
     await home.waitForHome();
     await openChat(page, '艾拉');
