@@ -1,0 +1,56 @@
+import { chunkEvent, rawStream, sseText, textReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { back, chatInput, expectBubbles, sendMessage, watchPageErrors } from './pages/robust';
+import { addProvider, importBackup, openSettings } from './pages/settings';
+
+const backup = {
+  characters: [
+    { id: 'c1', name: '艾拉', created_at: 1 },
+    { id: 'c2', name: '布兰', created_at: 2 },
+  ],
+  groups: [{ id: 'g1', name: '冒险队', member_ids: '["c1","c2"]', reply_mode: 'all', created_at: 3 }],
+};
+
+test('in a group, each member’s failed reply is kept with its error line; leaving mid-reply keeps nothing half', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const errors = watchPageErrors(page);
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'group.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+  await back(page);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+
+  provider.enqueue(
+    'stream',
+    rawStream([sseText([chunkEvent({ content: '我先说' })]), { waitMs: 300 }], 'cut'),
+    textReply(500, '<h1>oops</h1>', 'text/html'),
+  );
+  await home.row('冒险队').click();
+  await sendMessage(page, '大家好');
+  const shown = ['大家好', /^我先说\s*\[错误\] 请求失败: .+/, '[错误] HTTP 500: <h1>oops</h1>'];
+  await expectBubbles(page, shown);
+  await page.reload();
+  await home.waitForHome();
+  await home.row('冒险队').click();
+  await expectBubbles(page, shown);
+
+  // the first member goes silent; the user leaves before anything arrives
+  provider.enqueue('stream', rawStream([{ waitMs: 3000 }], 'cut'));
+  await sendMessage(page, '还有人吗');
+  await expect(page.getByTestId('streaming-item')).toBeVisible();
+  await back(page);
+  await expect(chatInput(page)).toBeHidden();
+  const silent = provider.calls('stream')[2];
+  await silent?.closed;
+  expect(silent?.hungUp).toBe(true);
+  await page.waitForTimeout(3000);
+  expect(provider.calls('stream')).toHaveLength(3);
+  await home.row('冒险队').click();
+  await expectBubbles(page, [...shown, '还有人吗']);
+  expect(errors).toEqual([]);
+});
