@@ -135,3 +135,37 @@ test('a reload in the middle of a streaming reply keeps every stored message', a
   await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事', '继续', '好的']);
   expect(errors).toEqual([]);
 });
+
+test('helper requests answered with garbage report their failure and leave the input and the chat as they were', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const errors = watchPageErrors(page);
+  await chatWithProvider(page, appUrl, provider.baseUrl);
+  await sendMessage(page, '你好');
+  await expectBubbles(page, ['你好', '好的']);
+  const footerButton = (label: string) => page.getByTestId('action-footer').getByRole('button', { name: label, exact: true });
+
+  provider.enqueue('complete', textReply(200, '<!doctype html><p>维护中</p>', 'text/html'));
+  await footerButton('生成我的回复').click();
+  await expect(page.getByText(/^生成失败: 请求失败: .+/)).toBeVisible();
+  await expect(chatInput(page)).toHaveValue('');
+  await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
+
+  // a 200 answer without any choice gives nothing to fill in
+  provider.enqueue('complete', { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"choices":[]}'] });
+  await footerButton('生成我的回复').click();
+  await expect.poll(() => provider.calls('complete').length).toBe(2);
+  await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
+  await expect(chatInput(page)).toHaveValue('');
+
+  await footerButton('删除').click();
+  await expectBubbles(page, ['你好']);
+  provider.enqueue('complete', textReply(500, '<h1>oops</h1>', 'text/html'));
+  await footerButton('AI改写').click();
+  await expect(page.getByText('改写失败: HTTP 500: <h1>oops</h1>', { exact: true })).toBeVisible();
+  await expect(chatInput(page)).toHaveValue('');
+  await expectBubbles(page, ['你好']);
+  expect(errors).toEqual([]);
+});
