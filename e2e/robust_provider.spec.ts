@@ -27,6 +27,11 @@ const cases: Array<{ title: string; reply: FakeReply; shown: Array<string | RegE
     shown: ['你好', '你好，旅人'],
   },
   {
+    title: 'markup written by the model is shown as text, never run',
+    reply: streamReply([{ content: '<img src=x onerror="document.title=1">' }, { content: '<script>document.title=2</script>' }]),
+    shown: ['你好', '<img src=x onerror="document.title=1"><script>document.title=2</script>'],
+  },
+  {
     title: 'an HTML error page becomes an error line shown as plain text',
     reply: textReply(502, '<html><body><h1>Bad Gateway</h1></body></html>', 'text/html'),
     shown: ['你好', '[错误] HTTP 502: <html><body><h1>Bad Gateway</h1></body></html>'],
@@ -56,6 +61,8 @@ test.describe('a provider answering garbage', () => {
       const home = await chatWithProvider(page, appUrl, provider.baseUrl);
       await sendMessage(page, '你好');
       await expectBubbles(page, shown);
+      await expect(page.getByTestId('message-list').locator('img[src="x"], script, h1')).toHaveCount(0);
+      expect(await page.title()).not.toMatch(/^[12]$/);
       // the stored form is what comes back, and the chat still works afterwards
       await page.reload();
       await home.waitForHome();
