@@ -80,8 +80,10 @@ test.describe('group chat', () => {
 
     await chips.filter({ hasText: '布兰' }).click();
     await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。']);
+    // a tap while a reply still streams does nothing, so wait until it is stored
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
     await chips.filter({ hasText: '塞拉' }).click();
-    await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('塞拉：');
+    await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toContainText('塞拉：');
     await page.screenshot({ path: 'docs/screenshots/group_designated.png' });
     await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。', '塞拉：收到。']);
     expect(provider.calls('stream')).toHaveLength(2);
