@@ -58,7 +58,10 @@ export function AvatarCropScreen({ path }: { path: string }) {
   const nav = useNavigation();
   const notice = useNotice();
   const shown = useStillShown();
-  const primary = useTheme().palette.m3.primary;
+  const theme = useTheme();
+  const primary = theme.palette.m3.primary;
+  // the white title and 保存 need a dark fill: the dark scheme's primary is a pale tone
+  const barFill = theme.palette.mode === 'dark' ? theme.palette.m3.primaryContainer : primary;
   const url = useDocumentUrl(path);
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
@@ -82,7 +85,7 @@ export function AvatarCropScreen({ path }: { path: string }) {
 
   return (
     <Box data-testid="avatar-crop-screen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static" color="primary" sx={{ bgcolor: primary, color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+      <AppBar position="static" color="primary" elevation={0} sx={{ bgcolor: barFill, color: '#fff', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative' }}>
           <IconButton aria-label={t.back} onClick={() => nav.pop()} sx={{ color: '#fff', zIndex: 1 }}>
             <ArrowBack />

@@ -10,6 +10,7 @@ import { useAppState } from './app_state_context';
 import { modelControlFor, willUseText } from './character_editor_form';
 import { editorTexts as t } from './character_editor_texts';
 import { BLUE_GREY, CardTitle, EditorCard, useBackClosingMenu } from './editor_parts';
+import { restingLabelAfterIcon } from './widgets/icon_field_label';
 
 /**
  * Provider and model of one character. An empty choice follows the default provider and its
@@ -32,6 +33,8 @@ export function CharacterModelCard({
   const provider = state.getProviderById(providerId === '' ? null : providerId);
   const control = modelControlFor(provider, model);
   const willUse = willUseText(provider, model);
+  // with the model icon in front, the label rests beside it until a model is chosen or the list opens
+  const modelFloats = modelMenu.open || (control.kind !== 'field' && control.selected !== '');
 
   return (
     <EditorCard>
@@ -70,10 +73,13 @@ export function CharacterModelCard({
         />
       ) : (
         <FormControl fullWidth sx={{ mt: 1.5 }}>
-          <InputLabel id="editor-model-label">{t.modelSelectLabel}</InputLabel>
+          <InputLabel id="editor-model-label" shrink={modelFloats} sx={restingLabelAfterIcon}>
+            {t.modelSelectLabel}
+          </InputLabel>
           <Select
             labelId="editor-model-label"
             label={t.modelSelectLabel}
+            notched={modelFloats}
             value={control.selected}
             {...modelMenu}
             onChange={(e) => onModel(e.target.value)}

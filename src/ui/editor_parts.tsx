@@ -26,6 +26,7 @@ import { clampInt } from './character_editor_form';
 import { useBackHandler, useNavigation, useStillShown } from './navigation';
 import { ScreenBar } from './screen_bar';
 import { useDocumentUrl } from './use_document_url';
+import { useIconFieldLabel } from './widgets/icon_field_label';
 import { WorldbookScreen } from './worldbook_screen';
 import { useWorldbookPicker } from './worldbook_picker';
 
@@ -130,6 +131,7 @@ export function EditorField({
   icon?: ReactNode;
   placeholder?: string;
 }) {
+  const iconLabel = useIconFieldLabel(value);
   return (
     <TextField
       label={label}
@@ -140,7 +142,16 @@ export function EditorField({
       multiline={lines > 1}
       rows={lines > 1 ? lines : undefined}
       sx={{ mb: pad ? 1.5 : 0.75, flex: 'none' }}
-      slotProps={icon ? { input: { startAdornment: <Box sx={{ display: 'flex', mr: 1, color: 'text.secondary' }}>{icon}</Box> } } : undefined}
+      onFocus={icon ? iconLabel.onFocus : undefined}
+      onBlur={icon ? iconLabel.onBlur : undefined}
+      slotProps={
+        icon
+          ? {
+              input: { startAdornment: <Box sx={{ display: 'flex', mr: 1, color: 'text.secondary' }}>{icon}</Box> },
+              inputLabel: iconLabel.inputLabel,
+            }
+          : undefined
+      }
     />
   );
 }

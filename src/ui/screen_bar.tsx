@@ -8,8 +8,8 @@ import { useNavigation } from './navigation';
 import { screenBarTexts as T } from './chat_screen_texts';
 
 /**
- * The title bar of a pushed screen: back, the title, actions at the right. `transparent` lets a
- * chat background show through (no fill, no shadow).
+ * The title bar of a pushed screen: back, the title centred, actions at the right; flat, in the
+ * theme's bar colour. `transparent` lets a chat background show through.
  */
 export function ScreenBar({
   title,
@@ -24,21 +24,22 @@ export function ScreenBar({
   return (
     <AppBar
       position={transparent ? 'absolute' : 'static'}
-      elevation={transparent ? 0 : 1}
+      elevation={0}
       color="inherit"
       sx={{
-        bgcolor: transparent ? 'transparent' : 'var(--md-surfaceContainer, var(--md-surface))',
-        backgroundImage: 'none',
-        boxShadow: transparent ? 'none' : undefined,
+        ...(transparent ? { bgcolor: 'transparent' } : {}),
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Toolbar sx={{ minHeight: 56, px: 0.5, gap: 0.5 }} disableGutters>
-        <IconButton aria-label={T.back} onClick={() => nav.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
-        {actions}
+      <Toolbar sx={{ minHeight: 56, px: 0.5 }} disableGutters>
+        {/* equal side columns keep the title centred on the bar, whatever the actions' width */}
+        <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-start' }}>
+          <IconButton aria-label={T.back} onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ flex: '0 1 auto', minWidth: 0, px: 1, textAlign: 'center' }}>{title}</Box>
+        <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
   );

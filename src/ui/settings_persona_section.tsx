@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,6 +12,7 @@ import { useAppState } from './app_state_context';
 import { useStillShown } from './navigation';
 import { useNotice } from './notice';
 import { settingsTexts as t } from './settings_texts';
+import { useIconFieldLabel } from './widgets/icon_field_label';
 
 /** The user's persona; filled once from the settings, stored on "保存". */
 export function PersonaSection() {
@@ -47,22 +48,50 @@ export function PersonaSection() {
   return (
     <Card variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {rows.map((row) => (
-        <TextField
+        <PersonaField
           key={row.key}
           label={row.label}
+          icon={row.icon}
           value={fields[row.key]}
-          onChange={(e) => setFields((prev) => ({ ...prev, [row.key]: e.target.value }))}
-          fullWidth
-          multiline={row.key === 'background'}
-          rows={row.key === 'background' ? 2 : undefined}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">{row.icon}</InputAdornment> },
-          }}
+          onChange={(text) => setFields((prev) => ({ ...prev, [row.key]: text }))}
+          lines={row.key === 'background' ? 2 : 1}
         />
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button onClick={() => void save()}>{t.save}</Button>
       </Box>
     </Card>
+  );
+}
+
+function PersonaField({
+  label,
+  icon,
+  value,
+  onChange,
+  lines,
+}: {
+  label: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (text: string) => void;
+  lines: number;
+}) {
+  const iconLabel = useIconFieldLabel(value);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      fullWidth
+      multiline={lines > 1}
+      rows={lines > 1 ? lines : undefined}
+      onFocus={iconLabel.onFocus}
+      onBlur={iconLabel.onBlur}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        inputLabel: iconLabel.inputLabel,
+      }}
+    />
   );
 }

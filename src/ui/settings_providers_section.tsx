@@ -119,7 +119,8 @@ function ProviderCard({
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: 'vertical',
-                wordBreak: 'break-all',
+                // long URLs may break anywhere, words only when they must
+                overflowWrap: 'anywhere',
               }}
             >
               {subtitle}

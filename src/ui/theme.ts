@@ -119,7 +119,12 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       MuiOutlinedInput: {
         styleOverrides: {
           root: { borderRadius: 12, '&.MuiInputBase-multiline': { padding: '10px 12px' } },
-          input: { padding: '10px 12px', '&.MuiInputBase-inputMultiline': { padding: 0 } },
+          input: {
+            padding: '10px 12px',
+            '&.MuiInputBase-inputMultiline': { padding: 0 },
+            // the icon in front already spaces the text
+            '&.MuiInputBase-inputAdornedStart': { paddingLeft: 0 },
+          },
         },
       },
       MuiInputLabel: {

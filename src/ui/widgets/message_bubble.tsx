@@ -127,7 +127,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           >
             {parseActionText(message.content).map((segment, i) =>
               segment.isAction ? (
-                <Box component="em" key={i} data-action="true" sx={{ fontStyle: 'italic', color: actionColor }}>
+                // slanted CJK glyphs lean into the next character without a little room
+                <Box component="em" key={i} data-action="true" sx={{ fontStyle: 'italic', color: actionColor, pr: '0.15em' }}>
                   {segment.text}
                 </Box>
               ) : (
