@@ -75,19 +75,19 @@ test.describe('a provider answering garbage', () => {
   }
 });
 
-test('a provider whose first byte comes after seconds: the thinking row waits, then the reply arrives', async ({
+test('a provider that answers only after seconds, then slowly: the thinking row waits, then the reply arrives', async ({
   page,
   appUrl,
   provider,
 }) => {
-  const slow = streamReply([{ content: '让你' }, { content: '久等了' }]);
-  provider.enqueue('stream', { ...slow, chunks: [{ waitMs: 4000 }, ...slow.chunks] });
+  provider.enqueue('stream', { ...streamReply([{ content: '让你' }, { content: '久等了' }], { waitMs: 1500 }), statusAfterMs: 3000 });
   await chatWithProvider(page, appUrl, provider.baseUrl);
   await sendMessage(page, '你好');
   await expect(page.getByTestId('thinking-row')).toBeVisible();
-  await page.waitForTimeout(2500);
+  await page.waitForTimeout(2000);
   await expect(page.getByTestId('thinking-row')).toBeVisible();
   await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('让你');
   await expectBubbles(page, ['你好', '让你久等了']);
   await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();
 });
@@ -98,8 +98,8 @@ test('leaving a chat whose provider never answers stores no reply, and the app g
   provider,
 }) => {
   const errors = watchPageErrors(page);
-  // silent for a while, then the connection drops while the user is elsewhere
-  provider.enqueue('stream', rawStream([{ waitMs: 3000 }], 'cut'));
+  // no status line for a while, then the connection drops while the user is elsewhere
+  provider.enqueue('stream', { ...rawStream([], 'cut'), statusAfterMs: 3000 });
   const home = await chatWithProvider(page, appUrl, provider.baseUrl);
   await sendMessage(page, '在吗');
   await expect(page.getByTestId('thinking-row')).toBeVisible();

@@ -130,6 +130,33 @@ describe('scripting and recording', () => {
     expect((await fetch(`${fake.url}/nowhere`)).status).toBe(404);
   });
 
+  it('holds the status line back when asked, and notes a client that gives up meanwhile', async () => {
+    fake.enqueue('stream', { ...streamReply([{ content: '迟到' }]), statusAfterMs: 300 });
+    let answered = false;
+    const before = fake.calls('stream').length;
+    const late = fetch(`${fake.baseUrl}/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true }) }).then((r) => {
+      answered = true;
+      return r;
+    });
+    while (fake.calls('stream').length === before) await new Promise((done) => setTimeout(done, 5));
+    expect(answered).toBe(false);
+    expect(await (await late).text()).toContain('迟到');
+
+    fake.enqueue('stream', { ...streamReply([{ content: '没人听' }]), statusAfterMs: 300 });
+    const abort = new AbortController();
+    const gaveUp = fetch(`${fake.baseUrl}/chat/completions`, {
+      method: 'POST',
+      body: JSON.stringify({ stream: true }),
+      signal: abort.signal,
+    }).catch((error: unknown) => error);
+    while (fake.calls('stream').length === before + 1) await new Promise((done) => setTimeout(done, 5));
+    abort.abort();
+    expect(await gaveUp).toBeInstanceOf(Error);
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+  });
+
   it('keeps a never-ending stream open until the client hangs up', async () => {
     fake.enqueue('stream', rawStream([`data: ${JSON.stringify(chunkEvent({ content: '等' }))}\n\n`], 'hang'));
     const abort = new AbortController();

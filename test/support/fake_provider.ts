@@ -16,6 +16,8 @@ export type FakeReply = {
   chunks: Chunk[];
   /** "finish" ends the body; "cut" drops the connection after the chunks; "hang" never ends. */
   end?: 'finish' | 'cut' | 'hang';
+  /** A pause before the status line, for a server that is slow to answer at all. */
+  statusAfterMs?: number;
 };
 
 /** Which kind of request a reply is for. */
@@ -268,6 +270,8 @@ export class FakeProvider {
   }
 
   private async send(res: ServerResponse, reply: FakeReply): Promise<void> {
+    if (reply.statusAfterMs !== undefined) await wait(reply.statusAfterMs);
+    if (res.destroyed) return;
     res.writeHead(reply.status ?? 200, { ...CORS, ...reply.headers });
     res.flushHeaders();
     for (const chunk of reply.chunks) {
