@@ -97,7 +97,12 @@ function reply(message: WorkerReply, transfer?: Transferable[]): void {
 async function handle(request: WorkerRequest): Promise<void> {
   switch (request.kind) {
     case 'open':
-      await open(request.file);
+      try {
+        await open(request.file);
+      } catch (e) {
+        // Every failure to open (wasm not loaded, file not SQLite) reaches the page as an open failure.
+        throw e instanceof OpenError ? e : new OpenError(e instanceof Error ? e.message : String(e), 'failed');
+      }
       reply({ id: request.id, ok: true });
       return;
     case 'run': {
