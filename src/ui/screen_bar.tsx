@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from './navigation';
 import { screenBarTexts as T } from './chat_screen_texts';
@@ -21,6 +22,11 @@ export function ScreenBar({
   transparent?: boolean;
 }) {
   const nav = useNavigation();
+  const dark = useTheme().palette.mode === 'dark';
+  // over a picture the bar has no fill; a soft halo keeps title and icons legible on any image
+  const halo = dark
+    ? 'drop-shadow(0 0 1px rgba(0, 0, 0, 0.9)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.6))'
+    : 'drop-shadow(0 0 3px rgba(255, 255, 255, 0.9))';
   return (
     <AppBar
       position={transparent ? 'absolute' : 'static'}
@@ -31,7 +37,7 @@ export function ScreenBar({
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Toolbar sx={{ minHeight: 56, px: 0.5 }} disableGutters>
+      <Toolbar sx={{ minHeight: 56, px: 0.5, filter: transparent ? halo : undefined }} disableGutters>
         {/* equal side columns keep the title centred on the bar, whatever the actions' width */}
         <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-start' }}>
           <IconButton aria-label={T.back} onClick={() => nav.pop()}>
