@@ -25,7 +25,8 @@ function hostileBackup(baseUrl: string): Buffer {
         id: 'c_odd',
         name: '怪值',
         worldbook_ids: '[1, null, {"a":1}]',
-        settings_json: '{"context_length":"很多","temperature":"hot","max_tokens":-5,"show_reasoning":"yes","font_size":null}',
+        settings_json:
+          '{"context_turns":-3,"memory_limit":"很多","auto_memory_every":0,"real_sense":"yes","memory_auto_prune":1,"memory_enabled":null}',
         reply_style: 'poetic',
         created_at: 2,
       },
@@ -102,6 +103,14 @@ test('a backup full of broken rows merges what is readable, and every screen sti
   // wrong-typed conversation settings fall back, so a reply still goes out and is stored
   await openChat(page, '怪值');
   await sendMessage(page, '你好');
+  await expectBubbles(page, ['你好', '好的']);
+  const sent = (provider.calls('stream')[0]?.json as { messages: Array<{ role: string; content: string }> }).messages;
+  expect(sent.at(-1)).toEqual({ role: 'user', content: '你好' });
+  // the editor's sliders take the out-of-range values without breaking, and saving keeps the chat
+  await chatMenu(page, '角色设置');
+  await expect(characterEditorHeading(page, 'edit')).toBeVisible();
+  await saveEditor(page);
+  await expect(characterEditorHeading(page, 'edit')).toBeHidden();
   await expectBubbles(page, ['你好', '好的']);
   await back(page);
 
