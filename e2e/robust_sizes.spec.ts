@@ -1,0 +1,48 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { back, openChat, watchPageErrors } from './pages/robust';
+import { importBackup, openSettings } from './pages/settings';
+
+const longName = '很长很长的名字'.repeat(30);
+const unbroken = 'a'.repeat(3000);
+
+const backup = {
+  characters: [{ id: 'c1', name: longName, persona: '人设'.repeat(2000), created_at: 1 }],
+  sessions: [{ id: 's1', character_id: 'c1', created_at: 1, updated_at: 1 }],
+  messages: [
+    { id: 'm1', session_id: 's1', role: 'user', content: unbroken, created_at: 10 },
+    { id: 'm2', session_id: 's1', role: 'assistant', content: `（${'动作'.repeat(500)}` + '\n'.repeat(50) + '完', created_at: 11 },
+  ],
+  groups: [{ id: 'g1', name: `群${'名'.repeat(300)}`, member_ids: '["c1"]', created_at: 2 }],
+};
+
+/** How far the page can be scrolled sideways: anything above 0 means something pokes out. */
+const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+test('very long names and unbroken texts stay inside the phone screen', async ({ page, appUrl }) => {
+  const errors = watchPageErrors(page);
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'long.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+  await back(page);
+  await expect(home.row(longName)).toBeVisible();
+  expect(await sideways(page)).toBe(0);
+  const row = await home.row(longName).boundingBox();
+  expect(row?.height).toBeLessThan(200);
+  await page.screenshot({ path: 'docs/screenshots/robust_long_home.png' });
+
+  await openChat(page, longName);
+  await expect(page.getByTestId('bubble-body').first()).toBeVisible();
+  expect(await sideways(page)).toBe(0);
+  const widths = await page.getByTestId('bubble-body').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
+  for (const right of widths) expect(right).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: 'docs/screenshots/robust_long_chat.png' });
+  await back(page);
+
+  await home.toggleViewMode();
+  await expect(home.row(longName)).toBeVisible();
+  expect(await sideways(page)).toBe(0);
+  expect(errors).toEqual([]);
+});
