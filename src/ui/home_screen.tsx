@@ -7,6 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -31,6 +32,7 @@ import { useBackHandler, useNavigation, useStillShown } from './navigation';
 import { useDocumentUrl } from './use_document_url';
 import { UserAvatar } from './widgets/avatars';
 import { useCharacterMenu } from './widgets/character_actions';
+import { pictureHalo } from './widgets/picture_halo';
 import { usePrompts } from './widgets/prompts';
 
 const BLUE_GREY = '#607d8b';
@@ -74,6 +76,7 @@ export function HomeScreen() {
   const items = useMemo(() => homeItems(groups, characters), [groups, characters]);
   const backgroundUrl = useDocumentUrl(settings.chat_background);
   const hasBackground = settings.chat_background !== '' && backgroundUrl !== null;
+  const halo = pictureHalo(useTheme().palette.mode === 'dark');
 
   const { confirm, chooseAction } = prompts;
 
@@ -146,6 +149,8 @@ export function HomeScreen() {
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         pt: 'env(safe-area-inset-top)',
+        // rows and cards turn transparent over the picture; their texts inherit this halo
+        textShadow: hasBackground ? halo.textShadow : undefined,
       }}
     >
       <Box component="header" sx={{ position: 'relative', height: 40, flex: 'none', display: 'flex', alignItems: 'center', px: 1 }}>
@@ -177,7 +182,7 @@ export function HomeScreen() {
         >
           {t.title}
         </Box>
-        <Box sx={{ ml: 'auto', display: 'flex', zIndex: 1 }}>
+        <Box sx={{ ml: 'auto', display: 'flex', zIndex: 1, filter: hasBackground ? halo.filter : undefined }}>
           <IconButton aria-label={grid ? t.showList : t.showGrid} onClick={() => setGrid(!grid)}>
             {grid ? <ViewList /> : <GridView />}
           </IconButton>

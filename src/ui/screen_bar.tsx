@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from './navigation';
 import { screenBarTexts as T } from './chat_screen_texts';
+import { pictureHalo } from './widgets/picture_halo';
 
 /**
  * The title bar of a pushed screen: back, the title centred, actions at the right; flat, in the
@@ -22,11 +23,8 @@ export function ScreenBar({
   transparent?: boolean;
 }) {
   const nav = useNavigation();
-  const dark = useTheme().palette.mode === 'dark';
-  // over a picture the bar has no fill; a soft halo keeps title and icons legible on any image
-  const halo = dark
-    ? 'drop-shadow(0 0 1px rgba(0, 0, 0, 0.9)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.6))'
-    : 'drop-shadow(0 0 3px rgba(255, 255, 255, 0.9))';
+  // over a picture the bar has no fill
+  const halo = pictureHalo(useTheme().palette.mode === 'dark').filter;
   return (
     <AppBar
       position={transparent ? 'absolute' : 'static'}
