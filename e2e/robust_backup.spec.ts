@@ -4,7 +4,7 @@ import { characterEditorHeading, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
 import { back, chatInput, expectBubbles, openChat, sendMessage, watchPageErrors } from './pages/robust';
-import { addProvider, importBackup, openSettings, providerCard, settingsHeading } from './pages/settings';
+import { addProvider, exportBackup, importBackup, openSettings, providerCard, settingsHeading } from './pages/settings';
 
 const LOCAL_ID = '1700000000000001';
 
@@ -240,4 +240,37 @@ test('files that are not a backup say "导入失败" and change nothing', async 
   await back(page);
   expect(await home.names()).toEqual(['林小雨']);
   await expect(home.row('林小雨')).toContainText('你好呀');
+});
+
+test('rows the app cannot read are kept, exported and restored, not lost', async ({ page, appUrl, provider, browser }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'broken.json', mimeType: 'application/json', buffer: hostileBackup(provider.baseUrl) }, '导入成功');
+  const text = await exportBackup(page);
+  const exported = JSON.parse(text) as Record<string, Array<Record<string, unknown>>>;
+  const ids = (table: string) => (exported[table] ?? []).map((row) => row['id']);
+  // taken in as they came, even where the app cannot show them; refused ones are absent
+  expect(ids('characters')).toEqual(expect.arrayContaining([LOCAL_ID, 'c_frag', 'c_odd', 'c_types']));
+  expect(ids('characters')).not.toContain('c_extra');
+  expect(ids('characters')).not.toContain('c_obj');
+  expect(ids('messages')).toEqual(expect.arrayContaining(['mb1', 'mb2', 'mb3', 'mb4']));
+  expect(exported['providers']).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'p_bad', api_key: 'sk-bad' })]));
+  await back(page);
+  const names = await home.names();
+
+  const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  const other = await fresh.newPage();
+  const otherHome = new HomePage(other);
+  await otherHome.open(appUrl);
+  await openSettings(other);
+  await importBackup(other, { name: 'quillbay_backup.json', mimeType: 'application/json', buffer: Buffer.from(text) }, '导入成功');
+  const again = JSON.parse(await exportBackup(other)) as Record<string, Array<Record<string, unknown>>>;
+  for (const table of ['characters', 'sessions', 'messages', 'groups', 'memories', 'worldbook', 'providers']) {
+    expect(again[table], table).toEqual(exported[table]);
+  }
+  await back(other);
+  await expect(otherHome.row('杂群')).toBeVisible();
+  expect(await otherHome.names()).toEqual(names);
+  await fresh.close();
 });
