@@ -47,6 +47,11 @@ const cases: Array<{ title: string; reply: FakeReply; shown: Array<string | RegE
     shown: ['你好', ''],
   },
   {
+    title: 'bytes that are not UTF-8 end the reply with an error line after the text so far',
+    reply: rawStream([sseText([chunkEvent({ content: '前文' })]), { waitMs: 200 }, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a, 0x0a])]),
+    shown: ['你好', /^前文\s*\[错误\] 请求失败: .+/],
+  },
+  {
     title: 'a connection cut mid-stream keeps the text so far and adds the error line',
     reply: rawStream([sseText([chunkEvent({ content: '我正要说' })]), { waitMs: 300 }], 'cut'),
     shown: ['你好', /^我正要说\s*\[错误\] 请求失败: .+/],
