@@ -328,6 +328,30 @@ describe('streamChat', () => {
     expect(request?.hungUp).toBe(true);
   });
 
+  it.each([
+    ['before the status line', { ...rawStream([sseText([chunkEvent({ content: '晚' })])]), statusAfterMs: 5000 }, []],
+    ['between two pieces', rawStream([sseText([chunkEvent({ content: '一' })])], 'hang'), ['c:一']],
+  ])('a cancel from outside %s hangs up and ends with "请求失败: "', async (_when, reply, expected) => {
+    fake.enqueue('stream', reply);
+    const before = fake.calls().length;
+    const cancel = new AbortController();
+    const stream = new ApiClient().streamChat('k', fake.baseUrl, messages, 'm', cancel.signal);
+    const seen: string[] = [];
+    for (const _ of expected) {
+      const next = await stream.next();
+      if (!next.done) seen.push(text(next.value));
+    }
+    const waiting = stream.next();
+    await fake.waitForCalls(before + 1);
+    cancel.abort();
+    const error = await failure(waiting);
+    expect(seen).toEqual(expected);
+    expect(error.message).toMatch(/^请求失败: /);
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+  });
+
   it('hands out one delta per next() and the rest afterwards', async () => {
     fake.enqueue('stream', streamReply([{ content: 'a' }, { content: 'b' }]));
     const stream = new ApiClient().streamChat('k', fake.baseUrl, messages, 'm');
