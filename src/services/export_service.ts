@@ -1,4 +1,5 @@
 import { pickers as defaultPickers, type Pickers } from '../platform/pickers';
+import { prettyJsonBytes } from '../utils/pretty_json_bytes';
 
 export const BACKUP_FILE_NAME = 'quillbay_backup.json';
 
@@ -7,9 +8,9 @@ export type BackupObject = Record<string, unknown>;
 
 /** The backup text: two-space indentation, non-ASCII characters as themselves, UTF-8. */
 export function encodeBackup(data: unknown): Uint8Array {
-  const text = JSON.stringify(data, null, 2);
-  if (typeof text !== 'string') throw new TypeError('backup data is not JSON');
-  return new TextEncoder().encode(text);
+  const bytes = prettyJsonBytes(data);
+  if (bytes === null) throw new TypeError('backup data is not JSON');
+  return bytes;
 }
 
 /** The JSON object held in the bytes, or null for malformed UTF-8, malformed JSON or a non-object. */
