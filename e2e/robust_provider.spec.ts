@@ -4,7 +4,7 @@ import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
 import { back, chatInput, expectBubbles, openChat, sendMessage, watchPageErrors } from './pages/robust';
-import { addProvider } from './pages/settings';
+import { addProvider, importBackup, openSettings } from './pages/settings';
 
 async function chatWithProvider(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
   const home = await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
@@ -180,4 +180,26 @@ test('helper requests answered with garbage report their failure and leave the i
   await expect(chatInput(page)).toHaveValue('');
   await expectBubbles(page, ['你好']);
   expect(errors).toEqual([]);
+});
+
+test.describe('a restored provider whose address is unusable', () => {
+  for (const baseUrl of ['', 'javascript:alert(1)', 'not a url', 'ftp://127.0.0.1/v1', 'http://192.0.2.1:9/v1']) {
+    test(`"${baseUrl}" ends the reply with an error line and nothing else breaks`, async ({ page, appUrl }) => {
+      const errors = watchPageErrors(page);
+      const backup = {
+        providers: [{ id: 'p1', name: '旧接口', base_url: baseUrl, api_key: 'sk-old', model: 'm', models: '[]', is_default: 1 }],
+        characters: [{ id: 'c1', name: '艾拉', created_at: 1 }],
+      };
+      const home = new HomePage(page);
+      await home.open(appUrl);
+      await openSettings(page);
+      await importBackup(page, { name: 'old.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+      await back(page);
+      await openChat(page, '艾拉');
+      await sendMessage(page, '你好');
+      await expectBubbles(page, ['你好', /^\[错误\] 请求失败: .+/]);
+      await expect(chatInput(page)).toBeEditable();
+      expect(errors).toEqual([]);
+    });
+  }
 });
