@@ -1,4 +1,4 @@
-import { chunkEvent, rawStream, sseText, textReply } from '../test/support/fake_provider';
+import { chunkEvent, rawStream, sseText, streamReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { back, chatInput, expectBubbles, sendMessage, watchPageErrors } from './pages/robust';
@@ -52,5 +52,29 @@ test('in a group, each member’s failed reply is kept with its error line; leav
   expect(provider.calls('stream')).toHaveLength(3);
   await home.row('冒险队').click();
   await expectBubbles(page, [...shown, '还有人吗']);
+  expect(errors).toEqual([]);
+});
+
+test('a reload while a member is still writing keeps every stored message of the group', async ({ page, appUrl, provider }) => {
+  const errors = watchPageErrors(page);
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'group.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');
+  await back(page);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await home.row('冒险队').click();
+  await sendMessage(page, '出发');
+  await expectBubbles(page, ['出发', '好的', '好的']);
+
+  provider.enqueue('stream', streamReply([{ content: '我' }, { content: '先走' }, { content: '一步' }], { waitMs: 1500 }));
+  await sendMessage(page, '谁先走');
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('我');
+  await page.reload();
+  await home.waitForHome();
+  await home.row('冒险队').click();
+  await expectBubbles(page, ['出发', '好的', '好的', '谁先走']);
+  await sendMessage(page, '再说一遍');
+  await expectBubbles(page, ['出发', '好的', '好的', '谁先走', '再说一遍', '好的', '好的']);
   expect(errors).toEqual([]);
 });
