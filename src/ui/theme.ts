@@ -118,13 +118,13 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { borderRadius: 12, '&.MuiInputBase-multiline': { padding: '10px 12px' } },
-          input: {
-            padding: '10px 12px',
-            '&.MuiInputBase-inputMultiline': { padding: 0 },
-            // the icon in front already spaces the text
-            '&.MuiInputBase-inputAdornedStart': { paddingLeft: 0 },
+          root: {
+            borderRadius: 12,
+            '&.MuiInputBase-multiline': { padding: '10px 12px' },
+            // the icon in front already spaces the text, which then starts where a resting label does
+            '&.MuiInputBase-adornedStart .MuiInputBase-input': { paddingLeft: 0 },
           },
+          input: { padding: '10px 12px', '&.MuiInputBase-inputMultiline': { padding: 0 } },
         },
       },
       MuiInputLabel: {
