@@ -313,6 +313,18 @@ describe('last messages', () => {
     expect(loaded.settings).toEqual(AppSettings.defaults());
   });
 
+  it('a message the chat cannot read is never the preview, in either form', async () => {
+    const store = await conversationStore();
+    await store.sql("INSERT INTO messages (id, session_id, group_id, role, content, created_at) VALUES ('t1', 'new', NULL, 'user', '中午', 'noon')");
+    await store.sql("INSERT INTO messages (id, session_id, group_id, role, content, created_at) VALUES ('t2', NULL, 'g2', 'user', '坏时间', 'noon')");
+    expect((await store.db.getMessages('new')).map((m) => m.id)).toEqual(['a']);
+    expect(await store.db.lastMessageForCharacter('c1')).toBe('旧会话里最新');
+    expect(await store.db.lastMessageForGroup('g2')).toBe('');
+    const all = await store.db.lastMessagesOfAll();
+    expect(all.characters.get('c1')).toBe('旧会话里最新');
+    expect(all.groups.get('g2')).toBe('');
+  });
+
   it.each([
     ['getMessages', ['idx_messages_session'], false],
     ['getGroupMessages', ['idx_messages_group'], false],
@@ -362,6 +374,15 @@ describe('providers and keys', () => {
     expect(store.credentials.entries.get('old')).toBe('sk-in-row');
     expect(await store.sql("SELECT api_key FROM providers WHERE id = 'old'")).toEqual([{ api_key: '' }]);
     expect((await store.db.getProviders())[0]?.api_key).toBe('sk-in-row');
+  });
+
+  it('an unreadable provider row still gives up its key to the credential store', async () => {
+    const store = await createTestStore();
+    await store.db.getProviders();
+    await store.sql("INSERT INTO providers (id, name, base_url, api_key, is_default) VALUES ('p_hidden', '藏钥匙', 'https://x/v1', 'sk-hidden', 'yes')");
+    expect(await store.db.getProviders()).toEqual([]);
+    expect(store.credentials.entries.get('p_hidden')).toBe('sk-hidden');
+    expect(await store.sql("SELECT api_key FROM providers WHERE id = 'p_hidden'")).toEqual([{ api_key: '' }]);
   });
 
   it('setDefaultProvider marks one provider, and an unknown id leaves none marked', async () => {

@@ -102,11 +102,21 @@ const SELECT_CHARACTERS = listQuery('characters', '', 'created_at ASC, rowid ASC
 const SELECT_GROUPS = listQuery('groups', '', 'created_at ASC, rowid ASC');
 const SELECT_WORLDBOOK = listQuery('worldbook', 'character_id IS NULL', 'created_at ASC, rowid ASC');
 
+// Only rows the message record can read count, so the home preview never shows a message that
+// the chat leaves out (text sorts after numbers, so a text time would otherwise win).
+const readableMessage = (m: string): string =>
+  `typeof(${m}.id) = 'text' AND typeof(${m}.role) = 'text' AND typeof(${m}.created_at) IN ('integer', 'null') ` +
+  `AND typeof(${m}.content) IN ('text', 'null') AND typeof(${m}.reasoning) IN ('text', 'null') ` +
+  `AND typeof(${m}.session_id) IN ('text', 'null') AND typeof(${m}.group_id) IN ('text', 'null') ` +
+  `AND typeof(${m}.sender_id) IN ('text', 'null')`;
+
 // Newest first; equal times fall back to the later insert, here and in the all-at-once form.
 const LAST_FOR_CHARACTER =
-  'SELECT content FROM messages WHERE session_id IN (SELECT id FROM sessions WHERE character_id = ?) ' +
-  'ORDER BY created_at DESC, rowid DESC LIMIT 1';
-const LAST_FOR_GROUP = 'SELECT content FROM messages WHERE group_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1';
+  'SELECT content FROM messages m WHERE m.session_id IN (SELECT id FROM sessions WHERE character_id = ?) ' +
+  `AND ${readableMessage('m')} ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1`;
+const LAST_FOR_GROUP =
+  `SELECT content FROM messages m WHERE m.group_id = ? AND ${readableMessage('m')} ` +
+  'ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1';
 
 // One statement for every character: the newest message of each of its sessions through the
 // index, then the newest of those; the answer comes back as one JSON text.
@@ -114,13 +124,15 @@ const LAST_FOR_ALL_CHARACTERS = `
   SELECT json_group_array(json_array(c.id, (
     SELECT m.content FROM sessions s
     JOIN messages m ON m.rowid = (
-      SELECT h.rowid FROM messages h WHERE h.session_id = s.id ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1)
+      SELECT h.rowid FROM messages h WHERE h.session_id = s.id AND ${readableMessage('h')}
+      ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1)
     WHERE s.character_id = c.id
     ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
   FROM characters c WHERE c.id IS NOT NULL`;
 const LAST_FOR_ALL_GROUPS = `
   SELECT json_group_array(json_array(g.id,
-    (SELECT m.content FROM messages m WHERE m.group_id = g.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+    (SELECT m.content FROM messages m WHERE m.group_id = g.id AND ${readableMessage('m')}
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
   FROM groups g WHERE g.id IS NOT NULL`;
 
 /** The hot reads, by the operation that runs them (their plans are checked in tests). */
@@ -310,13 +322,20 @@ export class AppDatabase {
 
   /** Fills each provider's key from the credential store; a key still in the row moves there. */
   private async withKeys(rows: readonly SqlRow[]): Promise<ProviderConfig[]> {
-    const providers = readRows(rows, ProviderConfig.fromMap);
     const out: ProviderConfig[] = [];
-    for (const provider of providers) {
+    for (const row of rows) {
+      let provider: ProviderConfig;
+      try {
+        provider = ProviderConfig.fromMap(row);
+      } catch (e) {
+        if (!(e instanceof RecordError)) throw e;
+        // An unreadable row is skipped, but its key must not stay in the table in the clear.
+        const { id, api_key: key } = row;
+        if (typeof id === 'string' && typeof key === 'string' && key !== '') await this.moveKeyOut(id, key);
+        continue;
+      }
       if (provider.api_key !== '') {
-        // Stored first, cleared after: the key is never in neither place.
-        await this.credentials.set(provider.id, provider.api_key);
-        await this.run('getProviders', [{ sql: "UPDATE providers SET api_key = '' WHERE id = ?", params: [provider.id] }]);
+        await this.moveKeyOut(provider.id, provider.api_key);
         out.push(provider);
       } else {
         const key = (await this.credentials.get(provider.id)) ?? '';
@@ -324,6 +343,12 @@ export class AppDatabase {
       }
     }
     return out;
+  }
+
+  private async moveKeyOut(id: string, key: string): Promise<void> {
+    // Stored first, cleared after: the key is never in neither place.
+    await this.credentials.set(id, key);
+    await this.run('getProviders', [{ sql: "UPDATE providers SET api_key = '' WHERE id = ?", params: [id] }]);
   }
 
   async upsertProvider(provider: ProviderConfig): Promise<void> {
