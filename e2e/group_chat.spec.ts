@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { completionReply, modelsReply, streamReply, type FakeProvider, type RecordedRequest } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
-import { createCharacter, createGroup, type GroupInput } from './pages/editor';
+import { characterEditorHeading, createCharacter, createGroup, type GroupInput } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 
@@ -86,6 +86,20 @@ test.describe('group chat', () => {
     await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toContainText('塞拉：');
     await page.screenshot({ path: 'docs/screenshots/group_designated.png' });
     await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。', '塞拉：收到。']);
+    expect(provider.calls('stream')).toHaveLength(2);
+
+    // a long press on a chip opens that member's editor instead of asking it to reply
+    const chip = await chips.filter({ hasText: '艾拉' }).boundingBox();
+    if (!chip) throw new Error('no chip');
+    await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(characterEditorHeading(page, 'edit')).toBeVisible();
+    await expect(page.getByLabel('角色名', { exact: true })).toHaveValue('艾拉');
+    await page.getByRole('button', { name: '返回', exact: true }).last().click();
+    await expect(characterEditorHeading(page, 'edit')).toBeHidden();
+    await expect(chips).toHaveCount(3);
     expect(provider.calls('stream')).toHaveLength(2);
   });
 
