@@ -67,6 +67,8 @@ export interface InitialLoad {
   lastGroupMessages: Map<string, string>;
 }
 
+export type ListsAfterInsert = Pick<InitialLoad, 'characters' | 'groups' | 'lastMessages' | 'lastGroupMessages'>;
+
 export interface AppDatabaseOptions {
   clock?: Pick<Clock, 'nowMs'>;
 }
@@ -439,6 +441,33 @@ export class AppDatabase {
   /** Keeps an existing row with the same id, but still moves the times of its conversation. */
   async insertMessage(message: ChatMessage): Promise<void> {
     const driver = await this.db;
+    await driver.run('insertMessage', this.insertMessageSteps(message));
+  }
+
+  /**
+   * The insert and the reloads that follow it in one request: the durable write costs one flush
+   * either way, and the reads inside its transaction are nearly free.
+   */
+  async insertMessageAndReload(message: ChatMessage): Promise<ListsAfterInsert> {
+    const driver = await this.db;
+    const steps = this.insertMessageSteps(message);
+    const at = steps.length;
+    const results = await driver.run('insertMessage', [
+      ...steps,
+      { sql: SELECT_CHARACTERS },
+      { sql: SELECT_GROUPS },
+      { sql: LAST_FOR_ALL_CHARACTERS },
+      { sql: LAST_FOR_ALL_GROUPS },
+    ]);
+    return {
+      characters: readRows(listRows('characters', rowsOf(results, at)), Character.fromMap),
+      groups: readRows(listRows('groups', rowsOf(results, at + 1)), ChatGroup.fromMap),
+      lastMessages: lastMap(rowsOf(results, at + 2)),
+      lastGroupMessages: lastMap(rowsOf(results, at + 3)),
+    };
+  }
+
+  private insertMessageSteps(message: ChatMessage): SqlStep[] {
     const now = this.clock.nowMs();
     const steps: SqlStep[] = [insertSql('messages', message.toMap(), 'OR IGNORE')];
     if (message.session_id !== null) {
@@ -456,7 +485,7 @@ export class AppDatabase {
         params: [now, now, message.group_id],
       });
     }
-    await driver.run('insertMessage', steps);
+    return steps;
   }
 
   async updateMessageContent(id: string, content: string): Promise<void> {

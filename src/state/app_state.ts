@@ -138,10 +138,10 @@ export class AppState {
   }
 
   async insertMessage(message: ChatMessage): Promise<void> {
-    await this.db.insertMessage(message);
-    this.characters = await this.db.getCharacters();
-    this.groups = await this.db.getGroups();
-    await this._refreshLastMessages();
+    const lists = await this.db.insertMessageAndReload(message);
+    this.characters = lists.characters;
+    this.groups = lists.groups;
+    this.assignLastMessages(lists.lastMessages, lists.lastGroupMessages);
     this.notify();
   }
 
