@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { createCharacter, editorField, openNewCharacter, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
+import { shotPath } from './screenshot';
 
 /** A 390×844 PNG with a soft diagonal gradient, drawn by the page itself. */
 async function gradientPng(page: Page): Promise<Buffer> {
@@ -63,13 +64,13 @@ test.describe('chat background', () => {
     const barBox = await bar.boundingBox();
     const first = await page.getByTestId('message-bubble').first().boundingBox();
     expect(first && barBox && first.y >= barBox.y + barBox.height).toBe(true);
-    await page.screenshot({ path: 'docs/screenshots/chat_light_background.png' });
+    await page.screenshot({ path: shotPath('chat_light_background.png') });
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.getByTestId('action-footer')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.35)');
     // let the theme's cross-fade finish before the picture is taken
     await page.waitForTimeout(400);
-    await page.screenshot({ path: 'docs/screenshots/chat_dark_background.png' });
+    await page.screenshot({ path: shotPath('chat_dark_background.png') });
   });
 
   test('a background file that no longer exists leaves the plain screen with an opaque bar', async ({ page, appUrl }) => {

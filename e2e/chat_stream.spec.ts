@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
+import { shotPath } from './screenshot';
 
 async function openChat(page: Page, name: string): Promise<void> {
   await new HomePage(page).row(name).click();
@@ -62,7 +63,7 @@ test.describe('one-to-one chat', () => {
     await expect(streaming.getByTestId('bubble-body')).toHaveText('微笑欢迎来到');
     await expect(streaming.getByTestId('thinking-row')).toHaveCount(0);
     await expect(page.getByTestId('action-footer')).toHaveCount(0);
-    await page.screenshot({ path: 'docs/screenshots/chat_streaming.png' });
+    await page.screenshot({ path: shotPath('chat_streaming.png') });
 
     await expect(streaming).toHaveCount(0);
     await expect(bubbles(page)).toHaveText(['你好，旅人。', '你好\n我是新来的', '微笑欢迎来到王都。']);

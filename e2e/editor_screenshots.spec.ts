@@ -3,6 +3,7 @@ import { test, expect } from './fixtures';
 import { characterEditorHeading, groupEditorHeading } from './pages/editor';
 import { HomePage } from './pages/home';
 import { importBackup, openSettings, settingsHeading } from './pages/settings';
+import { shotPath } from './screenshot';
 
 const seedData = {
   app: 'quillbay',
@@ -79,11 +80,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(characterEditorHeading(page, 'edit')).toBeVisible();
     await expect(page.getByTestId('will-use')).toHaveText('将使用: https://api.deepseek.com/v1 · deepseek-reasoner');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `docs/screenshots/editor_character_${scheme}.png` });
+    await page.screenshot({ path: shotPath(`editor_character_${scheme}.png`) });
     await page.getByText('角色设置', { exact: true }).click();
     await expect(page.getByRole('slider', { name: '上下文轮数' })).toHaveAttribute('aria-valuenow', '24');
     await scrollToEnd(page);
-    await page.screenshot({ path: `docs/screenshots/editor_character_${scheme}_bottom.png` });
+    await page.screenshot({ path: shotPath(`editor_character_${scheme}_bottom.png`) });
     await page.goBack();
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
 
@@ -92,8 +93,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(groupEditorHeading(page, 'edit')).toBeVisible();
     await expect(page.getByRole('heading', { name: '群成员（3）' })).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `docs/screenshots/editor_group_${scheme}.png` });
+    await page.screenshot({ path: shotPath(`editor_group_${scheme}.png`) });
     await scrollToEnd(page);
-    await page.screenshot({ path: `docs/screenshots/editor_group_${scheme}_bottom.png` });
+    await page.screenshot({ path: shotPath(`editor_group_${scheme}_bottom.png`) });
   });
 }

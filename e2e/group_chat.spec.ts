@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { characterEditorHeading, createCharacter, createGroup, type GroupInput } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
+import { shotPath } from './screenshot';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
 
@@ -84,7 +85,7 @@ test.describe('group chat', () => {
     await expect(page.getByTestId('streaming-item')).toHaveCount(0);
     await chips.filter({ hasText: '塞拉' }).click();
     await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toContainText('塞拉：');
-    await page.screenshot({ path: 'docs/screenshots/group_designated.png' });
+    await page.screenshot({ path: shotPath('group_designated.png') });
     await expect(bodies(page)).toHaveText(['今天喝什么茶？', '布兰：收到。', '塞拉：收到。']);
     expect(provider.calls('stream')).toHaveLength(2);
 

@@ -5,6 +5,7 @@ import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
+import { shotPath } from './screenshot';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
 
@@ -76,7 +77,7 @@ test.describe('memory and worldbook', () => {
     await edit.getByRole('button', { name: '保存' }).click();
     await expect(cards.nth(0)).toContainText('用户喜欢橘猫');
     await quiet(page);
-    await page.screenshot({ path: 'docs/screenshots/memory_screen.png' });
+    await page.screenshot({ path: shotPath('memory_screen.png') });
 
     await page.getByRole('button', { name: '返回', exact: true }).click();
     const system = await send(page, provider, '早上好');
@@ -135,7 +136,7 @@ test.describe('memory and worldbook', () => {
     await expect(page.getByText('关键词: 王都, 城堡')).toBeVisible();
     await expect(page.getByText('关键词: 海港、码头')).toBeVisible();
     await quiet(page);
-    await page.screenshot({ path: 'docs/screenshots/worldbook_screen.png' });
+    await page.screenshot({ path: shotPath('worldbook_screen.png') });
     await page.getByRole('button', { name: '返回', exact: true }).click();
 
     await chatMenu(page, '选择世界书');

@@ -4,6 +4,7 @@ import { characterEditorHeading, groupEditorHeading } from './pages/editor';
 import { HomePage } from './pages/home';
 import { back, chatInput, openChat, watchPageErrors } from './pages/robust';
 import { importBackup, openSettings } from './pages/settings';
+import { shotPath } from './screenshot';
 
 /** Picture references a backup can carry that point at nothing usable on this device. */
 const backup = {
@@ -102,9 +103,9 @@ test('pictures whose files are missing, unreadable or outside the app draw place
   // the section still says a background is set: the reference stays until the user removes it
   await expect(page.getByText('自定义主题背景', { exact: true })).toBeInViewport();
   await page.waitForTimeout(800);
-  await page.screenshot({ path: 'docs/screenshots/robust_missing_pictures_settings.png' });
+  await page.screenshot({ path: shotPath('robust_missing_pictures_settings.png') });
   await back(page);
-  await page.screenshot({ path: 'docs/screenshots/robust_missing_pictures_home.png' });
+  await page.screenshot({ path: shotPath('robust_missing_pictures_home.png') });
   expect(errors).toEqual([]);
 });
 

@@ -3,6 +3,7 @@ import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { back, openChat, watchPageErrors } from './pages/robust';
 import { importBackup, openSettings } from './pages/settings';
+import { shotPath } from './screenshot';
 
 const longName = '很长很长的名字'.repeat(30);
 const unbroken = 'a'.repeat(3000);
@@ -31,14 +32,14 @@ test('very long names and unbroken texts stay inside the phone screen', async ({
   expect(await sideways(page)).toBe(0);
   const row = await home.row(longName).boundingBox();
   expect(row?.height).toBeLessThan(200);
-  await page.screenshot({ path: 'docs/screenshots/robust_long_home.png' });
+  await page.screenshot({ path: shotPath('robust_long_home.png') });
 
   await openChat(page, longName);
   await expect(page.getByTestId('bubble-body').first()).toBeVisible();
   expect(await sideways(page)).toBe(0);
   const widths = await page.getByTestId('bubble-body').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
   for (const right of widths) expect(right).toBeLessThanOrEqual(390);
-  await page.screenshot({ path: 'docs/screenshots/robust_long_chat.png' });
+  await page.screenshot({ path: shotPath('robust_long_chat.png') });
   await back(page);
 
   await home.toggleViewMode();

@@ -1,6 +1,7 @@
 import { modelsReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { addProvider, openSettings, providerCard, providerDialog } from './pages/settings';
+import { shotPath } from './screenshot';
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`settings screenshots, ${scheme}`, async ({ page, appUrl, provider }) => {
@@ -11,23 +12,23 @@ for (const scheme of ['light', 'dark'] as const) {
     await addProvider(page, { name: '本地 Ollama', baseUrl: 'http://127.0.0.1:11434/v1', key: '', model: 'llama3.1' });
     await page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button', { name: '#1565c0' }).click();
     await page.getByRole('heading', { name: '接口与 Key' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `docs/screenshots/settings_top_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_top_${scheme}.png`), animations: 'disabled' });
 
     await page.getByRole('button', { name: '使用说明', exact: true }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `docs/screenshots/settings_bottom_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_bottom_${scheme}.png`), animations: 'disabled' });
 
     await providerCard(page, 'DeepSeek').getByRole('button', { name: '接口菜单' }).click();
     await page.getByRole('menuitem', { name: '编辑接口' }).click();
     await expect(providerDialog(page)).toBeVisible();
     await expect(page.getByRole('menu')).toHaveCount(0);
-    await page.screenshot({ path: `docs/screenshots/settings_provider_dialog_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_provider_dialog_${scheme}.png`), animations: 'disabled' });
     await providerDialog(page).getByRole('button', { name: '取消' }).click();
     await expect(providerDialog(page)).toBeHidden();
 
     await page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: '自定义颜色' }).click();
     const picker = page.getByRole('dialog', { name: '选择颜色' });
     await picker.locator('.react-colorful__saturation').click({ position: { x: 210, y: 40 } });
-    await page.screenshot({ path: `docs/screenshots/settings_color_picker_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_color_picker_${scheme}.png`), animations: 'disabled' });
     await picker.getByRole('button', { name: '取消' }).click();
     await expect(picker).toBeHidden();
 
@@ -38,16 +39,16 @@ for (const scheme of ['light', 'dark'] as const) {
     await sheet.getByRole('button', { name: '添加模型' }).click();
     const modelPicker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
     await modelPicker.getByRole('button', { name: '添加 deepseek-reasoner', exact: true }).click();
-    await page.screenshot({ path: `docs/screenshots/settings_model_picker_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_model_picker_${scheme}.png`), animations: 'disabled' });
     await modelPicker.getByRole('button', { name: /^确定/ }).click();
     await expect(sheet.getByRole('radio')).toHaveCount(1);
     await expect(sheet.getByRole('button', { name: '添加模型' })).toBeEnabled();
-    await page.screenshot({ path: `docs/screenshots/settings_model_group_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`settings_model_group_${scheme}.png`), animations: 'disabled' });
     await sheet.getByRole('button', { name: '完成' }).click();
     await expect(sheet).toBeHidden();
 
     await page.getByRole('button', { name: '使用说明', exact: true }).click();
     await expect(page.getByRole('heading', { name: '使用说明', exact: true })).toBeVisible();
-    await page.screenshot({ path: `docs/screenshots/usage_help_${scheme}.png`, animations: 'disabled' });
+    await page.screenshot({ path: shotPath(`usage_help_${scheme}.png`), animations: 'disabled' });
   });
 }

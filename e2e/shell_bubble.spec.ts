@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { openSeededHome } from './pages/home_seed';
+import { shotPath } from './screenshot';
 
 const conversation = [
   { role: 'user' as const, content: '（推门进来）今天好冷啊' },
@@ -31,7 +32,7 @@ test('chat bubbles: sides, italic actions, reasoning toggle, footer and the long
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await toggle.click();
   await expect(reply.getByText('先关心一下，再递茶。')).toBeVisible();
-  await page.screenshot({ path: 'docs/screenshots/chat_bubbles.png' });
+  await page.screenshot({ path: shotPath('chat_bubbles.png') });
 
   const box = await bubbles.nth(2).getByTestId('bubble-body').boundingBox();
   await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 10);
@@ -51,6 +52,6 @@ test.describe('dark', () => {
     await home.row('阿青').click();
     await expect(page.getByTestId('message-bubble')).toHaveCount(4);
     await page.getByTestId('message-bubble').nth(1).getByRole('button', { name: '思考' }).click();
-    await page.screenshot({ path: 'docs/screenshots/chat_bubbles_dark.png' });
+    await page.screenshot({ path: shotPath('chat_bubbles_dark.png') });
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { openNewCharacter } from './pages/editor';
+import { shotPath } from './screenshot';
 
 const image = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/icon-512.png') };
 
@@ -27,7 +28,7 @@ test.describe('avatar crop screen', () => {
     await page.mouse.down();
     await page.mouse.move((area?.x ?? 0) + 120, (area?.y ?? 0) + 140, { steps: 5 });
     await page.mouse.up();
-    await page.screenshot({ path: 'docs/screenshots/avatar_crop.png' });
+    await page.screenshot({ path: shotPath('avatar_crop.png') });
 
     await crop.getByRole('button', { name: '保存' }).click();
     await expect(crop).toBeHidden();

@@ -2,6 +2,7 @@ import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
 import { openSettings } from './pages/settings';
+import { shotPath } from './screenshot';
 
 const DAY = 86_400_000;
 const now = Date.now();
@@ -29,7 +30,7 @@ test.describe('home screen', () => {
     await expect(home.row('丁香')).toContainText('暂无消息');
     await expect(home.row('茶话会')).toContainText('大家好');
     await expect(home.row('丁香').getByRole('img', { name: 'preset-c' })).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshots/home_list_light.png' });
+    await page.screenshot({ path: shotPath('home_list_light.png') });
 
     await home.toggleViewMode();
     await expect(home.screen.getByTestId('home-card').first()).toBeVisible();
@@ -40,7 +41,7 @@ test.describe('home screen', () => {
     expect(card?.width ?? 0).toBeGreaterThan(150);
     expect(card?.width ?? 0).toBeLessThan(195);
     expect((card?.width ?? 0) / (card?.height ?? 1)).toBeCloseTo(0.86, 1);
-    await page.screenshot({ path: 'docs/screenshots/home_grid_light.png' });
+    await page.screenshot({ path: shotPath('home_grid_light.png') });
 
     await home.toggleViewMode();
     await expect(home.screen.getByTestId('home-row').first()).toBeVisible();
@@ -149,7 +150,7 @@ test.describe('home screen', () => {
   test('the empty state opens the editor for a new character; the persona opens the settings', async ({ page, appUrl }) => {
     const home = new HomePage(page);
     await home.open(appUrl);
-    await page.screenshot({ path: 'docs/screenshots/home_empty.png' });
+    await page.screenshot({ path: shotPath('home_empty.png') });
     await page.getByRole('button', { name: '添加第一个角色' }).click();
     await expect(home.screen).toBeHidden();
     await page.goBack();
@@ -198,10 +199,10 @@ test.describe('home screen', () => {
     await expect.poll(background).toBe('rgb(10, 26, 47)');
     expect(await page.evaluate(() => document.documentElement.dataset.fades)).toBe('1');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'docs/screenshots/home_list_dark.png' });
+    await page.screenshot({ path: shotPath('home_list_dark.png') });
     await home.toggleViewMode();
     await expect(home.screen.getByTestId('home-card').first()).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshots/home_grid_dark.png' });
+    await page.screenshot({ path: shotPath('home_grid_dark.png') });
 
     // another accent recolours the roles as soon as it is chosen
     const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim());
