@@ -9,13 +9,14 @@ import { shotPath } from './screenshot';
 type Sent = { messages: Array<{ role: string; content: string }> };
 
 /** Each member answers with its own name, found in the system prompt it was sent. */
-function answerAsMember(provider: FakeProvider, yesNo: string) {
+// waitMs spaces the two pieces of each reply, so a check can see a reply mid-stream on a busy machine.
+function answerAsMember(provider: FakeProvider, yesNo: string, waitMs = 400) {
   provider.handler = (request: RecordedRequest) => {
     if (request.route === 'complete') return completionReply(yesNo);
     if (request.route !== 'stream') return undefined;
     const system = (request.json as Sent).messages[0]?.content ?? '';
     const name = /你是「(.+?)」/.exec(system)?.[1] ?? '?';
-    return streamReply([{ content: `${name}：` }, { content: '收到。' }], { waitMs: 400 });
+    return streamReply([{ content: `${name}：` }, { content: '收到。' }], { waitMs });
   };
 }
 
@@ -69,7 +70,7 @@ test.describe('group chat', () => {
   });
 
   test('designated mode: sending asks nobody until a member chip is tapped', async ({ page, appUrl, provider }) => {
-    answerAsMember(provider, '是');
+    answerAsMember(provider, '是', 1500);
     await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
     const chips = page.getByTestId('designated-chip');
     await expect(chips).toHaveText([/艾拉$/, /布兰$/, /塞拉$/]);
