@@ -1,3 +1,4 @@
+import { useContext } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SendIcon from '@mui/icons-material/Send';
 import { chatTexts as T } from './chat_screen_texts';
+import { OverPictureContext } from './widgets/picture_halo';
 
 export interface ChatInputBarProps {
   input: string;
@@ -19,6 +21,8 @@ export interface ChatInputBarProps {
 /** Model button, the message field (enter breaks the line; only the button sends) and send. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const dark = useTheme().palette.mode === 'dark';
+  const overPicture = useContext(OverPictureContext);
+  const fieldFill = dark ? 'rgba(0,0,0,0.45)' : 'rgba(255,255,255,0.6)';
   return (
     <Box
       sx={{
@@ -60,7 +64,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           px: '12px',
           py: '8px',
           borderRadius: '20px',
-          bgcolor: dark ? 'rgba(0,0,0,0.45)' : 'rgba(255,255,255,0.6)',
+          bgcolor: fieldFill,
           color: dark ? '#fff' : '#000',
           '& textarea': { lineHeight: 1.25 },
         }}
@@ -71,7 +75,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
         disabled={props.streaming}
         onClick={props.onSend}
         color="primary"
-        sx={{ ml: '4px' }}
+        // over a picture the icon alone can vanish into it; the field's own fill keeps it apart
+        sx={{ ml: '4px', bgcolor: overPicture ? fieldFill : undefined, '&:hover': overPicture ? { bgcolor: fieldFill } : {} }}
       >
         <SendIcon sx={{ fontSize: 24 }} />
       </IconButton>

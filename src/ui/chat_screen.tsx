@@ -19,6 +19,7 @@ import { useAppState } from './app_state_context';
 import { CharacterEditorScreen } from './character_editor_screen';
 import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
 import { ChatInputBar } from './chat_input_bar';
+import { OverPictureContext } from './widgets/picture_halo';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { chatTexts as T, modelSheetTexts as M } from './chat_screen_texts';
 import { ChatStreamingItem } from './chat_streaming_item';
@@ -195,92 +196,94 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
   );
 
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
-      <ScreenBar
-        transparent={withBackground}
-        title={title}
-        actions={
-          <IconButton aria-label={T.more} onClick={() => void openMenu()}>
-            <MoreVertIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {snap.loading ? (
-          <Centered>
-            <CircularProgress />
-          </Centered>
-        ) : character === null ? (
-          <Centered>
-            <Typography color="text.secondary">{T.notFound}</Typography>
-          </Centered>
-        ) : (
-          <MessageList
-            handleRef={listRef}
-            items={snap.messages}
-            itemKey={itemKey}
-            renderItem={renderItem}
-            streamItem={
-              snap.streaming ? (
-                <ChatStreamingItem
-                  speaker={character}
-                  text={snap.streamText}
-                  reasoning={snap.streamReasoning}
-                  showReasoning={settings.output_thinking}
-                  reasoningOpen={snap.reasoningOpen}
-                  onToggleReasoning={() => controller.toggleReasoning()}
-                  showAvatar={showChar}
-                  thinkingRow
-                />
-              ) : null
-            }
-            followStream
-            topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
-            bottomPadding={12}
-            onUserScroll={() => controller.noteUserScrolled()}
+    <OverPictureContext.Provider value={withBackground}>
+      <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
+        <ScreenBar
+          transparent={withBackground}
+          title={title}
+          actions={
+            <IconButton aria-label={T.more} onClick={() => void openMenu()}>
+              <MoreVertIcon />
+            </IconButton>
+          }
+        />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {snap.loading ? (
+            <Centered>
+              <CircularProgress />
+            </Centered>
+          ) : character === null ? (
+            <Centered>
+              <Typography color="text.secondary">{T.notFound}</Typography>
+            </Centered>
+          ) : (
+            <MessageList
+              handleRef={listRef}
+              items={snap.messages}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              streamItem={
+                snap.streaming ? (
+                  <ChatStreamingItem
+                    speaker={character}
+                    text={snap.streamText}
+                    reasoning={snap.streamReasoning}
+                    showReasoning={settings.output_thinking}
+                    reasoningOpen={snap.reasoningOpen}
+                    onToggleReasoning={() => controller.toggleReasoning()}
+                    showAvatar={showChar}
+                    thinkingRow
+                  />
+                ) : null
+              }
+              followStream
+              topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
+              bottomPadding={12}
+              onUserScroll={() => controller.noteUserScrolled()}
+            />
+          )}
+        </Box>
+        {!snap.loading && character !== null && (
+          <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
+        )}
+        {sheet === 'settings' && (
+          <ChatWindowSettingsSheet
+            title={T.windowSettingsTitle}
+            onClose={() => setSheet(null)}
+            switches={[
+              { label: T.showCharAvatar, checked: showChar, onChange: (on) => controller.setShowCharAvatar(on) },
+              { label: T.showUserAvatar, checked: showUser, onChange: (on) => controller.setShowUserAvatar(on) },
+            ]}
           />
         )}
+        {sheet === 'model' && character !== null && (
+          <ModelSwitchSheet
+            title={M.title}
+            modelLabel={M.modelLabel}
+            providers={state.providers}
+            start={chatSheetStart(character, state.providers)}
+            select={(provider) => chatSheetSelect(character, provider)}
+            subtitle={(p) => p.base_url + M.subtitleSeparator + p.model}
+            onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
+            onClose={() => setSheet(null)}
+          />
+        )}
+        {editing && (
+          <EditMessageDialog
+            initial={editing.message.content}
+            onClose={() => setEditing(null)}
+            onSave={(text) => {
+              const { message, isUser } = editing;
+              setEditing(null);
+              void controller.editMessage(message, text, isUser);
+            }}
+          />
+        )}
+        {prompts.element}
+        {picker.element}
       </Box>
-      {!snap.loading && character !== null && (
-        <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
-      )}
-      {sheet === 'settings' && (
-        <ChatWindowSettingsSheet
-          title={T.windowSettingsTitle}
-          onClose={() => setSheet(null)}
-          switches={[
-            { label: T.showCharAvatar, checked: showChar, onChange: (on) => controller.setShowCharAvatar(on) },
-            { label: T.showUserAvatar, checked: showUser, onChange: (on) => controller.setShowUserAvatar(on) },
-          ]}
-        />
-      )}
-      {sheet === 'model' && character !== null && (
-        <ModelSwitchSheet
-          title={M.title}
-          modelLabel={M.modelLabel}
-          providers={state.providers}
-          start={chatSheetStart(character, state.providers)}
-          select={(provider) => chatSheetSelect(character, provider)}
-          subtitle={(p) => p.base_url + M.subtitleSeparator + p.model}
-          onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
-          onClose={() => setSheet(null)}
-        />
-      )}
-      {editing && (
-        <EditMessageDialog
-          initial={editing.message.content}
-          onClose={() => setEditing(null)}
-          onSave={(text) => {
-            const { message, isUser } = editing;
-            setEditing(null);
-            void controller.editMessage(message, text, isUser);
-          }}
-        />
-      )}
-      {prompts.element}
-      {picker.element}
-    </Box>
+    </OverPictureContext.Provider>
   );
 }
 

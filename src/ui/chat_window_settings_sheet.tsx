@@ -34,9 +34,10 @@ export function ChatWindowSettingsSheet({
         {switches.map((s) => (
           <FormControlLabel
             key={s.label}
-            control={<Switch size="small" checked={s.checked} onChange={(e) => s.onChange(e.target.checked)} />}
+            control={<Switch checked={s.checked} onChange={(e) => s.onChange(e.target.checked)} />}
             label={s.label}
-            sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, my: 0.5 }}
+            // list-row height, so the two switches read as separate rows and are easy to hit
+            sx={{ display: 'flex', justifyContent: 'space-between', minHeight: 52, ml: 0, mr: -1 }}
             labelPlacement="start"
           />
         ))}

@@ -21,7 +21,14 @@ export function EditMessageDialog({
   const [text, setText] = useState(initial);
   useBackHandler(true, onClose);
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm">
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="sm"
+      // a long message needs the width of a phone, not the default wide margins
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle>{T.editTitle}</DialogTitle>
       <DialogContent>
         <TextField
@@ -35,7 +42,7 @@ export function EditMessageDialog({
           slotProps={{ htmlInput: { 'aria-label': T.editTitle } }}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>{T.cancel}</Button>
         <Button onClick={() => onSave(text)}>{T.save}</Button>
       </DialogActions>

@@ -17,6 +17,7 @@ import { useAppState } from './app_state_context';
 import { CharacterEditorScreen } from './character_editor_screen';
 import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
 import { ChatInputBar } from './chat_input_bar';
+import { OverPictureContext } from './widgets/picture_halo';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { modelSheetTexts as M } from './chat_screen_texts';
 import { ChatStreamingItem } from './chat_streaming_item';
@@ -208,137 +209,139 @@ function GroupChatView({
   ];
 
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
-      <ScreenBar
-        transparent={withBackground}
-        title={title}
-        actions={
-          <>
-            <IconButton aria-label={T.members} onClick={() => group && setSheet('members')}>
-              <GroupsIcon />
-            </IconButton>
-            <IconButton aria-label={T.more} onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </>
-        }
-      />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {menuItems.map(([key, label]) => (
-          <MenuItem key={key} onClick={() => void runMenu(key)}>
-            {label}
-          </MenuItem>
-        ))}
-      </Menu>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {snap.loading ? (
-          <Centered>
-            <CircularProgress />
-          </Centered>
-        ) : group === null ? (
-          <Centered>
-            <Typography color="text.secondary">{T.notFound}</Typography>
-          </Centered>
-        ) : (
-          <MessageList
-            handleRef={listRef}
-            items={snap.messages}
-            itemKey={itemKey}
-            renderItem={renderItem}
-            streamItem={
-              snap.streaming ? (
-                <ChatStreamingItem
-                  speaker={speaker ?? { avatar: '', name: snap.speakerName }}
-                  text={snap.streamText}
-                  reasoning=""
-                  showReasoning={false}
-                  reasoningOpen={false}
-                  onToggleReasoning={() => undefined}
-                  showAvatar={!hideMembers}
-                  withAvatar={speaker !== null}
-                />
-              ) : null
-            }
-            followStream={false}
-            topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
-            bottomPadding={12}
-            onUserScroll={() => controller.noteUserScrolled()}
+    <OverPictureContext.Provider value={withBackground}>
+      <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
+        <ScreenBar
+          transparent={withBackground}
+          title={title}
+          actions={
+            <>
+              <IconButton aria-label={T.members} onClick={() => group && setSheet('members')}>
+                <GroupsIcon />
+              </IconButton>
+              <IconButton aria-label={T.more} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+                <MoreVertIcon />
+              </IconButton>
+            </>
+          }
+        />
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {menuItems.map(([key, label]) => (
+            <MenuItem key={key} onClick={() => void runMenu(key)}>
+              {label}
+            </MenuItem>
+          ))}
+        </Menu>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {snap.loading ? (
+            <Centered>
+              <CircularProgress />
+            </Centered>
+          ) : group === null ? (
+            <Centered>
+              <Typography color="text.secondary">{T.notFound}</Typography>
+            </Centered>
+          ) : (
+            <MessageList
+              handleRef={listRef}
+              items={snap.messages}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              streamItem={
+                snap.streaming ? (
+                  <ChatStreamingItem
+                    speaker={speaker ?? { avatar: '', name: snap.speakerName }}
+                    text={snap.streamText}
+                    reasoning=""
+                    showReasoning={false}
+                    reasoningOpen={false}
+                    onToggleReasoning={() => undefined}
+                    showAvatar={!hideMembers}
+                    withAvatar={speaker !== null}
+                  />
+                ) : null
+              }
+              followStream={false}
+              topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
+              bottomPadding={12}
+              onUserScroll={() => controller.noteUserScrolled()}
+            />
+          )}
+        </Box>
+        {!snap.loading && group !== null && group.reply_mode === 'designated' && (
+          <GroupDesignatedRow
+            members={members}
+            onReply={(member) => void controller.designatedReply(member)}
+            onOpen={(member) => void openEditor(member)}
           />
         )}
-      </Box>
-      {!snap.loading && group !== null && group.reply_mode === 'designated' && (
-        <GroupDesignatedRow
-          members={members}
-          onReply={(member) => void controller.designatedReply(member)}
-          onOpen={(member) => void openEditor(member)}
-        />
-      )}
-      {!snap.loading && group !== null && (
-        <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
-      )}
-      {sheet === 'members' && (
-        <GroupMembersSheet
-          settings={settings}
-          members={members}
-          onClose={() => setSheet(null)}
-          onOpenMember={(member) => {
-            setSheet(null);
-            void openEditor(member);
-          }}
-        />
-      )}
-      {(sheet === 'settings' || sheet === 'warning') && (
-        <ChatWindowSettingsSheet
-          title={T.windowSettingsTitle}
-          onClose={() => setSheet(null)}
-          switches={[
-            {
-              label: T.showMemberAvatars,
-              checked: !hideMembers,
-              onChange: (on) => {
-                controller.setShowMemberAvatars(on);
-                if (!on) setSheet('warning');
+        {!snap.loading && group !== null && (
+          <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
+        )}
+        {sheet === 'members' && (
+          <GroupMembersSheet
+            settings={settings}
+            members={members}
+            onClose={() => setSheet(null)}
+            onOpenMember={(member) => {
+              setSheet(null);
+              void openEditor(member);
+            }}
+          />
+        )}
+        {(sheet === 'settings' || sheet === 'warning') && (
+          <ChatWindowSettingsSheet
+            title={T.windowSettingsTitle}
+            onClose={() => setSheet(null)}
+            switches={[
+              {
+                label: T.showMemberAvatars,
+                checked: !hideMembers,
+                onChange: (on) => {
+                  controller.setShowMemberAvatars(on);
+                  if (!on) setSheet('warning');
+                },
               },
-            },
-            { label: T.showMyAvatar, checked: !hideMine, onChange: (on) => controller.setShowMyAvatar(on) },
-          ]}
-        />
-      )}
-      {sheet === 'warning' && (
-        <GroupHideWarning
-          onCancel={() => {
-            if (stillShown()) controller.setShowMemberAvatars(true);
-            setSheet('settings');
-          }}
-          onClose={() => setSheet('settings')}
-        />
-      )}
-      {sheet === 'model' && group !== null && (
-        <ModelSwitchSheet
-          title={M.groupTitle}
-          modelLabel={M.groupModelLabel}
-          providers={state.providers}
-          start={groupSheetStart(group, state.providers)}
-          select={(provider, current) => groupSheetSelect(group, provider, current)}
-          subtitle={(p) => p.model}
-          onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
-          onClose={() => setSheet(null)}
-        />
-      )}
-      {editing && (
-        <EditMessageDialog
-          initial={editing.message.content}
-          onClose={() => setEditing(null)}
-          onSave={(text) => {
-            const { message, isUser } = editing;
-            setEditing(null);
-            void controller.editMessage(message, text, isUser);
-          }}
-        />
-      )}
-      {picker.element}
-    </Box>
+              { label: T.showMyAvatar, checked: !hideMine, onChange: (on) => controller.setShowMyAvatar(on) },
+            ]}
+          />
+        )}
+        {sheet === 'warning' && (
+          <GroupHideWarning
+            onCancel={() => {
+              if (stillShown()) controller.setShowMemberAvatars(true);
+              setSheet('settings');
+            }}
+            onClose={() => setSheet('settings')}
+          />
+        )}
+        {sheet === 'model' && group !== null && (
+          <ModelSwitchSheet
+            title={M.groupTitle}
+            modelLabel={M.groupModelLabel}
+            providers={state.providers}
+            start={groupSheetStart(group, state.providers)}
+            select={(provider, current) => groupSheetSelect(group, provider, current)}
+            subtitle={(p) => p.model}
+            onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
+            onClose={() => setSheet(null)}
+          />
+        )}
+        {editing && (
+          <EditMessageDialog
+            initial={editing.message.content}
+            onClose={() => setEditing(null)}
+            onSave={(text) => {
+              const { message, isUser } = editing;
+              setEditing(null);
+              void controller.editMessage(message, text, isUser);
+            }}
+          />
+        )}
+        {picker.element}
+      </Box>
+    </OverPictureContext.Provider>
   );
 }
 

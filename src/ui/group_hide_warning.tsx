@@ -16,11 +16,23 @@ export function GroupHideWarning({ onCancel, onClose }: { onCancel: () => void; 
       <DialogContent>
         <DialogContentText>{T.hideWarnText}</DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} sx={{ bgcolor: 'rgba(128,128,128,0.15)', color: 'text.primary' }}>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        {/* a filled grey pill beside a filled "确定": plainly a button, not a focus ring */}
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onCancel}
+          sx={{
+            bgcolor: 'var(--md-surfaceContainerHighest)',
+            color: 'var(--md-onSurface)',
+            '&:hover': { bgcolor: 'var(--md-surfaceContainerHighest)' },
+          }}
+        >
           {T.cancel}
         </Button>
-        <Button onClick={onClose}>{T.confirm}</Button>
+        <Button variant="contained" disableElevation onClick={onClose}>
+          {T.confirm}
+        </Button>
       </DialogActions>
     </Dialog>
   );

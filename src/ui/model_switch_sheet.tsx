@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -18,7 +18,10 @@ import { errorText } from '../conversation/deps';
 import { modelSheetTexts as T } from './chat_screen_texts';
 import { MAX_MODEL_CHIPS, type ModelSheetValues } from './model_switch_logic';
 import { useBackHandler, useStillShown } from './navigation';
-import { useNotice } from './notice';
+import { NOTICE_MS, useNotice } from './notice';
+
+/** Room under "确定" for a notice (80 up from the bottom, one line high), so it hides no control. */
+const NOTICE_ROOM = 120;
 
 export interface ModelSwitchSheetProps {
   title: string;
@@ -37,11 +40,22 @@ export interface ModelSwitchSheetProps {
 /** The model switch bottom sheet: provider rows, the model field, "获取模型" and the model chips. */
 export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   const { providers, onClose } = props;
-  const notice = useNotice();
+  const showNotice = useNotice();
   const stillShown = useStillShown();
   const [values, setValues] = useState(props.start);
   const [fetching, setFetching] = useState(false);
+  // counts the notices shown from here; non-zero while the latest one is up
+  const [noticeSeq, setNoticeSeq] = useState(0);
   useBackHandler(true, onClose);
+  useEffect(() => {
+    if (noticeSeq === 0) return;
+    const timer = setTimeout(() => setNoticeSeq(0), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [noticeSeq]);
+  const notice = (text: string) => {
+    showNotice(text);
+    setNoticeSeq((n) => n + 1);
+  };
 
   const fetchModels = async () => {
     const provider = values.provider;
@@ -134,6 +148,7 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
         <Button variant="contained" fullWidth onClick={() => void choose()} sx={{ mt: 2 }}>
           {T.confirm}
         </Button>
+        <Box data-testid="notice-room" sx={{ height: noticeSeq > 0 ? NOTICE_ROOM : 0, transition: 'height 150ms ease-out' }} />
       </Box>
     </Drawer>
   );

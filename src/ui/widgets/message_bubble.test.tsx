@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { NavigationProvider } from '../navigation';
 import { AppTheme } from '../theme';
+import { OverPictureContext } from './picture_halo';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { ThinkingToggle } from './thinking_toggle';
 
@@ -119,6 +120,30 @@ describe('MessageBubble', () => {
       vi.useRealTimers();
     }
     expect(screen.queryByText('复制消息')).toBeNull();
+  });
+});
+
+describe('names over a chat picture', () => {
+  // a primary-coloured name can vanish into the picture, above all in the dark theme
+  it.each<[string, 'light' | 'dark', boolean, boolean]>([
+    ['light theme over a picture', 'light', true, true],
+    ['dark theme over a picture', 'dark', true, true],
+    ['dark theme on the plain background', 'dark', false, false],
+  ])('%s', (_label, mode, overPicture, haloed) => {
+    render(
+      <ThemeProvider theme={mode === 'dark' ? AppTheme.dark('blue') : theme}>
+        <NavigationProvider>
+          <OverPictureContext.Provider value={overPicture}>
+            <MessageBubble message={{ content: '你好' }} isUser={false} avatar={<span>AV</span>} name="阿青" />
+            <ThinkingToggle reasoning="先想一想" />
+          </OverPictureContext.Provider>
+        </NavigationProvider>
+      </ThemeProvider>,
+    );
+    const filters = [screen.getByText('阿青'), screen.getByText('思考').parentElement as Element].map(
+      (el) => getComputedStyle(el).filter,
+    );
+    for (const filter of filters) expect(filter.includes('drop-shadow')).toBe(haloed);
   });
 });
 

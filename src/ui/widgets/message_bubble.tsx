@@ -12,6 +12,7 @@ import { parseActionText } from '../../utils/action_text';
 import { cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
 import { useBackHandler } from '../navigation';
 import { useLongPress } from './long_press';
+import { useChatHalo } from './picture_halo';
 import { bubbleTexts } from './widget_texts';
 
 export interface MessageBubbleProps {
@@ -32,8 +33,13 @@ export interface MessageBubbleProps {
 function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) => void }) {
   useBackHandler(true, () => onClose(null));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)}>
-      <List sx={{ py: 1 }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <List sx={{ py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <ListItemButton onClick={() => onClose('copy')} sx={{ minHeight: 52 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <ContentCopy />
@@ -57,6 +63,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const m3 = useTheme().palette.m3;
   const [menuOpen, setMenuOpen] = useState(false);
   const press = useLongPress(() => setMenuOpen(true));
+  const halo = useChatHalo();
 
   const base = bubbleColor ?? parseHexColor(isUser ? m3.primary : m3.surfaceContainerHighest) ?? 0xff000000;
   const background = cssColor(withOpacity(base, opacity));
@@ -104,7 +111,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           }}
         >
           {showAvatar && name !== '' && (
-            <Box sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px' }}>{name}</Box>
+            <Box
+              data-testid="bubble-name"
+              sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px', filter: halo?.filter ?? 'none' }}
+            >
+              {name}
+            </Box>
           )}
           {thinking}
           <Box

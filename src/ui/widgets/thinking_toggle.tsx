@@ -2,11 +2,13 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ArrowDropDown from '@mui/icons-material/KeyboardArrowDown';
 import ArrowRight from '@mui/icons-material/KeyboardArrowRight';
+import { useChatHalo } from './picture_halo';
 import { bubbleTexts } from './widget_texts';
 
 /** The model's reasoning behind a reply, folded away until tapped. Nothing when it is blank. */
 export function ThinkingToggle({ reasoning }: { reasoning: string }) {
   const [open, setOpen] = useState(false);
+  const halo = useChatHalo();
   if (reasoning.trim() === '') return null;
   return (
     <Box
@@ -15,7 +17,7 @@ export function ThinkingToggle({ reasoning }: { reasoning: string }) {
       onClick={() => setOpen(!open)}
       sx={{ ml: '4px', mb: '3px', cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--md-primary)', fontSize: 12 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--md-primary)', fontSize: 12, filter: halo?.filter ?? 'none' }}>
         <span>{bubbleTexts.thinking}</span>
         {open ? <ArrowDropDown sx={{ fontSize: 14 }} /> : <ArrowRight sx={{ fontSize: 14 }} />}
       </Box>
