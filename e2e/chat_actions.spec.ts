@@ -1,9 +1,16 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { completionReply, modelsReply, streamReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
+
+/** Whether two on-screen boxes share any rows of pixels. */
+async function overlapVertically(a: Locator, b: Locator): Promise<boolean> {
+  const [boxA, boxB] = [await a.boundingBox(), await b.boundingBox()];
+  if (!boxA || !boxB) return false;
+  return boxA.y < boxB.y + boxB.height && boxB.y < boxA.y + boxA.height;
+}
 
 type Sent = { model: string; messages: Array<{ role: string; content: string }> };
 
@@ -114,6 +121,12 @@ test.describe('chat actions', () => {
     await expect(sheet.getByLabel('模型名')).toHaveValue('nokey-model');
     await sheet.getByRole('button', { name: '获取模型' }).click();
     await expect(page.getByText('请先填写该接口的 Key', { exact: true })).toBeVisible();
+    // the notice stays readable without hiding the sheet's controls
+    const notice = page.locator('.MuiSnackbarContent-root').filter({ hasText: '请先填写该接口的 Key' });
+    await expect(notice).toHaveCSS('transform', 'none');
+    await expect(sheet.getByTestId('notice-room')).toHaveCSS('height', '120px');
+    expect(await overlapVertically(notice, sheet.getByLabel('模型名'))).toBe(false);
+    expect(await overlapVertically(notice, sheet.getByRole('button', { name: '确定' }))).toBe(false);
     expect(provider.calls('models')).toHaveLength(0);
 
     const many = Array.from({ length: 35 }, (_, i) => `m-${i + 1}`);

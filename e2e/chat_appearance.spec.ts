@@ -64,6 +64,9 @@ test.describe('chat background', () => {
     const barBox = await bar.boundingBox();
     const first = await page.getByTestId('message-bubble').first().boundingBox();
     expect(first && barBox && first.y >= barBox.y + barBox.height).toBe(true);
+    // names and the send button keep their own backing over the picture
+    await expect(page.getByTestId('bubble-name').first()).toHaveCSS('filter', /drop-shadow/);
+    await expect(page.getByRole('button', { name: '发送' })).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await page.screenshot({ path: shotPath('chat_light_background.png') });
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -106,6 +109,11 @@ test('the chat window settings hide the user avatar and name until the screen op
 
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('button', { name: '聊天窗口设置' }).click();
+  // two separate rows, each the height of a list row
+  for (const label of ['显示角色头像', '显示我的头像']) {
+    const row = page.locator('label').filter({ has: page.getByRole('switch', { name: label }) });
+    expect((await row.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
+  }
   await page.getByRole('switch', { name: '显示我的头像' }).uncheck();
   await expect(mine.getByText('你', { exact: true })).toHaveCount(0);
   await expect(page.locator('[data-testid="message-bubble"][data-role="other"]').getByText('艾拉', { exact: true })).toBeVisible();
