@@ -189,7 +189,12 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
       <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
         {character?.name ?? ''}
       </Typography>
-      <Typography noWrap data-testid="model-name" sx={{ fontSize: 11, fontWeight: 400, opacity: 0.8 }}>
+      <Typography
+        noWrap
+        data-testid="model-name"
+        // a faded second line vanishes into a picture
+        sx={{ fontSize: 11, fontWeight: 400, opacity: withBackground ? 1 : 0.8 }}
+      >
         {snap.modelName}
       </Typography>
     </Box>

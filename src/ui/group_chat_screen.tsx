@@ -193,7 +193,12 @@ function GroupChatView({
       <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
         {group?.name ?? ''}
       </Typography>
-      <Typography noWrap data-testid="member-count" sx={{ fontSize: 11, opacity: 0.8 }}>
+      <Typography
+        noWrap
+        data-testid="member-count"
+        // a faded second line vanishes into a picture
+        sx={{ fontSize: 11, opacity: withBackground ? 1 : 0.8 }}
+      >
         {group ? `${members.length + 1}${T.peopleSuffix}` : ''}
       </Typography>
     </Box>
