@@ -66,11 +66,12 @@ test.describe('chat background', () => {
     expect(first && barBox && first.y >= barBox.y + barBox.height).toBe(true);
     // names and the send button keep their own backing over the picture
     await expect(page.getByTestId('bubble-name').first()).toHaveCSS('filter', /drop-shadow/);
-    await expect(page.getByRole('button', { name: '发送' })).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    await expect(page.getByTestId('send-backing')).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.6)');
     await page.screenshot({ path: shotPath('chat_light_background.png') });
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.getByTestId('action-footer')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.35)');
+    await expect(page.getByTestId('send-backing')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.45)');
     // let the theme's cross-fade finish before the picture is taken
     await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('chat_dark_background.png') });

@@ -69,17 +69,16 @@ export function ChatInputBar(props: ChatInputBarProps) {
           '& textarea': { lineHeight: 1.25 },
         }}
       />
-      <IconButton
-        aria-label={T.send}
-        size="small"
-        disabled={props.streaming}
-        onClick={props.onSend}
-        color="primary"
-        // over a picture the icon alone can vanish into it; the field's own fill keeps it apart
-        sx={{ ml: '4px', bgcolor: overPicture ? fieldFill : undefined, '&:hover': overPicture ? { bgcolor: fieldFill } : {} }}
+      {/* over a picture the icon alone can vanish into it; the field's own fill, under the
+          button's hover and press layers, keeps it apart */}
+      <Box
+        data-testid="send-backing"
+        sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
       >
-        <SendIcon sx={{ fontSize: 24 }} />
-      </IconButton>
+        <IconButton aria-label={T.send} size="small" disabled={props.streaming} onClick={props.onSend} color="primary">
+          <SendIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }
