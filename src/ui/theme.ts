@@ -147,8 +147,9 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: colors.surfaceContainerHigh, backgroundImage: 'none' } } },
       MuiDrawer: {
         styleOverrides: {
-          paper: {
-            '&.MuiDrawer-paperAnchorBottom': {
+          // The bottom anchor is a class of the root, not of the paper.
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             backgroundColor: colors.surfaceContainerLow,
