@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -22,7 +22,7 @@ import { ChatInputBar } from './chat_input_bar';
 import { OverPictureContext } from './widgets/picture_halo';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { chatTexts as T, modelSheetTexts as M } from './chat_screen_texts';
-import { ChatStreamingItem } from './chat_streaming_item';
+import { LiveStreamingItem, STREAM_FIELDS } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { EditMessageDialog } from './edit_message_dialog';
 import { MemoryScreen } from './memory_screen';
@@ -86,7 +86,7 @@ export function ChatScreen({ characterId }: { characterId: string }) {
 type Sheet = 'settings' | 'model' | null;
 
 function ChatView({ controller, listRef }: { controller: ChatController; listRef: RefObject<MessageListHandle | null> }) {
-  const snap = useFrameSnapshot(controller);
+  const snap = useFrameSnapshot(controller, STREAM_FIELDS);
   const state = useAppState();
   const settings = state.settings;
   const nav = useNavigation();
@@ -94,6 +94,7 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
   const picker = useWorldbookPicker();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>(null);
+  const openModelSheet = useCallback(() => setSheet('model'), []);
   const [editing, setEditing] = useState<{ message: ChatMessage; isUser: boolean } | null>(null);
   const character = snap.character;
   const backgroundUrl = useDocumentUrl(character?.chat_background ?? '');
@@ -230,10 +231,9 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
               renderItem={renderItem}
               streamItem={
                 snap.streaming ? (
-                  <ChatStreamingItem
+                  <LiveStreamingItem
+                    source={controller}
                     speaker={character}
-                    text={snap.streamText}
-                    reasoning={snap.streamReasoning}
                     showReasoning={settings.output_thinking}
                     reasoningOpen={snap.reasoningOpen}
                     onToggleReasoning={() => controller.toggleReasoning()}
@@ -250,7 +250,7 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
           )}
         </Box>
         {!snap.loading && character !== null && (
-          <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
+          <LiveInputBar controller={controller} onModelSwitch={openModelSheet} />
         )}
         {sheet === 'settings' && (
           <ChatWindowSettingsSheet
@@ -293,7 +293,14 @@ function ChatView({ controller, listRef }: { controller: ChatController; listRef
 }
 
 /** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
-function LiveInputBar({ controller, onModelSwitch }: { controller: ChatController; onModelSwitch: () => void }) {
+// memoised: a redraw of the screen need not lay the field out again
+const LiveInputBar = memo(function LiveInputBar({
+  controller,
+  onModelSwitch,
+}: {
+  controller: ChatController;
+  onModelSwitch: () => void;
+}) {
   const input = useLiveField(controller, (s) => s.input);
   const streaming = useLiveField(controller, (s) => s.streaming);
   const generating = useLiveField(controller, (s) => s.generating);
@@ -307,4 +314,4 @@ function LiveInputBar({ controller, onModelSwitch }: { controller: ChatControlle
       onModelSwitch={onModelSwitch}
     />
   );
-}
+});

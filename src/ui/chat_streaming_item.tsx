@@ -7,6 +7,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import type { Character } from '../models/models';
 import { buildCharacterAvatar } from './widgets/avatars';
+import { useFrameField, type SnapshotSource } from './widgets/frame_snapshot';
 import { MessageBubble } from './widgets/message_bubble';
 import { chatTexts as T } from './chat_screen_texts';
 
@@ -52,18 +53,7 @@ export function ThinkingRow({ name }: { name: string }) {
   );
 }
 
-/** The reply being streamed: thinking row, live reasoning, and a bubble in the theme's colour. */
-export function ChatStreamingItem({
-  speaker,
-  text,
-  reasoning,
-  showReasoning,
-  reasoningOpen,
-  onToggleReasoning,
-  showAvatar,
-  thinkingRow = false,
-  withAvatar = true,
-}: {
+export interface ChatStreamingItemProps {
   speaker: Pick<Character, 'avatar' | 'name'> | null;
   text: string;
   reasoning: string;
@@ -75,7 +65,20 @@ export function ChatStreamingItem({
   thinkingRow?: boolean;
   /** False when the streaming speaker matches no member: name only, no avatar. */
   withAvatar?: boolean;
-}) {
+}
+
+/** The reply being streamed: thinking row, live reasoning, and a bubble in the theme's colour. */
+export function ChatStreamingItem({
+  speaker,
+  text,
+  reasoning,
+  showReasoning,
+  reasoningOpen,
+  onToggleReasoning,
+  showAvatar,
+  thinkingRow = false,
+  withAvatar = true,
+}: ChatStreamingItemProps) {
   return (
     <Box data-testid="streaming-item" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {thinkingRow && text === '' && <ThinkingRow name={speaker?.name ?? ''} />}
@@ -91,4 +94,26 @@ export function ChatStreamingItem({
       />
     </Box>
   );
+}
+
+/** What a streaming reply reads from its conversation. */
+export interface StreamTextSnapshot {
+  readonly streamText: string;
+  readonly streamReasoning: string;
+}
+
+/** The fields a screen leaves to the live item: it need not redraw for each streamed piece. */
+export const STREAM_FIELDS = ['streamText', 'streamReasoning'] as const;
+
+/**
+ * The streaming reply reading its text straight from the conversation, once a frame, so only this
+ * item redraws while the reply grows.
+ */
+export function LiveStreamingItem({
+  source,
+  ...rest
+}: Omit<ChatStreamingItemProps, 'text' | 'reasoning'> & { source: SnapshotSource<StreamTextSnapshot> }) {
+  const text = useFrameField(source, (s) => s.streamText);
+  const reasoning = useFrameField(source, (s) => s.streamReasoning);
+  return <ChatStreamingItem {...rest} text={text} reasoning={reasoning} />;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -20,7 +20,7 @@ import { ChatInputBar } from './chat_input_bar';
 import { OverPictureContext } from './widgets/picture_halo';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { modelSheetTexts as M } from './chat_screen_texts';
-import { ChatStreamingItem } from './chat_streaming_item';
+import { LiveStreamingItem, STREAM_FIELDS } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { EditMessageDialog } from './edit_message_dialog';
 import { groupChatTexts as T } from './group_chat_texts';
@@ -91,7 +91,7 @@ function GroupChatView({
   controller: GroupChatController;
   listRef: RefObject<MessageListHandle | null>;
 }) {
-  const snap = useFrameSnapshot(controller);
+  const snap = useFrameSnapshot(controller, STREAM_FIELDS);
   const state = useAppState();
   const settings = state.settings;
   const nav = useNavigation();
@@ -99,6 +99,7 @@ function GroupChatView({
   const picker = useWorldbookPicker();
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>(null);
+  const openModelSheet = useCallback(() => setSheet('model'), []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [editing, setEditing] = useState<{ message: ChatMessage; isUser: boolean } | null>(null);
   const group = snap.group;
@@ -255,10 +256,9 @@ function GroupChatView({
               renderItem={renderItem}
               streamItem={
                 snap.streaming ? (
-                  <ChatStreamingItem
+                  <LiveStreamingItem
+                    source={controller}
                     speaker={speaker ?? { avatar: '', name: snap.speakerName }}
-                    text={snap.streamText}
-                    reasoning=""
                     showReasoning={false}
                     reasoningOpen={false}
                     onToggleReasoning={() => undefined}
@@ -282,7 +282,7 @@ function GroupChatView({
           />
         )}
         {!snap.loading && group !== null && (
-          <LiveInputBar controller={controller} onModelSwitch={() => setSheet('model')} />
+          <LiveInputBar controller={controller} onModelSwitch={openModelSheet} />
         )}
         {sheet === 'members' && (
           <GroupMembersSheet
@@ -351,7 +351,14 @@ function GroupChatView({
 }
 
 /** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
-function LiveInputBar({ controller, onModelSwitch }: { controller: GroupChatController; onModelSwitch: () => void }) {
+// memoised: a redraw of the screen need not lay the field out again
+const LiveInputBar = memo(function LiveInputBar({
+  controller,
+  onModelSwitch,
+}: {
+  controller: GroupChatController;
+  onModelSwitch: () => void;
+}) {
   const input = useLiveField(controller, (s) => s.input);
   const streaming = useLiveField(controller, (s) => s.streaming);
   const generating = useLiveField(controller, (s) => s.generating);
@@ -365,4 +372,4 @@ function LiveInputBar({ controller, onModelSwitch }: { controller: GroupChatCont
       onModelSwitch={onModelSwitch}
     />
   );
-}
+});

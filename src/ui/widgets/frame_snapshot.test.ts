@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameCoalesced } from './frame_snapshot';
+import { frameCoalesced, stableExcept } from './frame_snapshot';
 
 function manualFrames() {
   let next = 1;
@@ -64,5 +64,28 @@ describe('frameCoalesced', () => {
     frames.runFrame();
     expect(calls).toBe(0);
     expect(src.count()).toBe(0);
+  });
+});
+
+describe('stableExcept', () => {
+  const first = { messages: ['a'], streaming: true, streamText: 'x' };
+
+  it.each([
+    ['only a skipped field moved', { ...first, streamText: 'xy' }, true],
+    ['a kept field moved', { ...first, streaming: false }, false],
+    ['a kept field got a new reference', { ...first, messages: ['a'] }, false],
+    ['a field was added', { ...first, extra: 1 }, false],
+  ])('%s', (_, next, kept) => {
+    const filter = stableExcept<Record<string, unknown>, 'streamText'>(['streamText']);
+    expect(filter(first)).toBe(first);
+    expect(filter(next) === first).toBe(kept);
+  });
+
+  it('a kept field that moves after skipped-only changes is seen', () => {
+    const filter = stableExcept<typeof first, 'streamText'>(['streamText']);
+    filter(first);
+    const moved = { ...first, streaming: false };
+    expect(filter(moved)).toBe(moved);
+    expect(filter({ ...moved, streamText: 'later' })).toBe(moved);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 
 /** Anything with a snapshot and change notification (the conversation controllers). */
 export interface SnapshotSource<S> {
@@ -41,13 +41,56 @@ export function frameCoalesced(
   };
 }
 
-/** The source's snapshot, re-rendering at most once per animation frame. */
-export function useFrameSnapshot<S>(source: SnapshotSource<S>): S {
+const NONE: readonly never[] = [];
+
+/**
+ * The snapshot with the `skip` fields left out: the same object comes back while only those fields
+ * moved, so an unchanged part of it is not redrawn.
+ */
+export function stableExcept<S extends object, K extends keyof S>(
+  skip: readonly K[],
+): (next: S) => Omit<S, K> {
+  let kept: S | null = null;
+  return (next) => {
+    if (kept !== null && kept !== next && sameExcept(kept, next, skip)) return kept;
+    kept = next;
+    return next;
+  };
+}
+
+function sameExcept<S extends object>(a: S, b: S, skip: readonly (keyof S)[]): boolean {
+  const keys = Object.keys(b) as (keyof S)[];
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((key) => skip.includes(key) || Object.is(a[key], b[key]));
+}
+
+/**
+ * The source's snapshot, re-rendering at most once per animation frame. Fields named in `skip`
+ * are left out and their changes alone do not redraw (a streamed reply's text is drawn by its
+ * own item, not by the whole screen). Pass `skip` as a constant: a new list starts afresh.
+ */
+export function useFrameSnapshot<S extends object, K extends keyof S = never>(
+  source: SnapshotSource<S>,
+  skip: readonly K[] = NONE,
+): Omit<S, K> {
   const subscribe = useCallback(
     (listener: () => void) => frameCoalesced((l) => source.subscribe(l))(listener),
     [source],
   );
-  const getSnapshot = useCallback(() => source.getSnapshot(), [source]);
+  const filter = useMemo(() => stableExcept<S, K>(skip), [skip]);
+  const getSnapshot = useCallback(() => filter(source.getSnapshot()), [source, filter]);
+  return useSyncExternalStore(subscribe, getSnapshot);
+}
+
+/** One field of the source's snapshot, re-rendering only when it changes and at most once a frame. */
+export function useFrameField<S, V>(source: SnapshotSource<S>, pick: (s: S) => V): V {
+  const subscribe = useCallback(
+    (listener: () => void) => frameCoalesced((l) => source.subscribe(l))(listener),
+    [source],
+  );
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  const getSnapshot = useCallback(() => pickRef.current(source.getSnapshot()), [source]);
   return useSyncExternalStore(subscribe, getSnapshot);
 }
 

@@ -60,6 +60,22 @@ export function MessageList<T>(props: MessageListProps<T>) {
     if (el) el.scrollTop = el.scrollHeight;
   }, []);
 
+  // Asked once per streamed piece; reading the height forces a layout, so do it once a frame.
+  const pendingEnd = useRef<number | null>(null);
+  const toEndOncePerFrame = useCallback(() => {
+    if (pendingEnd.current !== null) return;
+    pendingEnd.current = requestAnimationFrame(() => {
+      pendingEnd.current = null;
+      toEnd();
+    });
+  }, [toEnd]);
+  useEffect(
+    () => () => {
+      if (pendingEnd.current !== null) cancelAnimationFrame(pendingEnd.current);
+    },
+    [],
+  );
+
   useImperativeHandle(
     props.handleRef,
     () => ({
@@ -68,7 +84,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
         if (!list || count === 0) return;
         // While a reply streams the list already holds its end; a smooth scroll would fight that.
         if (follow.current) {
-          toEnd();
+          toEndOncePerFrame();
         } else if (animate) {
           list.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
         } else {
@@ -77,17 +93,19 @@ export function MessageList<T>(props: MessageListProps<T>) {
         }
       },
     }),
-    [count, toEnd],
+    [count, toEnd, toEndOncePerFrame],
   );
 
-  // The streamed item grows in place; follow it after each paint that changed the height.
+  // The streamed item grows in place; follow it whenever the list's height changed.
   const heightChanged = useCallback(() => {
     if (follow.current) toEnd();
   }, [toEnd]);
 
+  // Growth is followed from the height change; only the item's arrival needs a move here.
+  const streaming = streamItem !== null;
   useEffect(() => {
     if (follow.current) toEnd();
-  }, [streamItem, toEnd]);
+  }, [streaming, toEnd]);
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
