@@ -183,7 +183,7 @@ test('helper requests answered with garbage report their failure and leave the i
 });
 
 test.describe('a restored provider whose address is unusable', () => {
-  for (const baseUrl of ['', 'javascript:alert(1)', 'not a url', 'ftp://127.0.0.1/v1', 'http://192.0.2.1:9/v1']) {
+  for (const baseUrl of ['', 'javascript:alert(1)', 'not a url', 'ftp://127.0.0.1/v1', 'http://127.0.0.1:9/v1']) {
     test(`"${baseUrl}" ends the reply with an error line and nothing else breaks`, async ({ page, appUrl }) => {
       const errors = watchPageErrors(page);
       const backup = {

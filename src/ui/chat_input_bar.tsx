@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { memo, useContext } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SendIcon from '@mui/icons-material/Send';
 import { chatTexts as T } from './chat_screen_texts';
+import { useLiveField, type SnapshotSource } from './widgets/frame_snapshot';
 import { OverPictureContext } from './widgets/picture_halo';
 
 export interface ChatInputBarProps {
@@ -82,3 +83,33 @@ export function ChatInputBar(props: ChatInputBarProps) {
     </Box>
   );
 }
+
+/** What the live input bar needs of a chat controller; both chat controllers offer it. */
+export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; generating: boolean }> {
+  setInput(text: string): void;
+  send(): Promise<void>;
+}
+
+/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
+// memoised: a redraw of the screen need not lay the field out again
+export const LiveInputBar = memo(function LiveInputBar({
+  controller,
+  onModelSwitch,
+}: {
+  controller: InputBarController;
+  onModelSwitch: () => void;
+}) {
+  const input = useLiveField(controller, (s) => s.input);
+  const streaming = useLiveField(controller, (s) => s.streaming);
+  const generating = useLiveField(controller, (s) => s.generating);
+  return (
+    <ChatInputBar
+      input={input}
+      onInput={(text) => controller.setInput(text)}
+      streaming={streaming}
+      generating={generating}
+      onSend={() => void controller.send()}
+      onModelSwitch={onModelSwitch}
+    />
+  );
+});

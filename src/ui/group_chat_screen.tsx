@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +16,7 @@ import { ApiClient } from '../services/api_client';
 import { useAppState } from './app_state_context';
 import { CharacterEditorScreen } from './character_editor_screen';
 import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
-import { ChatInputBar } from './chat_input_bar';
+import { LiveInputBar } from './chat_input_bar';
 import { OverPictureContext } from './widgets/picture_halo';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { modelSheetTexts as M } from './chat_screen_texts';
@@ -349,27 +349,3 @@ function GroupChatView({
     </OverPictureContext.Provider>
   );
 }
-
-/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
-// memoised: a redraw of the screen need not lay the field out again
-const LiveInputBar = memo(function LiveInputBar({
-  controller,
-  onModelSwitch,
-}: {
-  controller: GroupChatController;
-  onModelSwitch: () => void;
-}) {
-  const input = useLiveField(controller, (s) => s.input);
-  const streaming = useLiveField(controller, (s) => s.streaming);
-  const generating = useLiveField(controller, (s) => s.generating);
-  return (
-    <ChatInputBar
-      input={input}
-      onInput={(text) => controller.setInput(text)}
-      streaming={streaming}
-      generating={generating}
-      onSend={() => void controller.send()}
-      onModelSwitch={onModelSwitch}
-    />
-  );
-});
