@@ -727,9 +727,6 @@ export class ProviderConfig {
   }
 }
 
-// Short names some callers use for the two records with longer spec names.
-export { ChatMessage as Message, MemoryItem as Memory };
-
 // ---------------------------------------------------------------------------
 
 export interface AppSettingsFields {
