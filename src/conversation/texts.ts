@@ -18,6 +18,8 @@ export const conversationTexts = {
   memorySenderSeparator: '：',
   memoryNone: '无',
   memoryNoneQuoted: '"无"',
+  memoryGeneratePrompt:
+    '读取这段对话，提炼 1~3 条值得长期记住的关键信息（人物关系、偏好、重要约定等），每行一条简短陈述，直接输出，不要解释。',
 
   groupOwnerPrefix: 'group_',
   greetingPrefix: 'g_',

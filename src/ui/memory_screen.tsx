@@ -17,7 +17,7 @@ import { systemClock } from '../platform/clock';
 import { ApiClient } from '../services/api_client';
 import { errorText } from '../conversation/deps';
 import { useAppState } from './app_state_context';
-import { generateMemory, newMemory } from './memory_generation';
+import { generateMemory, newMemory } from '../conversation/memory_generation';
 import { MemoryDialog } from './memory_dialog';
 import { memoryTexts as T } from './memory_texts';
 import { useStillShown } from './navigation';

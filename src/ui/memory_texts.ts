@@ -18,6 +18,4 @@ export const memoryTexts = {
   noProvider: '请先配置接口',
   noConversation: '还没有对话可生成记忆',
   failed: '生成失败: ',
-  generatePrompt:
-    '读取这段对话，提炼 1~3 条值得长期记住的关键信息（人物关系、偏好、重要约定等），每行一条简短陈述，直接输出，不要解释。',
 } as const;

@@ -6,7 +6,7 @@ import { fixedClock } from '../../test/support/clock';
 import { completionReply, FakeProvider, textReply } from '../../test/support/fake_provider';
 import { createTestStore } from '../../test/support/store';
 import { generateMemory } from './memory_generation';
-import { memoryTexts } from './memory_texts';
+import { conversationTexts } from './texts';
 
 let fake: FakeProvider;
 let state: AppState;
@@ -63,7 +63,7 @@ describe('generateMemory', () => {
     expect(call?.json).toMatchObject({
       model: 'default-model',
       messages: [
-        { role: 'system', content: memoryTexts.generatePrompt },
+        { role: 'system', content: conversationTexts.memoryGeneratePrompt },
         { role: 'user', content: '第0句' },
         { role: 'assistant', content: '第1句' },
         { role: 'assistant', content: '第2句' },

@@ -2,7 +2,7 @@ import { MemoryItem } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { ApiChatMessage, ApiClient } from '../services/api_client';
 import type { AppState } from '../state/app_state';
-import { memoryTexts as T } from './memory_texts';
+import { conversationTexts as T } from './texts';
 
 const GROUP_PREFIX = 'group_';
 
@@ -43,7 +43,7 @@ export async function generateMemory(
   const messages = await conversationOf(state, ownerId);
   if (messages.length === 0) return { kind: 'noConversation' };
   const request: ApiChatMessage[] = [
-    { role: 'system', content: T.generatePrompt },
+    { role: 'system', content: T.memoryGeneratePrompt },
     ...messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content })),
   ];
   onRequest();
