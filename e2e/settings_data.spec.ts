@@ -1,4 +1,4 @@
-import { usageHelpTexts } from '../src/ui/usage_help_texts';
+import { usageHelpTexts } from '../src/ui/settings/usage_help_texts';
 import { test, expect } from './fixtures';
 import { addProvider, exportBackup, importBackup, openSettings, providerCard, providerDialog } from './pages/settings';
 

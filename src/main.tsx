@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { AppDatabase } from './data/db';
 import { AppState } from './state/app_state';
-import { QuillbayApp } from './ui/quillbay_app';
+import { QuillbayApp } from './ui/shell/quillbay_app';
 
 const root = document.getElementById('root');
 if (root) {

@@ -6,7 +6,7 @@ import { Character, ChatMessage, ChatSession, ProviderConfig } from '../../src/m
 import { MemoryCredentialStore } from '../../src/platform/credentials/memory_credentials';
 import { WorkerSqlDriver } from '../../src/platform/sql/worker_client';
 import { AppState } from '../../src/state/app_state';
-import { QuillbayApp } from '../../src/ui/quillbay_app';
+import { QuillbayApp } from '../../src/ui/shell/quillbay_app';
 
 const FILE = 'bench_chat.db';
 const MESSAGES = 10_000;

@@ -6,7 +6,7 @@ import { Character, ChatGroup, ChatMessage, ChatSession } from '../../src/models
 import { MemoryCredentialStore } from '../../src/platform/credentials/memory_credentials';
 import { WorkerSqlDriver } from '../../src/platform/sql/worker_client';
 import { AppState } from '../../src/state/app_state';
-import { QuillbayApp } from '../../src/ui/quillbay_app';
+import { QuillbayApp } from '../../src/ui/shell/quillbay_app';
 
 const FILE = 'bench_home.db';
 const CHARACTERS = 1000;

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AppSettings, Character, ChatGroup } from '../../models/models';
 import { MemoryFiles, setFiles, type Files } from '../../platform/files';
-import { AppTheme } from '../theme';
+import { AppTheme } from '../shell/theme';
 import { CharacterAvatar, GroupAvatar, UserAvatar } from './avatars';
 
 const theme = AppTheme.light('blue');

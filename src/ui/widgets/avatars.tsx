@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { AppSettings, Character, ChatGroup } from '../../models/models';
-import { useDocumentUrl } from '../use_document_url';
+import { useDocumentUrl } from './use_document_url';
 import { PresetAvatar } from './preset_avatar';
 
 const ASSET_PREFIX = 'asset:';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorToHex, parseHexColor } from '../../utils/colors';
-import { fixedBubbleColors } from '../settings_logic';
+import { fixedBubbleColors } from '../settings/settings_logic';
 import { argbToHsva, hsvaToArgb } from './color_convert';
 
 describe('colour picker conversions', () => {

@@ -7,8 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { cssColor, type Argb } from '../../utils/colors';
-import { useBackHandler } from '../navigation';
-import { settingsTexts as t } from '../settings_texts';
+import { useBackHandler } from '../shell/navigation';
+import { settingsTexts as t } from '../settings/settings_texts';
 import { argbToHsva, hsvaToArgb, type Hsva } from './color_convert';
 
 type PickerRequest = { id: number; initial: Argb; resolve: (color: Argb | null) => void };

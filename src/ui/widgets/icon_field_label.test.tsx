@@ -4,8 +4,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
-import { EditorField } from '../editor_parts';
-import { AppTheme } from '../theme';
+import { EditorField } from '../editor/editor_parts';
+import { AppTheme } from '../shell/theme';
 
 afterEach(cleanup);
 

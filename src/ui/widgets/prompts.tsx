@@ -10,7 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useBackHandler } from '../navigation';
+import { useBackHandler } from '../shell/navigation';
 
 export interface SheetRow<V extends string> {
   value: V;

@@ -1,0 +1,115 @@
+import { memo, useContext } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
+import SendIcon from '@mui/icons-material/Send';
+import { chatTexts as T } from './chat_screen_texts';
+import { useLiveField, type SnapshotSource } from './frame_snapshot';
+import { OverPictureContext } from '../widgets/picture_halo';
+
+export interface ChatInputBarProps {
+  input: string;
+  onInput: (text: string) => void;
+  streaming: boolean;
+  generating: boolean;
+  onSend: () => void;
+  onModelSwitch: () => void;
+}
+
+/** Model button, the message field (enter breaks the line; only the button sends) and send. */
+export function ChatInputBar(props: ChatInputBarProps) {
+  const dark = useTheme().palette.mode === 'dark';
+  const overPicture = useContext(OverPictureContext);
+  const fieldFill = dark ? 'rgba(0,0,0,0.45)' : 'rgba(255,255,255,0.6)';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        p: '6px',
+        pb: 'calc(6px + env(safe-area-inset-bottom))',
+        position: 'relative',
+      }}
+    >
+      <ButtonBase
+        aria-label={T.modelSwitch}
+        disabled={props.streaming}
+        onClick={props.onModelSwitch}
+        sx={{
+          p: '7px',
+          borderRadius: '12px',
+          bgcolor: 'var(--md-primaryContainer, var(--md-primary))',
+          color: 'var(--md-onPrimaryContainer, var(--md-onPrimary))',
+          opacity: props.streaming ? 0.5 : 1,
+        }}
+      >
+        <ModelTrainingIcon sx={{ fontSize: 22 }} />
+      </ButtonBase>
+      <InputBase
+        value={props.input}
+        onChange={(e) => props.onInput(e.target.value)}
+        placeholder={props.generating ? T.hintGenerating : T.hintIdle}
+        multiline
+        minRows={1}
+        maxRows={3}
+        inputProps={{ enterKeyHint: 'enter', 'aria-label': T.hintIdle }}
+        sx={{
+          ml: '6px',
+          flex: 1,
+          minWidth: 0,
+          fontSize: 16,
+          maxHeight: 56 + 16,
+          px: '12px',
+          py: '8px',
+          borderRadius: '20px',
+          bgcolor: fieldFill,
+          color: dark ? '#fff' : '#000',
+          '& textarea': { lineHeight: 1.25 },
+        }}
+      />
+      {/* over a picture the icon alone can vanish into it; the field's own fill, under the
+          button's hover and press layers, keeps it apart */}
+      <Box
+        data-testid="send-backing"
+        sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
+      >
+        <IconButton aria-label={T.send} size="small" disabled={props.streaming} onClick={props.onSend} color="primary">
+          <SendIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** What the live input bar needs of a chat controller; both chat controllers offer it. */
+export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; generating: boolean }> {
+  setInput(text: string): void;
+  send(): Promise<void>;
+}
+
+/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
+// memoised: a redraw of the screen need not lay the field out again
+export const LiveInputBar = memo(function LiveInputBar({
+  controller,
+  onModelSwitch,
+}: {
+  controller: InputBarController;
+  onModelSwitch: () => void;
+}) {
+  const input = useLiveField(controller, (s) => s.input);
+  const streaming = useLiveField(controller, (s) => s.streaming);
+  const generating = useLiveField(controller, (s) => s.generating);
+  return (
+    <ChatInputBar
+      input={input}
+      onInput={(text) => controller.setInput(text)}
+      streaming={streaming}
+      generating={generating}
+      onSend={() => void controller.send()}
+      onModelSwitch={onModelSwitch}
+    />
+  );
+});

@@ -1,0 +1,70 @@
+import { memo } from 'react';
+import type { AppSettings, Character, ChatMessage } from '../../models/models';
+import { parseHexColor } from '../../utils/colors';
+import { buildCharacterAvatar, buildUserAvatar } from '../widgets/avatars';
+import { MessageBubble } from './message_bubble';
+import { ThinkingToggle } from './thinking_toggle';
+import { ChatActionFooter, type FooterActions } from './chat_action_footer';
+
+/** What a row needs to act on its message; one stable object per screen. */
+export interface RowActions {
+  copy(message: ChatMessage): void;
+  remove(message: ChatMessage): void;
+  footer(message: ChatMessage, isUser: boolean): FooterActions;
+}
+
+export interface ChatMessageRowProps {
+  message: ChatMessage;
+  /** The one-to-one character, or the group member found by `sender_id` (null when gone). */
+  speaker: Pick<Character, 'avatar' | 'name'> | null;
+  /** Name shown for a reply whose speaker is unknown. */
+  unknownName?: string;
+  settings: AppSettings;
+  showUserAvatar: boolean;
+  showCharAvatar: boolean;
+  /** The action footer sits under this row (last message, nothing streaming). */
+  withFooter: boolean;
+  footerDisabled: boolean;
+  actions: RowActions;
+}
+
+/** One stored message of a chat; memoised so a streaming reply does not redraw the rows above it. */
+export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRowProps) {
+  const { message, speaker, settings, actions } = props;
+  const isUser = message.role === 'user';
+  const footer = props.withFooter ? (
+    <ChatActionFooter isUser={isUser} disabled={props.footerDisabled} actions={actions.footer(message, isUser)} />
+  ) : undefined;
+  const common = {
+    message,
+    footer,
+    opacity: settings.bubble_opacity,
+    onCopy: () => actions.copy(message),
+    onDelete: () => actions.remove(message),
+  };
+  if (isUser) {
+    return (
+      <MessageBubble
+        {...common}
+        isUser
+        avatar={buildUserAvatar(settings, 34)}
+        // the application persona, also when the character sets its own user name
+        name={settings.persona_name}
+        showAvatar={props.showUserAvatar}
+        bubbleColor={parseHexColor(settings.bubble_self_color)}
+      />
+    );
+  }
+  const reasoning = message.role === 'assistant' ? message.reasoning : '';
+  return (
+    <MessageBubble
+      {...common}
+      isUser={false}
+      avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
+      name={speaker?.name ?? props.unknownName ?? ''}
+      showAvatar={props.showCharAvatar}
+      thinking={reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined}
+      bubbleColor={parseHexColor(settings.bubble_char_color)}
+    />
+  );
+});

@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { chatTexts as T } from './chat_screen_texts';
+import { useBackHandler } from '../shell/navigation';
+
+/** "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed). */
+export function EditMessageDialog({
+  initial,
+  onSave,
+  onClose,
+}: {
+  initial: string;
+  onSave: (text: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  useBackHandler(true, onClose);
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="sm"
+      // a long message needs the width of a phone, not the default wide margins
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+    >
+      <DialogTitle>{T.editTitle}</DialogTitle>
+      <DialogContent>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          autoFocus
+          multiline
+          maxRows={6}
+          fullWidth
+          sx={{ mt: 1 }}
+          slotProps={{ htmlInput: { 'aria-label': T.editTitle } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>{T.cancel}</Button>
+        <Button onClick={() => onSave(text)}>{T.save}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

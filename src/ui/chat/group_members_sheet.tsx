@@ -1,0 +1,51 @@
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { AppSettings, Character } from '../../models/models';
+import { buildCharacterAvatar, buildUserAvatar } from '../widgets/avatars';
+import { groupChatTexts as T } from './group_chat_texts';
+import { useBackHandler } from '../shell/navigation';
+
+/** "群成员（N）": the user as owner, then each member; tapping a member opens its editor. */
+export function GroupMembersSheet({
+  settings,
+  members,
+  onOpenMember,
+  onClose,
+}: {
+  settings: AppSettings;
+  members: readonly Character[];
+  onOpenMember: (member: Character) => void;
+  onClose: () => void;
+}) {
+  useBackHandler(true, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { maxHeight: '85%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box sx={{ pt: 2, pb: 'calc(8px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
+        <Typography sx={{ fontWeight: 700, px: 2, mb: 1 }}>{T.membersHeading(members.length + 1)}</Typography>
+        <List>
+          <ListItem>
+            <ListItemAvatar>{buildUserAvatar(settings, 40)}</ListItemAvatar>
+            <ListItemText primary={settings.persona_name + T.meSuffix} secondary={T.owner} />
+          </ListItem>
+          {members.map((member) => (
+            <ListItemButton key={member.id} onClick={() => onOpenMember(member)}>
+              <ListItemAvatar>{buildCharacterAvatar(member, 40)}</ListItemAvatar>
+              <ListItemText primary={member.name} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,159 @@
+import { memo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import { parseActionText } from '../../utils/action_text';
+import { cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
+import { useBackHandler } from '../shell/navigation';
+import { useLongPress } from '../widgets/long_press';
+import { useChatHalo } from '../widgets/picture_halo';
+import { bubbleTexts } from '../widgets/widget_texts';
+
+export interface MessageBubbleProps {
+  message: { content: string };
+  isUser: boolean;
+  avatar?: ReactNode;
+  name?: string;
+  showAvatar?: boolean;
+  footer?: ReactNode;
+  thinking?: ReactNode;
+  /** ARGB; null or absent means the theme's colour. */
+  bubbleColor?: Argb | null;
+  opacity?: number;
+  onCopy?: () => void;
+  onDelete?: () => void;
+}
+
+function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) => void }) {
+  useBackHandler(true, () => onClose(null));
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <List sx={{ py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <ListItemButton onClick={() => onClose('copy')} sx={{ minHeight: 52 }}>
+          <ListItemIcon sx={{ minWidth: 44 }}>
+            <ContentCopy />
+          </ListItemIcon>
+          <ListItemText primary={bubbleTexts.copy} />
+        </ListItemButton>
+        <ListItemButton onClick={() => onClose('delete')} sx={{ minHeight: 52 }}>
+          <ListItemIcon sx={{ minWidth: 44 }}>
+            <Delete />
+          </ListItemIcon>
+          <ListItemText primary={bubbleTexts.delete} />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+/** One chat message: a bubble on the speaker's side, actions in italics, a long-press menu. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, isUser, avatar, name = '', showAvatar = true, footer, thinking, bubbleColor, opacity = 1 } = props;
+  const m3 = useTheme().palette.m3;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const press = useLongPress(() => setMenuOpen(true));
+  const halo = useChatHalo();
+
+  const base = bubbleColor ?? parseHexColor(isUser ? m3.primary : m3.surfaceContainerHighest) ?? 0xff000000;
+  const background = cssColor(withOpacity(base, opacity));
+  const speechColor = isUser ? m3.onPrimary : m3.onSurface;
+  const actionColor = isUser ? `color-mix(in srgb, ${m3.onPrimary} 90%, transparent)` : m3.secondary;
+  const withAvatar = showAvatar && avatar !== undefined && avatar !== null;
+  const avatarBox = withAvatar ? (
+    <Box sx={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
+      {avatar}
+    </Box>
+  ) : null;
+
+  const closeMenu = (choice: 'copy' | 'delete' | null) => {
+    setMenuOpen(false);
+    if (choice === 'copy') props.onCopy?.();
+    if (choice === 'delete') props.onDelete?.();
+  };
+
+  // the menu sits outside the pressable box: events inside the sheet must not restart the press
+  return (
+    <>
+    <Box
+      data-testid="message-bubble"
+      data-role={isUser ? 'user' : 'other'}
+      {...press}
+      sx={{
+        display: 'flex',
+        justifyContent: isUser ? 'flex-end' : 'flex-start',
+        mx: '12px',
+        my: '4px',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start', gap: '8px', minWidth: 0 }}>
+        {!isUser && avatarBox}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: isUser ? 'flex-end' : 'flex-start',
+            minWidth: 0,
+            flexShrink: 1,
+          }}
+        >
+          {showAvatar && name !== '' && (
+            <Box
+              data-testid="bubble-name"
+              sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px', filter: halo?.filter ?? 'none' }}
+            >
+              {name}
+            </Box>
+          )}
+          {thinking}
+          <Box
+            data-testid="bubble-body"
+            sx={{
+              maxWidth: 'min(78vw, 468px)',
+              px: '14px',
+              py: '10px',
+              borderTopLeftRadius: '16px',
+              borderTopRightRadius: '16px',
+              borderBottomLeftRadius: isUser ? '16px' : '4px',
+              borderBottomRightRadius: isUser ? '4px' : '16px',
+              bgcolor: background,
+              fontSize: 15.5,
+              lineHeight: 1.4,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              color: speechColor,
+            }}
+          >
+            {parseActionText(message.content).map((segment, i) =>
+              segment.isAction ? (
+                // slanted CJK glyphs lean into the next character without a little room
+                <Box component="em" key={i} data-action="true" sx={{ fontStyle: 'italic', color: actionColor, pr: '0.15em' }}>
+                  {segment.text}
+                </Box>
+              ) : (
+                <span key={i}>{segment.text}</span>
+              ),
+            )}
+          </Box>
+          {footer !== undefined && footer !== null && <Box sx={{ mt: '2px' }}>{footer}</Box>}
+        </Box>
+        {isUser && avatarBox}
+      </Box>
+    </Box>
+    {menuOpen && <BubbleMenu onClose={closeMenu} />}
+    </>
+  );
+});

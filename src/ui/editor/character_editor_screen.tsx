@@ -1,0 +1,114 @@
+import { useRef, useState } from 'react';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import type { Character } from '../../models/models';
+import { nowMs, uid } from '../../platform/clock';
+import { useAppState } from '../shell/app_state_context';
+import { characterFromForm, openCharacterForm, type CharacterForm } from './character_editor_form';
+import { editorTexts as t } from './character_editor_texts';
+import { CharacterGenerationCard, useCardGeneration } from './character_generation_card';
+import { CharacterModelCard } from './character_model_card';
+import { CharacterSettingsCard } from './character_settings_card';
+import { AvatarBlock } from './editor_avatar_block';
+import { CardTitle, EditorCard, EditorField, EditorScaffold, ImageChoiceRow, ReplyStyleRadios, WorldbookChoice } from './editor_parts';
+import { useNavigation, useStillShown } from '../shell/navigation';
+import { useNotice } from '../shell/notice';
+
+type TextKey = 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'greeting' | 'uname' | 'ugender' | 'urelation' | 'ubg';
+
+/**
+ * Creates a character (no `character`) or edits one. Nothing is stored until the check action;
+ * leaving any other way drops every change.
+ */
+export function CharacterEditorScreen({ character }: { character?: Character | null }) {
+  const edited = character ?? undefined;
+  const state = useAppState();
+  const nav = useNavigation();
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const [form, setForm] = useState<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
+
+  const set = (patch: Partial<CharacterForm>) => setForm((f) => ({ ...f, ...patch }));
+  const text = (key: TextKey) => ({
+    value: form[key],
+    onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
+  });
+  const toast = (message: string) => {
+    if (stillShown()) notice(message);
+  };
+  const gen = useCardGeneration(state, form, setForm, toast, stillShown);
+
+  // a second tap while the write runs would pop the page below once this one has closed
+  const saving = useRef(false);
+  const save = async () => {
+    if (saving.current) return;
+    if (form.name.trim() === '') {
+      toast(t.nameRequired);
+      return;
+    }
+    const record = characterFromForm(form, edited, nowMs());
+    saving.current = true;
+    try {
+      if (edited) await state.updateCharacter(record);
+      else await state.addCharacter(record);
+    } finally {
+      saving.current = false;
+    }
+    if (stillShown()) nav.pop();
+  };
+
+  return (
+    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={() => void save()}>
+      <AvatarBlock
+        avatar={form.avatar}
+        name={form.name}
+        kind="character"
+        pickLabel={t.pickImage}
+        presetLabel={t.preset}
+        onChange={(avatar) => set({ avatar })}
+      />
+      <EditorField label={t.name} {...text('name')} icon={<BadgeOutlinedIcon />} pad={false} />
+      <EditorCard>
+        <CardTitle>{t.replyMode}</CardTitle>
+        <ReplyStyleRadios
+          value={form.replyStyle}
+          onChange={(replyStyle) => set({ replyStyle })}
+          labels={{ default: t.styleDefault, short: t.styleShort }}
+        />
+      </EditorCard>
+      <CharacterGenerationCard gen={gen} />
+      <div>
+        <EditorField label={t.persona} {...text('persona')} lines={3} />
+        <EditorField label={t.personality} {...text('personality')} lines={2} />
+        <EditorField label={t.tone} {...text('tone')} lines={2} />
+        <EditorField label={t.background} {...text('background')} lines={4} />
+        <EditorField label={t.greeting} {...text('greeting')} lines={2} pad={false} />
+      </div>
+      <ImageChoiceRow
+        title={t.chatBackground}
+        path={form.chatBg}
+        texts={{ isSet: t.isSet, notSet: t.notSet, reset: t.resetDefault }}
+        onChange={(chatBg) => set({ chatBg })}
+      />
+      <EditorCard>
+        <CardTitle>{t.identityTitle}</CardTitle>
+        <div style={{ height: 8 }} />
+        <EditorField label={t.userName} {...text('uname')} pad={false} />
+        <EditorField label={t.userGender} {...text('ugender')} pad={false} />
+        <EditorField label={t.userRelation} {...text('urelation')} pad={false} />
+        <EditorField label={t.userBackground} {...text('ubg')} lines={2} pad={false} />
+      </EditorCard>
+      <CharacterModelCard
+        providerId={form.providerId}
+        model={form.model}
+        onProvider={(providerId) => set({ providerId })}
+        onModel={(model) => set({ model })}
+      />
+      <WorldbookChoice
+        ids={form.worldbookIds}
+        onChange={(worldbookIds) => set({ worldbookIds })}
+        texts={{ title: t.worldbookTitle, none: t.worldbookNone, count: t.worldbookCount, manage: t.manageWorldbook }}
+      />
+      <CharacterSettingsCard values={form} onChange={set} />
+    </EditorScaffold>
+  );
+}

@@ -1,0 +1,108 @@
+import { useRef, useState } from 'react';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import type { ChatGroup } from '../../models/models';
+import { nowMs, uid } from '../../platform/clock';
+import { useAppState } from '../shell/app_state_context';
+import { AvatarBlock } from './editor_avatar_block';
+import { EditorCard, EditorField, EditorScaffold, ImageChoiceRow, WorldbookChoice } from './editor_parts';
+import { checkGroupForm, groupFromForm, openGroupForm, withoutFirst, type GroupForm } from './group_create_form';
+import { groupTexts as t } from './group_create_texts';
+import { GroupMembersCard } from './group_members_card';
+import { GroupReplyModeCard, GroupReplyStyleCard } from './group_reply_cards';
+import { useNavigation, useStillShown } from '../shell/navigation';
+import { useNotice } from '../shell/notice';
+
+type TextKey = 'name' | 'uname' | 'ugender' | 'ubg';
+
+/**
+ * Creates a group (optionally with starting members) or edits one. Nothing is stored until the
+ * check action; leaving by back drops every change.
+ */
+export function GroupCreateScreen({
+  group,
+  initialMemberIds,
+}: {
+  group?: ChatGroup | null;
+  initialMemberIds?: readonly string[];
+}) {
+  const edited = group ?? undefined;
+  const state = useAppState();
+  const nav = useNavigation();
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const [form, setForm] = useState<GroupForm>(() => openGroupForm(edited, initialMemberIds, state.settings, uid()));
+
+  const set = (patch: Partial<GroupForm>) => setForm((f) => ({ ...f, ...patch }));
+  const text = (key: TextKey) => ({
+    value: form[key],
+    onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
+  });
+
+  // a second tap while the write runs would pop the page below once this one has closed
+  const saving = useRef(false);
+  const save = async () => {
+    if (saving.current) return;
+    const check = checkGroupForm(form);
+    if (!check.ok) {
+      notice(check.reason === 'name' ? t.nameRequired : t.needTwoMembers);
+      return;
+    }
+    const record = groupFromForm(form, edited, nowMs());
+    saving.current = true;
+    try {
+      if (edited) await state.updateGroup(record);
+      else await state.addGroup(record);
+    } finally {
+      saving.current = false;
+    }
+    if (stillShown()) nav.pop();
+  };
+
+  return (
+    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={() => void save()}>
+      <AvatarBlock
+        avatar={form.avatar}
+        name={form.name}
+        kind="group"
+        pickLabel={t.pickImage}
+        presetLabel={t.preset}
+        onChange={(avatar) => set({ avatar })}
+      />
+      <EditorField label={t.name} {...text('name')} icon={<GroupsOutlinedIcon />} pad={false} />
+      <GroupMembersCard
+        memberIds={form.memberIds}
+        onAdd={(id) => setForm((f) => ({ ...f, memberIds: [...f.memberIds, id] }))}
+        onRemove={(id) => setForm((f) => ({ ...f, memberIds: withoutFirst(f.memberIds, id) }))}
+      />
+      <GroupReplyModeCard
+        replyMode={form.replyMode}
+        maxReplies={form.maxReplies}
+        onReplyMode={(replyMode) => set({ replyMode })}
+        onMaxReplies={(maxReplies) => set({ maxReplies })}
+      />
+      <GroupReplyStyleCard
+        replyStyle={form.replyStyle}
+        autoMemoryEvery={form.autoMemoryEvery}
+        onReplyStyle={(replyStyle) => set({ replyStyle })}
+        onAutoMemoryEvery={(autoMemoryEvery) => set({ autoMemoryEvery })}
+      />
+      <EditorCard>
+        <div style={{ height: 6 }} />
+        <EditorField label={t.userName} {...text('uname')} pad={false} />
+        <EditorField label={t.userGender} {...text('ugender')} pad={false} />
+        <EditorField label={t.userBackground} {...text('ubg')} lines={2} pad={false} />
+      </EditorCard>
+      <WorldbookChoice
+        ids={form.worldbookIds}
+        onChange={(worldbookIds) => set({ worldbookIds })}
+        texts={{ title: t.worldbookTitle, none: t.worldbookNone, count: t.worldbookCount, manage: t.manageWorldbook }}
+      />
+      <ImageChoiceRow
+        title={t.background}
+        path={form.backgroundPath}
+        texts={{ isSet: t.isSet, notSet: t.notSet, reset: t.resetDefault }}
+        onChange={(backgroundPath) => set({ backgroundPath })}
+      />
+    </EditorScaffold>
+  );
+}

@@ -1,0 +1,88 @@
+import { useCallback, type ReactNode } from 'react';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import GroupAdd from '@mui/icons-material/GroupAdd';
+import PushPin from '@mui/icons-material/PushPin';
+import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import RestartAlt from '@mui/icons-material/RestartAlt';
+import type { Character } from '../../models/models';
+import { useAppState } from '../shell/app_state_context';
+import { homeRoutes } from './home_routes';
+import { useNavigation, useStillShown } from '../shell/navigation';
+import { usePrompts, type SheetRow } from '../widgets/prompts';
+import { characterMenuTexts as t } from '../widgets/widget_texts';
+
+type Choice = 'edit' | 'pin' | 'group' | 'clone' | 'reset' | 'delete';
+
+export interface CharacterMenu {
+  showCharacterMenu(character: Character): Promise<void>;
+  /** Render once in the screen that opens the menu. */
+  element: ReactNode;
+}
+
+/** The long-press menu of a character: edit, pin, new group, clone, reset, delete. */
+export function useCharacterMenu(): CharacterMenu {
+  const state = useAppState();
+  const nav = useNavigation();
+  const shown = useStillShown();
+  const prompts = usePrompts();
+  const { chooseAction, confirm } = prompts;
+
+  const showCharacterMenu = useCallback(
+    async (character: Character) => {
+      const rows: SheetRow<Choice>[] = [
+        { value: 'edit', label: t.edit, icon: <Edit /> },
+        {
+          value: 'pin',
+          label: character.pinned ? t.unpin : t.pin,
+          icon: character.pinned ? <PushPin /> : <PushPinOutlined />,
+        },
+        { value: 'group', label: t.createGroup, icon: <GroupAdd /> },
+        { value: 'clone', label: t.clone, icon: <ContentCopy /> },
+        { value: 'reset', label: t.reset, icon: <RestartAlt /> },
+        { value: 'delete', label: t.delete, icon: <DeleteOutlined /> },
+      ];
+      const choice = await chooseAction(rows);
+      if (choice === null || !shown()) return;
+      switch (choice) {
+        case 'edit':
+          // the menu does not wait for the editor
+          void nav.push(homeRoutes.characterEditor(character));
+          return;
+        case 'pin':
+          await state.togglePinCharacter(character.id);
+          return;
+        case 'group':
+          void nav.push(homeRoutes.groupCreate({ initialMemberIds: [character.id] }));
+          return;
+        case 'clone':
+          await state.cloneCharacter(character);
+          return;
+        case 'reset': {
+          const yes = await confirm({
+            title: t.resetTitle,
+            text: t.resetText(character.name),
+            cancelLabel: t.cancel,
+            confirmLabel: t.resetConfirm,
+          });
+          if (yes && shown()) await state.resetCharacter(character);
+          return;
+        }
+        case 'delete': {
+          const yes = await confirm({
+            title: t.deleteTitle,
+            text: t.deleteText(character.name),
+            cancelLabel: t.cancel,
+            confirmLabel: t.deleteConfirm,
+          });
+          if (yes && shown()) await state.deleteCharacter(character.id);
+          return;
+        }
+      }
+    },
+    [chooseAction, confirm, nav, shown, state],
+  );
+
+  return { showCharacterMenu, element: prompts.element };
+}

@@ -1,0 +1,219 @@
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import Add from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import GridView from '@mui/icons-material/GridView';
+import Groups from '@mui/icons-material/Groups';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import ModelTraining from '@mui/icons-material/ModelTraining';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PushPin from '@mui/icons-material/PushPin';
+import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import Settings from '@mui/icons-material/Settings';
+import ViewList from '@mui/icons-material/ViewList';
+import type { ChatGroup } from '../../models/models';
+import { exit } from '../../platform/exit';
+import { useAppState } from '../shell/app_state_context';
+import { homeItems, type HomeItem } from './home_items';
+import { homeRoutes } from './home_routes';
+import { homeTexts as t } from './home_texts';
+import { HomeGridView, HomeListView } from './home_tiles';
+import { useBackHandler, useNavigation, useStillShown } from '../shell/navigation';
+import { useDocumentUrl } from '../widgets/use_document_url';
+import { UserAvatar } from '../widgets/avatars';
+import { useCharacterMenu } from './character_actions';
+import { pictureHalo } from '../widgets/picture_halo';
+import { usePrompts } from '../widgets/prompts';
+
+const BLUE_GREY = '#607d8b';
+
+type PlusEntry = 'char' | 'group' | 'models' | 'settings' | 'help';
+
+const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: () => ReactNode }[] = [
+  { value: 'char', label: t.addCharacter, icon: <PersonAddAlt1 />, page: () => homeRoutes.characterEditor(null) },
+  { value: 'group', label: t.createGroup, icon: <Groups />, page: () => homeRoutes.groupCreate({}) },
+  { value: 'models', label: t.modelSettings, icon: <ModelTraining />, page: () => homeRoutes.modelSettings() },
+  { value: 'settings', label: t.settings, icon: <Settings />, page: () => homeRoutes.settings() },
+  { value: 'help', label: t.usageHelp, icon: <HelpOutlineOutlined />, page: () => homeRoutes.usageHelp() },
+];
+
+function EmptyState({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Box
+      data-testid="home-empty"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 3 }}
+    >
+      <PersonOutlineOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
+      <Box sx={{ color: BLUE_GREY, textAlign: 'center' }}>{t.emptyHint}</Box>
+      <Button variant="contained" disableElevation onClick={onAdd}>
+        {t.addFirstCharacter}
+      </Button>
+    </Box>
+  );
+}
+
+/** The root screen: every character and group, pinned first, as a list or a two-column grid. */
+export function HomeScreen() {
+  const state = useAppState();
+  const nav = useNavigation();
+  const shown = useStillShown();
+  const prompts = usePrompts();
+  const characterMenu = useCharacterMenu();
+  const [grid, setGrid] = useState(false);
+  const [plusAnchor, setPlusAnchor] = useState<HTMLElement | null>(null);
+
+  const { settings, groups, characters, lastMessages, lastGroupMessages } = state;
+  const items = useMemo(() => homeItems(groups, characters), [groups, characters]);
+  const backgroundUrl = useDocumentUrl(settings.chat_background);
+  const hasBackground = settings.chat_background !== '' && backgroundUrl !== null;
+  const halo = pictureHalo(useTheme().palette.mode === 'dark');
+
+  const { confirm, chooseAction } = prompts;
+
+  const confirmExit = useCallback(async () => {
+    const yes = await confirm({ title: t.exitTitle, text: t.exitText, cancelLabel: t.cancel, confirmLabel: t.exitConfirm });
+    if (yes) exit.exitApp();
+  }, [confirm]);
+  useBackHandler(true, () => void confirmExit());
+  useBackHandler(plusAnchor !== null, () => setPlusAnchor(null));
+
+  const open = useCallback(
+    (page: ReactNode) => {
+      void nav.push(page);
+    },
+    [nav],
+  );
+
+  const groupMenu = useCallback(
+    async (group: ChatGroup) => {
+      const choice = await chooseAction([
+        { value: 'pin', label: group.pinned ? t.unpin : t.pin, icon: group.pinned ? <PushPin /> : <PushPinOutlined /> },
+        { value: 'edit', label: t.editGroup, icon: <Edit /> },
+        { value: 'delete', label: t.deleteGroup, icon: <DeleteIcon /> },
+      ]);
+      if (choice === null || !shown()) return;
+      if (choice === 'pin') {
+        await state.togglePinGroup(group.id);
+      } else if (choice === 'edit') {
+        open(homeRoutes.groupCreate({ group }));
+      } else {
+        const yes = await confirm({
+          title: t.deleteGroupTitle,
+          text: t.deleteGroupText(group.name),
+          cancelLabel: t.cancel,
+          confirmLabel: t.delete,
+        });
+        if (yes && shown()) await state.deleteGroup(group.id);
+      }
+    },
+    [chooseAction, confirm, open, shown, state],
+  );
+
+  const { showCharacterMenu } = characterMenu;
+  const onOpen = useCallback(
+    (item: HomeItem) => open(item.kind === 'group' ? homeRoutes.groupChat(item.group) : homeRoutes.chat(item.character)),
+    [open],
+  );
+  const onMenu = useCallback(
+    (item: HomeItem) => void (item.kind === 'group' ? groupMenu(item.group) : showCharacterMenu(item.character)),
+    [groupMenu, showCharacterMenu],
+  );
+  const lastMessageOf = useCallback(
+    (item: HomeItem) =>
+      item.kind === 'group' ? (lastGroupMessages.get(item.group.id) ?? '') : (lastMessages.get(item.character.id) ?? ''),
+    [lastGroupMessages, lastMessages],
+  );
+
+  const viewProps = { items, lastMessageOf, hasBackground, onOpen, onMenu };
+
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        backgroundImage: hasBackground ? `url("${backgroundUrl}")` : 'none',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+        pt: 'env(safe-area-inset-top)',
+        // rows and cards turn transparent over the picture; their texts inherit this halo
+        textShadow: hasBackground ? halo.textShadow : undefined,
+      }}
+    >
+      <Box component="header" sx={{ position: 'relative', height: 40, flex: 'none', display: 'flex', alignItems: 'center', px: 1 }}>
+        <ButtonBase
+          aria-label={t.settings}
+          onClick={() => open(homeRoutes.settings())}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: 'calc(50% - 52px)', borderRadius: 2, zIndex: 1 }}
+        >
+          <UserAvatar settings={settings} size={30} />
+          <Box
+            sx={{ fontSize: 12, color: 'text.primary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {settings.persona_name}
+          </Box>
+        </ButtonBase>
+        <Box
+          component="h1"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            m: 0,
+            textAlign: 'center',
+            fontSize: 16,
+            fontWeight: 700,
+            color: 'text.primary',
+            pointerEvents: 'none',
+          }}
+        >
+          {t.title}
+        </Box>
+        <Box sx={{ ml: 'auto', display: 'flex', zIndex: 1, filter: hasBackground ? halo.filter : undefined }}>
+          <IconButton aria-label={grid ? t.showList : t.showGrid} onClick={() => setGrid(!grid)}>
+            {grid ? <ViewList /> : <GridView />}
+          </IconButton>
+          <IconButton aria-label={t.menu} onClick={(e) => setPlusAnchor(e.currentTarget)}>
+            <Add />
+          </IconButton>
+        </Box>
+      </Box>
+      <Menu anchorEl={plusAnchor} open={plusAnchor !== null} onClose={() => setPlusAnchor(null)}>
+        {PLUS_ENTRIES.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setPlusAnchor(null);
+              open(entry.page());
+            }}
+          >
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText>{entry.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+      {items.length === 0 ? (
+        <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} />
+      ) : grid ? (
+        <HomeGridView {...viewProps} />
+      ) : (
+        <HomeListView {...viewProps} />
+      )}
+      {prompts.element}
+      {characterMenu.element}
+    </Box>
+  );
+}

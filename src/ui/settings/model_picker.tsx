@@ -1,0 +1,129 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import SearchIcon from '@mui/icons-material/Search';
+import { useBackHandler } from '../shell/navigation';
+import { filterModels, toggleChosen } from './settings_logic';
+import { settingsTexts as t } from './settings_texts';
+
+type PickerRequest = { id: number; models: readonly string[]; resolve: (chosen: string[] | null) => void };
+
+/**
+ * Gives `showModelPicker(models)`, which opens the picker sheet and resolves with the chosen names in
+ * the order they were chosen, or null when the sheet is dismissed; `element` must be rendered.
+ */
+export function useModelPicker(): {
+  showModelPicker: (models: readonly string[]) => Promise<string[] | null>;
+  element: ReactNode;
+} {
+  const [request, setRequest] = useState<PickerRequest | null>(null);
+  const requestRef = useRef<PickerRequest | null>(null);
+  const nextId = useRef(0);
+
+  const showModelPicker = useCallback(
+    (models: readonly string[]) =>
+      new Promise<string[] | null>((resolve) => {
+        requestRef.current?.resolve(null);
+        nextId.current += 1;
+        const next = { id: nextId.current, models, resolve };
+        requestRef.current = next;
+        setRequest(next);
+      }),
+    [],
+  );
+
+  const finish = useCallback((chosen: string[] | null) => {
+    const current = requestRef.current;
+    requestRef.current = null;
+    setRequest(null);
+    current?.resolve(chosen);
+  }, []);
+
+  const element = request ? (
+    // A fresh key per request so search and choices start empty every time.
+    <ModelPickerSheet key={request.id} models={request.models} onFinish={finish} />
+  ) : null;
+  return { showModelPicker, element };
+}
+
+function ModelPickerSheet({
+  models,
+  onFinish,
+}: {
+  models: readonly string[];
+  onFinish: (chosen: string[] | null) => void;
+}) {
+  const [search, setSearch] = useState('');
+  const [chosen, setChosen] = useState<string[]>([]);
+  useBackHandler(true, () => onFinish(null));
+  const visible = filterModels(models, search);
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onFinish(null)}
+      // Above the provider dialog it may be opened from.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      slotProps={{
+        paper: {
+          sx: { height: '70dvh', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+          role: 'dialog',
+          'aria-label': t.pickerTitle,
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1.5, boxSizing: 'border-box' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t.pickerTitle}</Typography>
+        <TextField
+          size="small"
+          placeholder={t.pickerSearchHint}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': t.pickerSearchHint },
+          }}
+        />
+        <Box sx={{ flex: 1, overflowY: 'auto' }} role="list">
+          {visible.map((name, index) => {
+            const isChosen = chosen.includes(name);
+            return (
+              <Box
+                // Names may repeat in a provider's answer; the index keeps keys unique.
+                key={`${index}:${name}`}
+                role="listitem"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, minHeight: 40 }}
+              >
+                <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <Button
+                  size="small"
+                  startIcon={isChosen ? <CheckIcon sx={{ fontSize: 16 }} /> : <AddIcon />}
+                  onClick={() => setChosen((prev) => toggleChosen(prev, name))}
+                  aria-label={`${isChosen ? t.pickerAdded : t.pickerAdd} ${name}`}
+                >
+                  {isChosen ? t.pickerAdded : t.pickerAdd}
+                </Button>
+              </Box>
+            );
+          })}
+        </Box>
+        <Button variant="contained" fullWidth onClick={() => onFinish(chosen)}>
+          {t.pickerConfirm(chosen.length)}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,156 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ListIcon from '@mui/icons-material/List';
+import PodcastsIcon from '@mui/icons-material/Podcasts';
+import { ProviderConfig } from '../../models/models';
+import { uid } from '../../platform/clock';
+import { ApiClient } from '../../services/api_client';
+import { openAiBaseUrl, providerPresets } from '../../services/provider_presets';
+import { useAppState } from '../shell/app_state_context';
+import { useModelPicker } from './model_picker';
+import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useNotice } from '../shell/notice';
+import { providerValuesFromDialog } from './settings_logic';
+import { settingsTexts as t } from './settings_texts';
+
+/** The add/edit dialog of one provider; `provider` is null for a new one. It stores on "保存". */
+export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig | null; onClose: () => void }) {
+  const state = useAppState();
+  const notice = useNotice();
+  const stillShown = useStillShown();
+  const { showModelPicker, element: picker } = useModelPicker();
+  const [name, setName] = useState(provider?.name ?? '');
+  const [baseUrl, setBaseUrl] = useState(provider?.base_url ?? '');
+  const [apiKey, setApiKey] = useState(provider?.api_key ?? '');
+  const [model, setModel] = useState(provider?.model ?? '');
+  const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
+  useBackHandler(true, onClose);
+
+  const save = () => {
+    if (baseUrl.trim() === '') {
+      notice(t.baseUrlRequired);
+      return;
+    }
+    const values = providerValuesFromDialog({ name, baseUrl, apiKey, model });
+    const next = new ProviderConfig({
+      id: provider?.id ?? uid(),
+      ...values,
+      models,
+      is_default: provider?.is_default ?? false,
+    });
+    onClose();
+    void (provider === null ? state.addProvider(next) : state.updateProvider(next));
+  };
+
+  const testConnection = async () => {
+    try {
+      await new ApiClient().testConnection(apiKey.trim(), baseUrl.trim());
+      notice(t.connectionOk);
+    } catch (error) {
+      notice(t.connectionFailedPrefix + errorMessage(error));
+    }
+  };
+
+  const fetchModels = async () => {
+    try {
+      const base = baseUrl.trim() === '' ? openAiBaseUrl : baseUrl.trim();
+      const answer = await new ApiClient().getModels(apiKey.trim(), base);
+      if (!stillShown()) return;
+      if (answer.length === 0) {
+        notice(t.noModelsFetched);
+        return;
+      }
+      const chosen = await showModelPicker(answer);
+      if (chosen === null || chosen.length === 0 || !stillShown()) return;
+      setModels(chosen);
+      setModel((current) => (current === '' ? (chosen[0] ?? '') : current));
+      // The new group of a stored provider is kept even when the dialog is then cancelled.
+      if (provider !== null) await state.updateProvider(provider.copyWith({ models: chosen }));
+    } catch (error) {
+      notice(t.fetchFailedPrefix + errorMessage(error));
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="provider-dialog-title" slotProps={{ paper: { sx: { m: 1.5 } } }}>
+      <DialogTitle id="provider-dialog-title">{provider === null ? t.addProvider : t.editProvider}</DialogTitle>
+      <DialogContent dividers sx={{ width: 380, maxWidth: '100%', boxSizing: 'border-box', px: 2 }}>
+        <Typography sx={{ fontSize: 14, mb: 1 }}>{t.presetsLabel}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: 2 }}>
+          {providerPresets.map((preset) => (
+            <Chip
+              key={preset.name}
+              size="small"
+              label={preset.name}
+              sx={{ fontSize: 12 }}
+              onClick={() => {
+                setName(preset.name);
+                setBaseUrl(preset.baseUrl);
+                setModel(preset.model);
+              }}
+            />
+          ))}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <TextField label={t.fieldName} value={name} onChange={(e) => setName(e.target.value)} fullWidth />
+          <TextField
+            label={t.fieldBaseUrl}
+            placeholder={openAiBaseUrl}
+            value={baseUrl}
+            onChange={(e) => setBaseUrl(e.target.value)}
+            fullWidth
+            slotProps={{ htmlInput: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false } }}
+          />
+          <TextField
+            label={t.fieldApiKey}
+            type="password"
+            value={apiKey}
+            onChange={(e) => setApiKey(e.target.value)}
+            fullWidth
+            autoComplete="off"
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <TextField
+              label={t.fieldModel}
+              placeholder={t.fieldModelHint}
+              value={model}
+              onChange={(e) => setModel(e.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            />
+            <Tooltip title={t.fetchModels}>
+              <IconButton aria-label={t.fetchModels} onClick={() => void fetchModels()}>
+                <ListIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box>
+            <Button startIcon={<PodcastsIcon />} onClick={() => void testConnection()}>
+              {t.testConnection}
+            </Button>
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{t.cancel}</Button>
+        <Button onClick={save}>{t.save}</Button>
+      </DialogActions>
+      {picker}
+    </Dialog>
+  );
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

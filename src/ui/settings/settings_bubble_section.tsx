@@ -1,0 +1,130 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import { colorToHex, parseHexColor } from '../../utils/colors';
+import { useAppState } from '../shell/app_state_context';
+import { clamp, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
+import { settingsTexts as t } from './settings_texts';
+import { useSettingsWriter } from './use_settings_writer';
+import { useColorPicker } from '../widgets/color_picker';
+
+export function BubbleSection() {
+  const state = useAppState();
+  const s = state.settings;
+  const write = useSettingsWriter();
+  const { showColorPicker, element } = useColorPicker();
+
+  const colorRow = (current: string, store: (text: string) => void, label: string) => {
+    const custom = currentCustom(current);
+    const pickCustom = async () => {
+      const start = parseHexColor(current) ?? pickerFallbackColor;
+      const chosen = await showColorPicker(start);
+      if (chosen !== null) store(colorToHex(chosen));
+    };
+    return (
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }} role="group" aria-label={label}>
+        <Chip
+          label={t.defaultChipLabel}
+          fill="var(--md-surfaceContainerHighest, var(--md-surface))"
+          selected={current === ''}
+          onTap={() => store('')}
+        >
+          <Typography component="span" sx={{ fontSize: 11, color: 'var(--md-onSurface)' }}>
+            {t.defaultChip}
+          </Typography>
+        </Chip>
+        {fixedBubbleColors.map((hex) => {
+          const selected = current === hex;
+          return (
+            <Chip key={hex} label={hex} fill={hex} selected={selected} onTap={() => store(hex)}>
+              {selected ? <CheckIcon sx={{ fontSize: 18, color: '#fff' }} /> : null}
+            </Chip>
+          );
+        })}
+        <Chip
+          label={t.customChipLabel}
+          fill={custom !== '' && parseHexColor(custom) !== null ? custom : 'transparent'}
+          selected={false}
+          dashed={custom === '' || parseHexColor(custom) === null}
+          onTap={() => void pickCustom()}
+        />
+      </Box>
+    );
+  };
+
+  const storeSelf = (text: string) => write({ bubbleSelfColor: text });
+  const storeChar = (text: string) => write({ bubbleCharColor: text });
+
+  return (
+    <Card variant="outlined" sx={{ p: 1.5 }}>
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>{t.selfBubble}</Typography>
+      {colorRow(s.bubble_self_color, storeSelf, t.selfBubble)}
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>{t.charBubble}</Typography>
+      {colorRow(s.bubble_char_color, storeChar, t.charBubble)}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography sx={{ flex: 'none', fontSize: 14 }}>{t.opacity}</Typography>
+        <Slider
+          sx={{ flex: 1 }}
+          min={0}
+          max={1}
+          step={0.01}
+          value={clamp(s.bubble_opacity, 0, 1)}
+          onChange={(_e, v) => {
+            const value = Array.isArray(v) ? (v[0] ?? 0) : v;
+            // The slider's steps come from floating-point sums; keep whole hundredths.
+            write({ bubbleOpacity: Math.round(value * 100) / 100 });
+          }}
+          slotProps={{ input: { 'aria-label': t.opacity } }}
+        />
+        <Typography sx={{ flex: 'none', width: 44, textAlign: 'right', fontSize: 14 }}>
+          {t.percentText(Math.round(s.bubble_opacity * 100))}
+        </Typography>
+      </Box>
+      {element}
+    </Card>
+  );
+}
+
+function Chip({
+  label,
+  fill,
+  selected,
+  dashed = false,
+  onTap,
+  children,
+}: {
+  label: string;
+  fill: string;
+  selected: boolean;
+  dashed?: boolean;
+  onTap: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        width: 34,
+        height: 34,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        backgroundColor: fill,
+        backgroundClip: 'padding-box',
+        border: '2px solid',
+        borderColor: selected ? 'var(--md-primary)' : 'transparent',
+        // A faint ring keeps white and empty chips visible against the card.
+        boxShadow: dashed ? 'none' : 'inset 0 0 0 1px rgba(0,0,0,0.12)',
+        outline: dashed ? '1px dashed var(--md-outline)' : 'none',
+        outlineOffset: -4,
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { AppDatabase } from '../../data/db';
+import { AppSettings } from '../../models/models';
+import { MemoryCredentialStore } from '../../platform/credentials/memory_credentials';
+import { AppState } from '../../state/app_state';
+import { createTestStore } from '../../../test/support/store';
+import { QuillbayApp } from './quillbay_app';
+import { AppTheme } from './theme';
+
+afterEach(cleanup);
+
+describe('QuillbayApp', () => {
+  it('shows the home screen at once and the loaded settings afterwards', async () => {
+    const store = await createTestStore();
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ personaName: '小明', themeMode: 'dark', themeAccent: 'teal' }));
+    let created = 0;
+    render(
+      <QuillbayApp
+        createState={() => {
+          created += 1;
+          return new AppState(store.db);
+        }}
+      />,
+    );
+    // before loading finishes: the defaults
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getAllByText('你').length).toBeGreaterThan(0);
+    await waitFor(() => expect(screen.getByText('小明')).toBeTruthy());
+    await waitFor(() => expect(getComputedStyle(screen.getByTestId('home-screen')).backgroundColor).toBe('rgb(10, 26, 47)'));
+    // the colour roles follow the stored accent and mode
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim()).toBe(
+      AppTheme.dark('teal').palette.m3.primary,
+    );
+    expect(created).toBe(1);
+  });
+
+  it('shows why loading failed instead of the home screen', async () => {
+    const db = new AppDatabase(() => Promise.reject(new Error('数据已在另一个标签页中打开')), new MemoryCredentialStore());
+    render(<QuillbayApp createState={() => new AppState(db)} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('数据加载失败');
+    expect(alert.textContent).toContain('数据已在另一个标签页中打开');
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+});

@@ -1,0 +1,143 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AppState } from '../../state/app_state';
+import { AppStateProvider } from './app_state_context';
+import { HomeScreen } from '../home/home_screen';
+import { shellTexts } from '../home/home_texts';
+import { NavigationProvider } from './navigation';
+import { NoticeProvider } from './notice';
+import { AppTheme, m3CssVariables, themeMode } from './theme';
+
+const FADE_MS = 200;
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** States whose `init` has been started, so a remount (StrictMode) never loads twice. */
+const started = new WeakSet<AppState>();
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(DARK_QUERY);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function systemDark(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches;
+}
+
+interface ThemeKey {
+  accent: string;
+  mode: 'light' | 'dark';
+}
+
+/**
+ * The theme in force follows the wanted one; a change is cross-faded through a view transition
+ * where the browser has them (a plain switch elsewhere).
+ */
+function useFadedThemeKey(wanted: ThemeKey): ThemeKey {
+  const [shown, setShown] = useState(wanted);
+  const differs = shown.accent !== wanted.accent || shown.mode !== wanted.mode;
+  useEffect(() => {
+    if (!differs) return;
+    const apply = () => flushSync(() => setShown(wanted));
+    if (typeof document.startViewTransition === 'function' && !document.hidden) document.startViewTransition(apply);
+    else apply();
+  }, [differs, wanted]);
+  return shown;
+}
+
+function InitError({ message }: { message: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      <Box sx={{ fontSize: 18, fontWeight: 700 }}>{shellTexts.initFailed}</Box>
+      <Box sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{message}</Box>
+      <Button variant="contained" disableElevation onClick={() => window.location.reload()}>
+        {shellTexts.retry}
+      </Button>
+    </Box>
+  );
+}
+
+/** The root view: one application state, the themes from its settings, the screen stack. */
+export function QuillbayApp({ createState }: { createState: () => AppState }) {
+  const [state] = useState(createState);
+  const [initError, setInitError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (started.has(state)) return;
+    started.add(state);
+    // the home screen shows at once with empty lists while loading runs
+    state
+      .init()
+      // lets the browser journeys wait for the loaded store instead of guessing a delay
+      .then(() => (document.documentElement.dataset.quillbayReady = 'true'))
+      .catch((e: unknown) => setInitError(e instanceof Error ? e.message : String(e)));
+    void navigator.storage?.persist?.().catch(() => false);
+  }, [state]);
+
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  const version = useCallback(() => state.version, [state]);
+  useSyncExternalStore(subscribe, version, version);
+  const dark = useSyncExternalStore(subscribeSystemDark, systemDark, () => false);
+
+  // the night window is checked at each rebuild only, as the settings change
+  const settings = state.settings;
+  const mode = themeMode(settings, new Date().getHours(), dark);
+  const accent = settings.theme_accent;
+  const wanted = useMemo<ThemeKey>(() => ({ accent, mode }), [accent, mode]);
+  const shown = useFadedThemeKey(wanted);
+  const theme = useMemo(
+    () => (shown.mode === 'dark' ? AppTheme.dark(shown.accent) : AppTheme.light(shown.accent)),
+    [shown.accent, shown.mode],
+  );
+
+  // the phone's status bar follows the screen background
+  const screenBackground = theme.palette.screenBackground;
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', screenBackground);
+  }, [screenBackground]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles
+        styles={{
+          ':root': { ...m3CssVariables(theme.palette.m3), colorScheme: theme.palette.mode },
+          'html, body': { overscrollBehavior: 'none', backgroundColor: theme.palette.background.default },
+          '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: `${FADE_MS}ms` },
+        }}
+      />
+      {initError !== null ? (
+        <InitError message={initError} />
+      ) : (
+        <AppStateProvider state={state}>
+          <NoticeProvider>
+            <NavigationProvider>
+              <HomeScreen />
+            </NavigationProvider>
+          </NoticeProvider>
+        </AppStateProvider>
+      )}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigation } from './navigation';
+import { screenBarTexts as T } from '../chat/chat_screen_texts';
+import { pictureHalo } from '../widgets/picture_halo';
+
+/**
+ * The title bar of a pushed screen: back, the title centred, actions at the right; flat, in the
+ * theme's bar colour. `transparent` lets a chat background show through.
+ */
+export function ScreenBar({
+  title,
+  actions,
+  transparent = false,
+}: {
+  title: ReactNode;
+  actions?: ReactNode;
+  transparent?: boolean;
+}) {
+  const nav = useNavigation();
+  // over a picture the bar has no fill
+  const halo = pictureHalo(useTheme().palette.mode === 'dark').filter;
+  return (
+    <AppBar
+      position={transparent ? 'absolute' : 'static'}
+      elevation={0}
+      color="inherit"
+      sx={{
+        ...(transparent ? { bgcolor: 'transparent' } : {}),
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Toolbar sx={{ minHeight: 56, px: 0.5, filter: transparent ? halo : undefined }} disableGutters>
+        {/* equal side columns keep the title centred on the bar, whatever the actions' width */}
+        <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-start' }}>
+          <IconButton aria-label={T.back} onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ flex: '0 1 auto', minWidth: 0, px: 1, textAlign: 'center' }}>{title}</Box>
+        <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,139 @@
+import { useCallback, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { useTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Cropper, { type Area, type Point } from 'react-easy-crop';
+import { nowMs } from '../../platform/clock';
+import { DOCUMENTS_DIR, files } from '../../platform/files';
+import { avatarCropTexts as t } from './avatar_crop_texts';
+import { useNavigation, useStillShown } from '../shell/navigation';
+import { useNotice } from '../shell/notice';
+import { useDocumentUrl } from './use_document_url';
+
+const AREA = 340;
+const PIXEL_RATIO = 2;
+const BLUE_GREY = '#607d8b';
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(t.noImage));
+    img.src = url;
+  });
+}
+
+function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        reject(new Error('PNG encoding failed'));
+        return;
+      }
+      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+    }, 'image/png');
+  });
+}
+
+/** Draws the chosen square of the image at twice the on-screen size, as a PNG. */
+export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
+  const img = await loadImage(url);
+  const size = AREA * PIXEL_RATIO;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('canvas unavailable');
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
+  return toPng(canvas);
+}
+
+/** Drag and pinch an image into a square avatar; pops the saved PNG's path. */
+export function AvatarCropScreen({ path }: { path: string }) {
+  const nav = useNavigation();
+  const notice = useNotice();
+  const shown = useStillShown();
+  const theme = useTheme();
+  const primary = theme.palette.m3.primary;
+  // the white title and 保存 need a dark fill: the dark scheme's primary is a pale tone
+  const barFill = theme.palette.mode === 'dark' ? theme.palette.m3.primaryContainer : primary;
+  const url = useDocumentUrl(path);
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [saving, setSaving] = useState(false);
+  const areaPixels = useRef<Area | null>(null);
+
+  const save = useCallback(async () => {
+    setSaving(true);
+    try {
+      if (url === null || areaPixels.current === null) throw new Error(t.noImage);
+      const bytes = await renderCrop(url, areaPixels.current);
+      const target = `${DOCUMENTS_DIR}avatar_${nowMs()}.png`;
+      await files.writeBytes(target, bytes);
+      if (shown()) nav.pop(target);
+    } catch (e) {
+      if (!shown()) return;
+      setSaving(false);
+      notice(t.saveFailed + (e instanceof Error ? e.message : String(e)));
+    }
+  }, [nav, notice, shown, url]);
+
+  return (
+    <Box data-testid="avatar-crop-screen" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static" color="primary" elevation={0} sx={{ bgcolor: barFill, color: '#fff', pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative' }}>
+          <IconButton aria-label={t.back} onClick={() => nav.pop()} sx={{ color: '#fff', zIndex: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Box
+            component="h1"
+            sx={{ position: 'absolute', left: 0, right: 0, m: 0, textAlign: 'center', fontSize: 20, fontWeight: 500, pointerEvents: 'none' }}
+          >
+            {t.title}
+          </Box>
+          <Button
+            onClick={() => void save()}
+            disabled={saving}
+            sx={{ ml: 'auto', color: '#fff', zIndex: 1, '&.Mui-disabled': { color: 'rgba(255,255,255,0.7)' } }}
+          >
+            {saving ? t.saving : t.save}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}>
+        <Box sx={{ fontSize: 13, mb: '12px', color: 'text.primary' }}>{t.hint}</Box>
+        <Box
+          data-testid="crop-area"
+          sx={{ position: 'relative', width: AREA, height: AREA, maxWidth: '100%', flex: 'none', bgcolor: '#000' }}
+        >
+          {url !== null && (
+            <Cropper
+              image={url}
+              crop={crop}
+              zoom={zoom}
+              minZoom={1}
+              maxZoom={4}
+              aspect={1}
+              cropShape="round"
+              cropSize={{ width: AREA, height: AREA }}
+              objectFit="cover"
+              showGrid={false}
+              onCropChange={setCrop}
+              onZoomChange={setZoom}
+              onCropComplete={(_area, pixels) => {
+                areaPixels.current = pixels;
+              }}
+              style={{ cropAreaStyle: { border: `3px solid ${primary}`, color: 'transparent', boxShadow: 'none' } }}
+            />
+          )}
+        </Box>
+        <Box sx={{ fontSize: 12, mt: '12px', color: BLUE_GREY }}>{t.note}</Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,79 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import type { WorldbookEntry } from '../../models/models';
+import { systemClock } from '../../platform/clock';
+import { useBackHandler } from '../shell/navigation';
+import { useNotice } from '../shell/notice';
+import { entryFromForm, formOf } from './worldbook_form';
+import { worldbookTexts as T } from './worldbook_texts';
+
+/**
+ * The add/edit dialog of one worldbook entry (`entry` null for a new one). `onSave` gets the entry
+ * to store; a blank name keeps the dialog open with a notice.
+ */
+export function WorldbookEntryDialog({
+  entry,
+  onSave,
+  onClose,
+}: {
+  entry: WorldbookEntry | null;
+  onSave: (entry: WorldbookEntry) => void;
+  onClose: () => void;
+}) {
+  const notice = useNotice();
+  const [form, setForm] = useState(() => formOf(entry));
+  useBackHandler(true, onClose);
+
+  const save = () => {
+    const built = entryFromForm(form, entry, systemClock);
+    if (!built) {
+      notice(T.needName);
+      return;
+    }
+    onSave(built);
+  };
+
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm" scroll="paper">
+      <DialogTitle>{entry ? T.editTitle : T.newTitle}</DialogTitle>
+      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}>
+        <TextField
+          label={T.nameLabel}
+          value={form.name}
+          onChange={(e) => setForm({ ...form, name: e.target.value })}
+          fullWidth
+          sx={{ mt: 1 }}
+        />
+        <TextField
+          label={T.keywordsLabel}
+          value={form.keywords}
+          onChange={(e) => setForm({ ...form, keywords: e.target.value })}
+          fullWidth
+        />
+        <TextField
+          label={T.contentLabel}
+          value={form.content}
+          onChange={(e) => setForm({ ...form, content: e.target.value })}
+          fullWidth
+          multiline
+          maxRows={4}
+        />
+        <FormControlLabel
+          control={<Switch checked={form.enabled} onChange={(e) => setForm({ ...form, enabled: e.target.checked })} />}
+          label={T.enabled}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{T.cancel}</Button>
+        <Button onClick={save}>{T.save}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,123 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { WorldbookEntry } from '../../models/models';
+import { useAppState } from '../shell/app_state_context';
+import { useBackHandler, useStillShown } from '../shell/navigation';
+import { worldbookTexts as T } from './worldbook_texts';
+
+/** The picker's answer. */
+export interface WorldbookPickResult {
+  /** "管理全局" was pressed: open `WorldbookScreen`, keep the current choice. */
+  openManager: boolean;
+  /** The chosen entry ids, in the order first chosen (empty when `openManager`). */
+  selectedIds: string[];
+}
+
+export interface WorldbookPicker {
+  /**
+   * Shows the sheet with `selectedIds` ticked (the list is copied, never changed). Resolves with
+   * the result, or undefined when the sheet was dismissed or the calling screen has gone.
+   */
+  showWorldbookPicker(selectedIds: readonly string[]): Promise<WorldbookPickResult | undefined>;
+  /** Render once in the calling screen. */
+  element: ReactNode;
+}
+
+interface Open {
+  entries: WorldbookEntry[];
+  chosen: string[];
+  resolve: (result: WorldbookPickResult | undefined) => void;
+}
+
+/** Toggles one id in the working choice: appended when ticked, removed when unticked. */
+export function toggleChoice(chosen: readonly string[], id: string): string[] {
+  return chosen.includes(id) ? chosen.filter((c) => c !== id) : [...chosen, id];
+}
+
+/** The worldbook picker sheet for one character or group, as an awaitable call. */
+export function useWorldbookPicker(): WorldbookPicker {
+  const state = useAppState();
+  const stillShown = useStillShown();
+  const [open, setOpen] = useState<Open | null>(null);
+  const openRef = useRef<Open | null>(null);
+
+  const finish = useCallback((result: WorldbookPickResult | undefined) => {
+    const current = openRef.current;
+    if (!current) return;
+    openRef.current = null;
+    setOpen(null);
+    current.resolve(result);
+  }, []);
+
+  const showWorldbookPicker = useCallback(
+    async (selectedIds: readonly string[]) => {
+      const entries = await state.worldbookFor();
+      const chosen = [...selectedIds];
+      if (!stillShown()) return undefined;
+      openRef.current?.resolve(undefined);
+      return new Promise<WorldbookPickResult | undefined>((resolve) => {
+        const next: Open = { entries, chosen, resolve };
+        openRef.current = next;
+        setOpen(next);
+      });
+    },
+    [state, stillShown],
+  );
+
+  useBackHandler(open !== null, () => finish(undefined));
+
+  const toggle = (id: string) => {
+    const current = openRef.current;
+    if (!current) return;
+    const next = { ...current, chosen: toggleChoice(current.chosen, id) };
+    openRef.current = next;
+    setOpen(next);
+  };
+
+  const element = (
+    <Drawer
+      anchor="bottom"
+      open={open !== null}
+      onClose={() => finish(undefined)}
+      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{T.pickerTitle}</Typography>
+        <Button onClick={() => finish({ openManager: true, selectedIds: [] })}>{T.manage}</Button>
+        <Button onClick={() => open && finish({ openManager: false, selectedIds: [...open.chosen] })}>{T.confirm}</Button>
+      </Box>
+      <Divider />
+      {open !== null && open.entries.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 6, px: 3 }}>{T.pickerEmpty}</Typography>
+      ) : (
+        <List sx={{ overflowY: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+          {open?.entries.map((entry) => {
+            const checked = open.chosen.includes(entry.id);
+            return (
+              <ListItemButton key={entry.id} onClick={() => toggle(entry.id)} role="checkbox" aria-checked={checked}>
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
+                </ListItemIcon>
+                <ListItemText
+                  primary={entry.name}
+                  secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
+                />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      )}
+    </Drawer>
+  );
+
+  return { showWorldbookPicker, element };
+}
