@@ -1,4 +1,4 @@
-import type { Clipboard } from './index';
+import type { Clipboard } from './contract';
 
 export class BrowserClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {

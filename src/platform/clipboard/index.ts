@@ -1,10 +1,7 @@
+import type { Clipboard } from './contract';
 import { BrowserClipboard } from './browser_clipboard';
 
-export interface Clipboard {
-  /** Puts plain text on the system clipboard; rejects when the browser refuses. */
-  writeText(text: string): Promise<void>;
-}
-
+export type { Clipboard } from './contract';
 export { BrowserClipboard } from './browser_clipboard';
 export { MemoryClipboard } from './memory_clipboard';
 

@@ -1,4 +1,4 @@
-import type { Clipboard } from './index';
+import type { Clipboard } from './contract';
 
 /** Keeps the copied text for tests to read. */
 export class MemoryClipboard implements Clipboard {

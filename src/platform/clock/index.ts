@@ -1,12 +1,7 @@
+import type { Clock } from './contract';
 import { MicrosecondIds } from './ids';
 
-/** Wall-clock time and record ids. */
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  nowMs(): number;
-  /** Decimal microseconds since the Unix epoch; strictly increasing for this clock. */
-  uid(): string;
-}
+export type { Clock } from './contract';
 
 export class SystemClock implements Clock {
   private readonly ids = new MicrosecondIds();

@@ -1,4 +1,4 @@
-import type { Clock } from './index';
+import type { Clock } from './contract';
 import { MicrosecondIds } from './ids';
 
 /** A clock that only moves when told to; ids stay unique and ascending. */

@@ -1,4 +1,4 @@
-import type { Exit } from './index';
+import type { Exit } from './contract';
 
 /** How long to wait for window.close() to take effect before leaving another way. */
 const CLOSE_GRACE_MS = 300;

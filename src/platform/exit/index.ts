@@ -1,10 +1,7 @@
+import type { Exit } from './contract';
 import { BrowserExit } from './browser_exit';
 
-export interface Exit {
-  /** Leaves the app. */
-  exitApp(): void;
-}
-
+export type { Exit } from './contract';
 export { BrowserExit } from './browser_exit';
 export { MemoryExit } from './memory_exit';
 

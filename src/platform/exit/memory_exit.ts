@@ -1,4 +1,4 @@
-import type { Exit } from './index';
+import type { Exit } from './contract';
 
 /** Counts exits instead of leaving, for tests. */
 export class MemoryExit implements Exit {

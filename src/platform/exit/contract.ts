@@ -1,0 +1,4 @@
+export interface Exit {
+  /** Leaves the app. */
+  exitApp(): void;
+}
