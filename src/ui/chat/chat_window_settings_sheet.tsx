@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useBackHandler } from '../shell/navigation';
+import { BottomSheet } from '../widgets/bottom_sheet';
 
 export interface AvatarSwitch {
   label: string;
@@ -21,15 +20,9 @@ export function ChatWindowSettingsSheet({
   switches: readonly AvatarSwitch[];
   onClose: () => void;
 }) {
-  useBackHandler(true, onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+    <BottomSheet onClose={onClose}>
+      <Box sx={{ p: 2 }}>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{title}</Typography>
         {switches.map((s) => (
           <FormControlLabel
@@ -42,6 +35,6 @@ export function ChatWindowSettingsSheet({
           />
         ))}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

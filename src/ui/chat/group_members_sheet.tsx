@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -8,8 +7,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { AppSettings, Character } from '../../models/models';
 import { buildCharacterAvatar, buildUserAvatar } from '../widgets/avatars';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { groupChatTexts as T } from './group_chat_texts';
-import { useBackHandler } from '../shell/navigation';
 
 /** "群成员（N）": the user as owner, then each member; tapping a member opens its editor. */
 export function GroupMembersSheet({
@@ -23,15 +22,9 @@ export function GroupMembersSheet({
   onOpenMember: (member: Character) => void;
   onClose: () => void;
 }) {
-  useBackHandler(true, onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { maxHeight: '85%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      <Box sx={{ pt: 2, pb: 'calc(8px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
+    <BottomSheet onClose={onClose} maxHeight="85%">
+      <Box sx={{ pt: 2, pb: 1, overflowY: 'auto' }}>
         <Typography sx={{ fontWeight: 700, px: 2, mb: 1 }}>{T.membersHeading(members.length + 1)}</Typography>
         <List>
           <ListItem>
@@ -46,6 +39,6 @@ export function GroupMembersSheet({
           ))}
         </List>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

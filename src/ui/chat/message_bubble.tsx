@@ -1,6 +1,5 @@
 import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -10,7 +9,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import { parseActionText } from '../../utils/action_text';
 import { cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
-import { useBackHandler } from '../shell/navigation';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { useLongPress } from '../widgets/long_press';
 import { useChatHalo } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
@@ -31,15 +30,9 @@ export interface MessageBubbleProps {
 }
 
 function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) => void }) {
-  useBackHandler(true, () => onClose(null));
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      <List sx={{ py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+    <BottomSheet onClose={() => onClose(null)}>
+      <List sx={{ py: 1 }}>
         <ListItemButton onClick={() => onClose('copy')} sx={{ minHeight: 52 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>
             <ContentCopy />
@@ -53,7 +46,7 @@ function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) =
           <ListItemText primary={bubbleTexts.delete} />
         </ListItemButton>
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -17,8 +16,9 @@ import { ApiClient } from '../../services/api_client';
 import { errorText } from '../../conversation/deps';
 import { modelSheetTexts as T } from './chat_screen_texts';
 import { MAX_MODEL_CHIPS, type ModelSheetValues } from './model_switch_logic';
-import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
 import { NOTICE_MS, useNotice } from '../shell/notice';
+import { BottomSheet } from '../widgets/bottom_sheet';
 
 /** Room under "确定" for a notice (80 up from the bottom, one line high), so it hides no control. */
 const NOTICE_ROOM = 120;
@@ -46,7 +46,6 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   const [fetching, setFetching] = useState(false);
   // counts the notices shown from here; non-zero while the latest one is up
   const [noticeSeq, setNoticeSeq] = useState(0);
-  useBackHandler(true, onClose);
   useEffect(() => {
     if (noticeSeq === 0) return;
     const timer = setTimeout(() => setNoticeSeq(0), NOTICE_MS);
@@ -80,13 +79,8 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
+    <BottomSheet onClose={onClose} maxHeight="100%">
+      <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{props.title}</Typography>
         <List sx={{ mt: 1.5, py: 0 }}>
           {providers.map((provider) => {
@@ -150,6 +144,6 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
         </Button>
         <Box data-testid="notice-room" sx={{ height: noticeSeq > 0 ? NOTICE_ROOM : 0, transition: 'height 150ms ease-out' }} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,9 +16,10 @@ import { useAppState } from '../shell/app_state_context';
 import { BLUE_GREY, EditorCard } from './editor_parts';
 import { memberCandidates } from './group_create_form';
 import { groupTexts as t } from './group_create_texts';
-import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { CharacterAvatar } from '../widgets/avatars';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { usePrompts } from '../widgets/prompts';
 
 /**
@@ -40,8 +40,6 @@ export function GroupMembersCard({
   const stillShown = useStillShown();
   const prompts = usePrompts();
   const [candidates, setCandidates] = useState<Character[] | null>(null);
-
-  useBackHandler(candidates !== null, () => setCandidates(null));
 
   const addMember = () => {
     const list = memberCandidates(state.characters, memberIds);
@@ -103,14 +101,9 @@ export function GroupMembersCard({
           ))}
         </List>
       )}
-      <Drawer
-        anchor="bottom"
-        open={candidates !== null}
-        onClose={() => setCandidates(null)}
-        slotProps={{ paper: { sx: { maxHeight: '80%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-      >
+      <BottomSheet open={candidates !== null} onClose={() => setCandidates(null)} maxHeight="80%">
         <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{t.pickMemberTitle}</Typography>
-        <List sx={{ overflowY: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <List sx={{ overflowY: 'auto', pb: 1 }}>
           {(candidates ?? []).map((c) => (
             <ListItemButton key={c.id} onClick={() => pick(c)}>
               <ListItemAvatar aria-hidden sx={{ minWidth: 52 }}>
@@ -120,7 +113,7 @@ export function GroupMembersCard({
             </ListItemButton>
           ))}
         </List>
-      </Drawer>
+      </BottomSheet>
       {prompts.element}
     </EditorCard>
   );

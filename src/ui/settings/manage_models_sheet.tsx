@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
@@ -12,7 +11,8 @@ import type { ProviderConfig } from '../../models/models';
 import { ApiClient } from '../../services/api_client';
 import { useAppState } from '../shell/app_state_context';
 import { useModelPicker } from './model_picker';
-import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { useNotice } from '../shell/notice';
 import { errorMessage } from './provider_dialog';
 import { appendModels } from './settings_logic';
@@ -29,7 +29,6 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
   const [loading, setLoading] = useState(false);
   // The latest values, for writes that follow a wait.
   const latest = useRef({ models: provider.models, defaultModel: provider.model });
-  useBackHandler(true, onClose);
 
   const save = (nextModels: readonly string[], nextDefault: string) => {
     latest.current = { models: nextModels, defaultModel: nextDefault };
@@ -68,18 +67,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { height: '70dvh', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-          role: 'dialog',
-          'aria-label': t.modelGroupTitle(provider.name),
-        },
-      }}
-    >
+    <BottomSheet onClose={onClose} height="70dvh" label={t.modelGroupTitle(provider.name)}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1, boxSizing: 'border-box' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t.modelGroupTitle(provider.name)}</Typography>
         <Box sx={{ flex: 1, overflowY: 'auto' }} role="radiogroup" aria-label={t.modelGroupTitle(provider.name)}>
@@ -115,6 +103,6 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
         </Box>
       </Box>
       {picker}
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,14 +1,13 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
-import { useBackHandler } from '../shell/navigation';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { filterModels, toggleChosen } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 
@@ -61,24 +60,11 @@ function ModelPickerSheet({
 }) {
   const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
-  useBackHandler(true, () => onFinish(null));
   const visible = filterModels(models, search);
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onFinish(null)}
-      // Above the provider dialog it may be opened from.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
-      slotProps={{
-        paper: {
-          sx: { height: '70dvh', borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-          role: 'dialog',
-          'aria-label': t.pickerTitle,
-        },
-      }}
-    >
+    // above the provider dialog it may be opened from
+    <BottomSheet onClose={() => onFinish(null)} height="70dvh" label={t.pickerTitle} aboveDialogs>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1.5, boxSizing: 'border-box' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t.pickerTitle}</Typography>
         <TextField
@@ -124,6 +110,6 @@ function ModelPickerSheet({
           {t.pickerConfirm(chosen.length)}
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

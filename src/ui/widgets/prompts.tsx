@@ -5,12 +5,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useBackHandler } from '../shell/navigation';
+import { BottomSheet } from './bottom_sheet';
 
 export interface SheetRow<V extends string> {
   value: V;
@@ -77,11 +77,11 @@ export function usePrompts(): Prompts {
     [show],
   );
 
-  useBackHandler(open !== null, () => settle(null));
+  useBackHandler(open?.kind === 'confirm', () => settle(false));
 
   const element = (
     <>
-      <Drawer anchor="bottom" open={open?.kind === 'sheet'} onClose={() => settle(null)}>
+      <BottomSheet open={open?.kind === 'sheet'} onClose={() => settle(null)}>
         <List sx={{ py: 1 }}>
           {shown?.kind === 'sheet' &&
             shown.rows.map((row) => (
@@ -91,7 +91,7 @@ export function usePrompts(): Prompts {
               </ListItemButton>
             ))}
         </List>
-      </Drawer>
+      </BottomSheet>
       <Dialog open={open?.kind === 'confirm'} onClose={() => settle(false)} fullWidth maxWidth="xs">
         {shown?.kind === 'confirm' && (
           <>

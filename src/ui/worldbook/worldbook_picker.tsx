@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -11,7 +10,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { WorldbookEntry } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
-import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { worldbookTexts as T } from './worldbook_texts';
 
 /** The picker's answer. */
@@ -73,8 +73,6 @@ export function useWorldbookPicker(): WorldbookPicker {
     [state, stillShown],
   );
 
-  useBackHandler(open !== null, () => finish(undefined));
-
   const toggle = (id: string) => {
     const current = openRef.current;
     if (!current) return;
@@ -84,12 +82,7 @@ export function useWorldbookPicker(): WorldbookPicker {
   };
 
   const element = (
-    <Drawer
-      anchor="bottom"
-      open={open !== null}
-      onClose={() => finish(undefined)}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
+    <BottomSheet open={open !== null} onClose={() => finish(undefined)} maxHeight="100%">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{T.pickerTitle}</Typography>
         <Button onClick={() => finish({ openManager: true, selectedIds: [] })}>{T.manage}</Button>
@@ -116,7 +109,7 @@ export function useWorldbookPicker(): WorldbookPicker {
           })}
         </List>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 
   return { showWorldbookPicker, element };
