@@ -156,11 +156,6 @@ export async function measureStore(env: Environment, log: (line: string) => void
     ]),
   );
   add({ id: 'store.insert', value: insertMs, unit: 'ms', target: 20, raw: rawInsert });
-  const writeMs = await median(21, () =>
-    store.insertMessage(new ChatMessage({ id: `write${k++}`, session_id: BIG_SESSION, role: 'user', content: '新消息', created_at: Date.now() })),
-  );
-  add({ id: 'store.insert.write', value: writeMs, unit: 'ms' });
-  log('  (store.insert.write: the store write alone, without the reloads of the application state)');
 
   const getMs = await median(5, () => store.getMessages(BIG_SESSION));
   const rawGet = await median(5, () => driver.run('raw', [{ sql: 'SELECT * FROM messages WHERE session_id = ? ORDER BY created_at', params: [BIG_SESSION] }]));
@@ -168,8 +163,15 @@ export async function measureStore(env: Environment, log: (line: string) => void
 
   const lastMs = await median(5, () => store.lastMessagesOfAll());
   const oneByOne = await time(async () => {
-    for (const c of state.characters) await store.lastMessageForCharacter(c.id);
-    for (const g of state.groups) await store.lastMessageForGroup(g.id);
+    const newest = 'ORDER BY created_at DESC, rowid DESC LIMIT 1';
+    for (const c of state.characters) {
+      await driver.run('raw', [
+        { sql: `SELECT content FROM messages WHERE session_id IN (SELECT id FROM sessions WHERE character_id = ?) ${newest}`, params: [c.id] },
+      ]);
+    }
+    for (const g of state.groups) {
+      await driver.run('raw', [{ sql: `SELECT content FROM messages WHERE group_id = ? ${newest}`, params: [g.id] }]);
+    }
   });
   add({ id: 'store.lastMessages', value: lastMs, unit: 'ms', raw: oneByOne });
   log('  (raw of store.lastMessages: the same maps asked one query at a time)');

@@ -48,7 +48,7 @@ describe('opening', () => {
       opens += 1;
       return Promise.resolve(driver);
     }, new MemoryCredentialStore());
-    await Promise.all([db.getCharacters(), db.getGroups(), db.loadSettings()]);
+    await Promise.all([db.getCharacters(), db.getGroups(), db.loadAll()]);
     await db.getProviders();
     expect(opens).toBe(1);
   });
@@ -134,7 +134,7 @@ describe('upgrading', () => {
     expect((await db.getWorldbook()).map((w) => w.id)).toEqual(['w1']);
     expect(await store.sql('SELECT id FROM worldbook')).toEqual([{ id: 'w1' }]);
     expect((await db.getMemories('c1')).map((x) => x.content)).toEqual(['喜欢雪']);
-    expect(await db.loadSettings()).toMatchObject({ persona_name: '小周', context_turns: 12, memory_limit: 500 });
+    expect((await db.loadAll()).settings).toMatchObject({ persona_name: '小周', context_turns: 12, memory_limit: 500 });
     expect(await db.getGroups()).toEqual([]);
 
     const [p] = await db.getProviders();
@@ -191,9 +191,9 @@ describe('messages', () => {
 
   it('an insert with a known id keeps the stored row but still moves the times to now', async () => {
     const { db, clock } = await seeded();
-    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '原文', created_at: 10 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '原文', created_at: 10 }));
     clock.set(2_000_000);
-    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '覆盖', created_at: 99 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '覆盖', created_at: 99 }));
     expect((await db.getMessages('s1')).map((m) => m.content)).toEqual(['原文']);
     expect((await db.getSessionsForCharacter('c1'))[0]?.updated_at).toBe(2_000_000);
     expect((await db.getCharacter('c1'))?.last_activity).toBe(2_000_000);
@@ -201,23 +201,23 @@ describe('messages', () => {
 
   it('a group message sets the group updated_at and last_activity to the same now', async () => {
     const { db } = await seeded();
-    await db.insertMessage(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 3 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 3 }));
     expect(await db.getGroup('g1')).toMatchObject({ updated_at: 1_000_000, last_activity: 1_000_000 });
     expect((await db.getCharacter('c1'))?.last_activity).toBe(5);
   });
 
   it('a message for a session that is not stored updates no character', async () => {
     const { db } = await seeded();
-    await db.insertMessage(new ChatMessage({ id: 'm', session_id: 'ghost', role: 'user' }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'm', session_id: 'ghost', role: 'user' }));
     expect((await db.getCharacter('c1'))?.last_activity).toBe(5);
     expect(await db.getMessages('ghost')).toHaveLength(1);
   });
 
   it('editing content keeps the reasoning; listing is by time, then by insertion', async () => {
     const { db } = await seeded();
-    await db.insertMessage(new ChatMessage({ id: 'b', session_id: 's1', role: 'assistant', content: '二', reasoning: '想', created_at: 7 }));
-    await db.insertMessage(new ChatMessage({ id: 'a', session_id: 's1', role: 'user', content: '一', created_at: 7 }));
-    await db.insertMessage(new ChatMessage({ id: 'z', session_id: 's1', role: 'user', content: '零', created_at: 2 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'b', session_id: 's1', role: 'assistant', content: '二', reasoning: '想', created_at: 7 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'a', session_id: 's1', role: 'user', content: '一', created_at: 7 }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'z', session_id: 's1', role: 'user', content: '零', created_at: 2 }));
     await db.updateMessageContent('b', '改过');
     expect((await db.getMessages('s1')).map((m) => [m.id, m.content, m.reasoning])).toEqual([
       ['z', '零', ''],
@@ -234,10 +234,10 @@ describe('messages', () => {
     await db.upsertSession(new ChatSession({ id: 's2', character_id: 'c1' }));
     await db.upsertSession(new ChatSession({ id: 'other', character_id: 'c2' }));
     for (const [id, session] of [['m1', 's1'], ['m2', 's2'], ['m3', 'other']] as const) {
-      await db.insertMessage(new ChatMessage({ id, session_id: session, role: 'user' }));
+      await db.insertMessageAndReload(new ChatMessage({ id, session_id: session, role: 'user' }));
     }
-    await db.insertMessage(new ChatMessage({ id: 'g-own', group_id: 'g1', role: 'assistant', sender_id: 'c1' }));
-    await db.insertMessage(new ChatMessage({ id: 'g-other', group_id: 'g1', role: 'assistant', sender_id: 'c2' }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'g-own', group_id: 'g1', role: 'assistant', sender_id: 'c1' }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'g-other', group_id: 'g1', role: 'assistant', sender_id: 'c2' }));
     await db.upsertMemory(new MemoryItem({ id: 'mem', character_id: 'c1', content: '记得' }));
 
     await db.deleteCharacter('c1');
@@ -250,8 +250,8 @@ describe('messages', () => {
 
   it('deleting a session or a group removes its messages only', async () => {
     const { db } = await seeded();
-    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user' }));
-    await db.insertMessage(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'user' }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user' }));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'user' }));
     await db.upsertMemory(new MemoryItem({ id: 'gmem', character_id: 'group_g1' }));
     await db.deleteSession('s1');
     expect(await db.getSessionsForCharacter('c1')).toEqual([]);
@@ -287,21 +287,35 @@ describe('last messages', () => {
     return store;
   }
 
+  // The plain one-owner form the all-at-once statement must agree with.
+  const newest = async (store: TestStore, where: string, id: string): Promise<string> => {
+    const rows = await store.sql(
+      `SELECT content FROM messages WHERE ${where} AND typeof(created_at) IN ('integer', 'null') ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      [id],
+    );
+    return rows[0]?.content == null ? '' : String(rows[0].content);
+  };
+  const newestOfCharacter = (store: TestStore, id: string): Promise<string> =>
+    newest(store, 'session_id IN (SELECT id FROM sessions WHERE character_id = ?)', id);
+  const newestOfGroup = (store: TestStore, id: string): Promise<string> => newest(store, 'group_id = ?', id);
+
   it('the newest message of a character is taken across all its sessions', async () => {
     const { db } = await conversationStore();
-    expect(await db.lastMessageForCharacter('c1')).toBe('旧会话里最新');
-    expect(await db.lastMessageForCharacter('c3')).toBe('');
-    expect(await db.lastMessageForGroup('g1')).toBe('');
-    expect(await db.lastMessageForGroup('g2')).toBe('');
+    const all = await db.lastMessagesOfAll();
+    expect(all.characters.get('c1')).toBe('旧会话里最新');
+    expect(all.characters.get('c3')).toBe('');
+    expect(all.groups.get('g1')).toBe('');
+    expect(all.groups.get('g2')).toBe('');
   });
 
   it('the all-at-once form gives the same two maps as asking one by one', async () => {
-    const { db } = await conversationStore();
+    const store = await conversationStore();
+    const { db } = store;
     const all = await db.lastMessagesOfAll();
     const characters = new Map<string, string>();
-    for (const c of await db.getCharacters()) characters.set(c.id, await db.lastMessageForCharacter(c.id));
+    for (const c of await db.getCharacters()) characters.set(c.id, await newestOfCharacter(store, c.id));
     const groups = new Map<string, string>();
-    for (const g of await db.getGroups()) groups.set(g.id, await db.lastMessageForGroup(g.id));
+    for (const g of await db.getGroups()) groups.set(g.id, await newestOfGroup(store, g.id));
     expect(all.characters).toEqual(characters);
     expect(all.groups).toEqual(groups);
     expect(all.characters.get('c2')).toBe('同刻后写');
@@ -318,8 +332,6 @@ describe('last messages', () => {
     await store.sql("INSERT INTO messages (id, session_id, group_id, role, content, created_at) VALUES ('t1', 'new', NULL, 'user', '中午', 'noon')");
     await store.sql("INSERT INTO messages (id, session_id, group_id, role, content, created_at) VALUES ('t2', NULL, 'g2', 'user', '坏时间', 'noon')");
     expect((await store.db.getMessages('new')).map((m) => m.id)).toEqual(['a']);
-    expect(await store.db.lastMessageForCharacter('c1')).toBe('旧会话里最新');
-    expect(await store.db.lastMessageForGroup('g2')).toBe('');
     const all = await store.db.lastMessagesOfAll();
     expect(all.characters.get('c1')).toBe('旧会话里最新');
     expect(all.groups.get('g2')).toBe('');
@@ -330,8 +342,6 @@ describe('last messages', () => {
     ['getGroupMessages', ['idx_messages_group'], false],
     ['getSessionsForCharacter', ['idx_sessions_character'], false],
     ['getMemories', ['idx_memories_owner'], false],
-    ['lastMessageForGroup', ['idx_messages_group'], true],
-    ['lastMessageForCharacter', ['idx_sessions_character', 'idx_messages_session'], false],
     ['lastMessagesOfCharacters', ['idx_sessions_character', 'idx_messages_session'], false],
     ['lastMessagesOfGroups', ['idx_messages_group'], true],
   ] as const)('%s searches through its index, never scanning the table', async (op, indexes, sortFree) => {
@@ -400,6 +410,18 @@ describe('providers and keys', () => {
 });
 
 describe('records at rest', () => {
+  it.each([
+    ['characters', new Character({ id: 'c', name: 'n' })],
+    ['groups', new ChatGroup({ id: 'g' })],
+    ['sessions', new ChatSession({ id: 's', character_id: 'c' })],
+    ['messages', new ChatMessage({ id: 'm', role: 'user' })],
+    ['memories', new MemoryItem({ id: 'x' })],
+    ['worldbook', new WorldbookEntry({ id: 'w' })],
+    ['providers', new ProviderConfig({ id: 'p', name: 'n' })],
+  ] as const)('the record of %s writes exactly the columns of its table, in order', (table, record) => {
+    expect(Object.keys(record.toMap())).toEqual(columnsOf(table));
+  });
+
   it('round-trips every record through its table', async () => {
     const { db } = await createTestStore();
     const c = character('c1', { provider_id: null, model: 'm', worldbook_ids: ['w'], settings_json: { temperature: 0.2 }, pinned: true });
@@ -434,20 +456,20 @@ describe('records at rest', () => {
 
   it('settings: defaults in a new file, then what was saved', async () => {
     const { db } = await createTestStore();
-    expect(await db.loadSettings()).toEqual(AppSettings.defaults());
+    expect((await db.loadAll()).settings).toEqual(AppSettings.defaults());
     const changed = AppSettings.defaults().copyWith({ themeAccent: '#336699', bubbleOpacity: 0.35, memoryEnabled: false });
     changed.default_provider_id = 'p1';
     await db.saveSettings(changed);
-    expect(await db.loadSettings()).toEqual(changed);
+    expect((await db.loadAll()).settings).toEqual(changed);
   });
 
   it.each(['not json', '[1,2]', '{"context_turns":"many"}', '{"memory_enabled":true}'])(
     'a stored settings value %j loads as the defaults and stays stored',
     async (value) => {
       const store = await createTestStore();
-      await store.db.loadSettings();
+      await store.db.loadAll();
       await store.sql("INSERT INTO settings (key, value) VALUES ('app', ?)", [value]);
-      expect(await store.db.loadSettings()).toEqual(AppSettings.defaults());
+      expect((await store.db.loadAll()).settings).toEqual(AppSettings.defaults());
       expect(await store.sql("SELECT value FROM settings WHERE key = 'app'")).toEqual([{ value }]);
     },
   );
@@ -500,7 +522,7 @@ describe('a full disk', () => {
     const store = await nearlyFull();
     const big = 'x'.repeat(300_000);
     const error = await store.db
-      .insertMessage(new ChatMessage({ id: 'm', session_id: 's1', role: 'user', content: big }))
+      .insertMessageAndReload(new ChatMessage({ id: 'm', session_id: 's1', role: 'user', content: big }))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).message).toMatch(/^insertMessage: 存储空间不足，本次更改未保存/);

@@ -82,8 +82,8 @@ describe('loading', () => {
     await db.upsertCharacter(character('1'));
     await db.upsertGroup(new ChatGroup({ id: 'g1', name: '茶馆', member_ids: ['1', '2'], created_at: 5 }));
     await db.upsertSession(session('s1', '1'));
-    await db.insertMessage(message('m1', 's1', '你好', 10));
-    await db.insertMessage(new ChatMessage({ id: 'm2', group_id: 'g1', role: 'assistant', content: '欢迎', created_at: 11 }));
+    await db.insertMessageAndReload(message('m1', 's1', '你好', 10));
+    await db.insertMessageAndReload(new ChatMessage({ id: 'm2', group_id: 'g1', role: 'assistant', content: '欢迎', created_at: 11 }));
 
     await state.init();
 
@@ -152,7 +152,7 @@ describe('notification', () => {
     const { db, state, notified } = await harness();
     await db.upsertCharacter(character('1'));
     await db.upsertSession(session('s1', '1'));
-    await db.insertMessage(message('m1', 's1', '你好', 10));
+    await db.insertMessageAndReload(message('m1', 's1', '你好', 10));
     await db.upsertGroup(new ChatGroup({ id: 'g1', name: '茶馆' }));
     await db.upsertProvider(provider('p1', 'Main'));
     await db.upsertMemory(memory('k1', '1'));
@@ -394,7 +394,7 @@ describe('providers', () => {
     expect(state.providers.filter((p) => p.is_default).map((p) => p.id)).toEqual(['p3']);
     expect(state.providers[0]?.id).toBe('p3');
     expect(state.settings.default_provider_id).toBe('p3');
-    expect((await db.loadSettings()).default_provider_id).toBe('p3');
+    expect((await db.loadAll()).settings.default_provider_id).toBe('p3');
   });
 
   describe('getProviderById', () => {
@@ -423,7 +423,7 @@ describe('settings', () => {
     const pending = state.updateSettings(changed);
     expect(state.settings).toBe(changed);
     await pending;
-    expect(await db.loadSettings()).toEqual(changed);
+    expect((await db.loadAll()).settings).toEqual(changed);
   });
 });
 

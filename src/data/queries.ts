@@ -1,0 +1,128 @@
+/** The SQL text of the store's reads and writes, and the readers of their results. */
+import { AppSettings, RecordError, type Row } from '../models/models';
+import type { SqlRow, SqlStep, SqlValue, StepResult } from '../platform/sql';
+import { columnsOf, type TableName } from './schema';
+
+/**
+ * A list read as one JSON text built inside SQLite: reading rows one value at a time across the
+ * wasm boundary costs several times more than parsing one text.
+ */
+export function listQuery(table: TableName, where: string, order: string): string {
+  return (
+    `SELECT json_group_array(json_array(${columnsOf(table).join(', ')}) ORDER BY ${order}) AS rows ` +
+    `FROM ${table}${where ? ` WHERE ${where}` : ''}`
+  );
+}
+
+/** The rows of a `listQuery` result, keyed by column. */
+export function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] {
+  const text = result[0]?.rows;
+  if (typeof text !== 'string') return [];
+  const columns = columnsOf(table);
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row: SqlRow = {};
+    columns.forEach((column, i) => {
+      row[column] = values[i] ?? null;
+    });
+    return row;
+  });
+}
+
+export const SELECT_SETTINGS = "SELECT value FROM settings WHERE key = 'app' LIMIT 1";
+export const SELECT_PROVIDERS = listQuery('providers', '', 'is_default DESC, name ASC');
+export const SELECT_CHARACTERS = listQuery('characters', '', 'created_at ASC, rowid ASC');
+export const SELECT_GROUPS = listQuery('groups', '', 'created_at ASC, rowid ASC');
+export const SELECT_WORLDBOOK = listQuery('worldbook', 'character_id IS NULL', 'created_at ASC, rowid ASC');
+
+// Only rows the message record can read count, so the home preview never shows a message that
+// the chat leaves out (text sorts after numbers, so a text time would otherwise win).
+const readableMessage = (m: string): string =>
+  `typeof(${m}.id) = 'text' AND typeof(${m}.role) = 'text' AND typeof(${m}.created_at) IN ('integer', 'null') ` +
+  `AND typeof(${m}.content) IN ('text', 'null') AND typeof(${m}.reasoning) IN ('text', 'null') ` +
+  `AND typeof(${m}.session_id) IN ('text', 'null') AND typeof(${m}.group_id) IN ('text', 'null') ` +
+  `AND typeof(${m}.sender_id) IN ('text', 'null')`;
+
+// One statement for every character: the newest message of each of its sessions through the
+// index, then the newest of those (equal times fall back to the later insert); the answer comes
+// back as one JSON text.
+export const LAST_FOR_ALL_CHARACTERS = `
+  SELECT json_group_array(json_array(c.id, (
+    SELECT m.content FROM sessions s
+    JOIN messages m ON m.rowid = (
+      SELECT h.rowid FROM messages h WHERE h.session_id = s.id AND ${readableMessage('h')}
+      ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1)
+    WHERE s.character_id = c.id
+    ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+  FROM characters c WHERE c.id IS NOT NULL`;
+export const LAST_FOR_ALL_GROUPS = `
+  SELECT json_group_array(json_array(g.id,
+    (SELECT m.content FROM messages m WHERE m.group_id = g.id AND ${readableMessage('m')}
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+  FROM groups g WHERE g.id IS NOT NULL`;
+
+/** The hot reads, by name (their plans are checked in tests). */
+export const QUERIES = {
+  getMessages: listQuery('messages', 'session_id = ?', 'created_at ASC, rowid ASC'),
+  getGroupMessages: listQuery('messages', 'group_id = ?', 'created_at ASC, rowid ASC'),
+  getSessionsForCharacter: listQuery('sessions', 'character_id = ?', 'updated_at DESC, rowid DESC'),
+  getMemories: listQuery('memories', 'character_id = ?', 'created_at ASC, rowid ASC'),
+  lastMessagesOfCharacters: LAST_FOR_ALL_CHARACTERS,
+  lastMessagesOfGroups: LAST_FOR_ALL_GROUPS,
+} as const;
+
+export function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNORE'): SqlStep {
+  const keys = Object.keys(row);
+  return {
+    sql: `INSERT ${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    params: keys.map((k) => row[k] ?? null),
+  };
+}
+
+/** The records of `rows`; rows that cannot be read as records are skipped. */
+export function readRows<T>(rows: readonly SqlRow[], fromMap: (row: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      out.push(fromMap(row));
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+    }
+  }
+  return out;
+}
+
+export function readOne<T>(rows: readonly SqlRow[], fromMap: (row: unknown) => T): T | null {
+  return readRows(rows.slice(0, 1), fromMap)[0] ?? null;
+}
+
+function contentText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The owner → newest message text map of a last-messages query. */
+export function lastMap(rows: readonly SqlRow[]): Map<string, string> {
+  const map = new Map<string, string>();
+  const text = rows[0]?.pairs;
+  if (typeof text !== 'string') return map;
+  for (const [owner, content] of JSON.parse(text) as [SqlValue, SqlValue][]) {
+    if (typeof owner === 'string') map.set(owner, contentText(content));
+  }
+  return map;
+}
+
+/** A stored settings value that is not a valid settings object loads as the defaults. */
+export function settingsFrom(rows: readonly SqlRow[]): AppSettings {
+  const value = rows[0]?.value;
+  if (typeof value !== 'string') return AppSettings.defaults();
+  try {
+    return AppSettings.fromMap(JSON.parse(value));
+  } catch {
+    return AppSettings.defaults();
+  }
+}
+
+export function rowsOf(results: readonly StepResult[], index: number): SqlRow[] {
+  const result = results[index];
+  return result && result.ok ? result.rows : [];
+}

@@ -1,0 +1,176 @@
+/**
+ * How a record maps onto its row, described once per record as a column table: each column says
+ * how its value is read from a row (and what a missing one means), how it is written back, and
+ * what the constructor fills in when it is not given. `recordClass` turns a table into the
+ * record's constructor and `toMap`, so adding a column is one line in the table.
+ */
+import { decodeList, decodeMap, encodeJson, isPlainObject, type JsonObject } from './json';
+
+/** A row as the store returns it: every value a text, an integer or null. */
+export type RowValue = string | number | null;
+export type Row = Record<string, RowValue>;
+/** What `fromMap` accepts: any object, checked key by key. */
+export type RowInput = Readonly<Record<string, unknown>>;
+
+/** A row that cannot be read as a record (missing required key, wrong kind). */
+export class RecordError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordError';
+  }
+}
+
+export interface Column<V, Required extends boolean = false> {
+  /** Required columns have no default: the constructor needs them and a row without one is refused. */
+  readonly required: Required;
+  read(row: RowInput, where: string, key: string): V;
+  write(value: V): RowValue;
+  /** The value the constructor keeps: the given one (copied when it is a list or map) or the default. */
+  fill(value: V | undefined): V;
+}
+
+type AnyColumn = Column<unknown, boolean>;
+export type Columns = Readonly<Record<string, AnyColumn>>;
+
+type ValueOf<C> = C extends Column<infer V, boolean> ? V : never;
+type Simplify<T> = { [K in keyof T]: T[K] } & unknown;
+
+/** Every field of a record built from `C`. */
+export type ValuesOf<C extends Columns> = { readonly [K in keyof C]: ValueOf<C[K]> };
+/** What a record's constructor takes: the required columns, and any of the others. */
+export type FieldsOf<C extends Columns> = Simplify<
+  { [K in keyof C as C[K] extends Column<unknown, true> ? K : never]: ValueOf<C[K]> } & {
+    [K in keyof C as C[K] extends Column<unknown, true> ? never : K]?: ValueOf<C[K]>;
+  }
+>;
+
+function present(row: RowInput, key: string): unknown {
+  const v = row[key];
+  return v === undefined ? null : v;
+}
+
+function column<V, R extends boolean>(
+  required: R,
+  read: (v: unknown, where: string, key: string) => V,
+  write: (value: V) => RowValue,
+  fill: (value: V | undefined) => V,
+): Column<V, R> {
+  return { required, read: (row, where, key) => read(present(row, key), where, key), write, fill };
+}
+
+const asIs = <V extends RowValue>(value: V): RowValue => value;
+
+function integerOf(v: unknown, where: string, key: string): number | null {
+  if (v === null) return null;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new RecordError(`${where}.${key} must be an integer`);
+}
+
+/** The column kinds of the store's rows. */
+export const col = {
+  /** Text that must be there (ids, names, roles). */
+  requiredText: (): Column<string, true> =>
+    column(
+      true,
+      (v, where, key) => {
+        if (typeof v !== 'string') throw new RecordError(`${where}.${key} must be text`);
+        return v;
+      },
+      asIs,
+      (value) => value ?? '',
+    ),
+  text: (fallback = ''): Column<string> =>
+    column(
+      false,
+      (v, where, key) => {
+        if (v === null) return fallback;
+        if (typeof v !== 'string') throw new RecordError(`${where}.${key} must be text`);
+        return v;
+      },
+      asIs,
+      (value) => value ?? fallback,
+    ),
+  textOrNull: (): Column<string | null> =>
+    column(
+      false,
+      (v, where, key) => {
+        if (v === null) return null;
+        if (typeof v !== 'string') throw new RecordError(`${where}.${key} must be text or null`);
+        return v;
+      },
+      asIs,
+      (value) => value ?? null,
+    ),
+  integer: (fallback = 0): Column<number> =>
+    column(false, (v, where, key) => integerOf(v, where, key) ?? fallback, asIs, (value) => value ?? fallback),
+  /** Stored as an integer; only 1 is true. */
+  boolean: (fallback: boolean): Column<boolean> =>
+    column(
+      false,
+      (v, where, key) => {
+        const n = integerOf(v, where, key);
+        return n === null ? fallback : n === 1;
+      },
+      (value) => (value ? 1 : 0),
+      (value) => value ?? fallback,
+    ),
+  /** A list of texts packed as JSON; unreadable JSON reads as empty. */
+  list: (): Column<readonly string[]> =>
+    column(
+      false,
+      (v) => decodeList(v),
+      (value) => encodeJson([...value]),
+      (value) => [...(value ?? [])],
+    ),
+  /** A JSON object packed as text; unreadable JSON reads as empty. */
+  map: (): Column<JsonObject> =>
+    column(
+      false,
+      (v) => decodeMap(v),
+      (value) => encodeJson(value),
+      (value) => ({ ...(value ?? {}) }),
+    ),
+} as const;
+
+/** Given-as-null clears, not given keeps (for `copyWith` of provider_id / model). */
+export function nullable(next: string | null | undefined, old: string | null): string | null {
+  return next === undefined ? old : next;
+}
+
+/** Reads a row into a record's fields, in the table's order; throws `RecordError`. */
+export function readColumns<C extends Columns>(columns: C, where: string, input: unknown): ValuesOf<C> {
+  if (!isPlainObject(input)) throw new RecordError(`${where} row must be an object`);
+  const out: Record<string, unknown> = {};
+  for (const [key, c] of Object.entries(columns)) out[key] = c.read(input, where, key);
+  return out as ValuesOf<C>;
+}
+
+/** Writes a record's fields as a row with every column, in the table's order. */
+export function writeColumns<C extends Columns>(columns: C, record: ValuesOf<C>): Row {
+  const out: Row = {};
+  const values = record as Readonly<Record<string, unknown>>;
+  for (const [key, c] of Object.entries(columns)) out[key] = c.write(values[key]);
+  return out;
+}
+
+export interface RecordClass<C extends Columns> {
+  new (fields: FieldsOf<C>): ValuesOf<C> & { toMap(): Row };
+}
+
+/** The base class of a record: its fields come from the column table. */
+export function recordClass<C extends Columns>(columns: C): RecordClass<C> {
+  class RecordBase {
+    constructor(fields: FieldsOf<C>) {
+      const given = fields as Readonly<Record<string, unknown>>;
+      for (const [key, c] of Object.entries(columns)) {
+        Object.defineProperty(this, key, { value: c.fill(given[key]), enumerable: true, writable: true, configurable: true });
+      }
+    }
+
+    toMap(): Row {
+      return writeColumns(columns, this as unknown as ValuesOf<C>);
+    }
+  }
+  return RecordBase as unknown as RecordClass<C>;
+}
