@@ -125,6 +125,7 @@ const parts: Array<[string, () => Promise<void>]> = [
   ['model-access', printed(modelAccessBench)],
   ['home.render', printed(homeRenderBench)],
   ['chat', printed(chatBench)],
+  ['tokens', printed(async () => (await import('./tokens')).tokensBench())],
 ];
 const only = process.argv[2];
 for (const [name, work] of parts) {
