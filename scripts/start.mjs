@@ -1,9 +1,9 @@
 // npm start: install when needed, build, serve dist/ on localhost (a secure context for OPFS and the service worker).
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { ensureDependencies } from './ensure_deps.mjs';
 import { serveStatic } from './static_server.mjs';
 
-if (!existsSync('node_modules/.package-lock.json')) execSync('npm ci', { stdio: 'inherit' });
+ensureDependencies();
 execSync('npx vite build', { stdio: 'inherit' });
 const port = Number(process.env.PORT ?? 4173);
 const { url } = await serveStatic('dist', port);
