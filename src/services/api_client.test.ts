@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FakeProvider,
   chunkEvent,
@@ -9,8 +9,23 @@ import {
   sseText,
   streamReply,
   textReply,
+  type FakeReply,
 } from '../../test/support/fake_provider';
-import { ApiClient, ApiException, ChatDelta, LineDecoder, _short, buildBase, buildEndpoint } from './api_client';
+import {
+  ApiClient,
+  ApiException,
+  ChatDelta,
+  LINE_TOO_LONG,
+  LineDecoder,
+  MAX_REPLY_CHARS,
+  REPLY_TOO_LONG,
+  STREAM_IDLE_MS,
+  STREAM_STALLED,
+  _short,
+  buildBase,
+  buildEndpoint,
+  type IdleTimer,
+} from './api_client';
 
 const B = 'https://api.example.com';
 const messages = [
@@ -362,6 +377,115 @@ describe('streamChat', () => {
   });
 });
 
+/** An idle timer fired by hand: it records every wait and which are still running. */
+function manualTimer() {
+  const waits: Array<{ ms: number; fire: () => void; live: boolean }> = [];
+  const timer: IdleTimer = (ms, fire) => {
+    const entry = { ms, fire, live: true };
+    waits.push(entry);
+    return () => {
+      entry.live = false;
+    };
+  };
+  const live = () => waits.filter((w) => w.live);
+  return { timer, waits, live };
+}
+
+const MB = 1024 * 1024;
+
+describe('stream bounds', () => {
+  const piece = sseText([chunkEvent({ content: '一' })]);
+  it.each<[string, FakeReply, string[]]>([
+    ['never sends a status line', { ...rawStream([piece]), statusAfterMs: 'never' }, []],
+    ['falls silent after a piece', rawStream([piece], 'hang'), ['c:一']],
+    ['sends an error status and then no body', { ...textReply(500, ''), end: 'hang' }, []],
+  ])('a provider that %s is hung up on after 60 s of silence', async (_name, reply, expected) => {
+    fake.enqueue('stream', reply);
+    const before = fake.calls().length;
+    const { timer, waits, live } = manualTimer();
+    const seen: string[] = [];
+    const ended = (async () => {
+      try {
+        for await (const d of new ApiClient(undefined, timer).streamChat('k', fake.baseUrl, messages, 'm')) seen.push(text(d));
+        return undefined;
+      } catch (error) {
+        return error;
+      }
+    })();
+    await fake.waitForCalls(before + 1);
+    await vi.waitFor(() => {
+      expect(seen).toEqual(expected);
+      expect(live()).toHaveLength(1);
+    });
+    live()[0]?.fire();
+    const error = await ended;
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(STREAM_STALLED);
+    expect(seen).toEqual(expected);
+    expect(waits.every((w) => w.ms === STREAM_IDLE_MS)).toBe(true);
+    expect(live()).toEqual([]);
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+  });
+
+  it('counts silence from the last bytes: a slow stream that keeps sending ends normally and leaves no wait running', async () => {
+    fake.enqueue('stream', streamReply([{ content: '慢' }, { content: '慢' }, { content: '来' }], { waitMs: 20 }));
+    const { timer, waits, live } = manualTimer();
+    const { deltas, error } = await collect(new ApiClient(undefined, timer).streamChat('k', fake.baseUrl, messages, 'm'));
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:慢', 'c:慢', 'c:来']);
+    expect(waits.length).toBeGreaterThan(3);
+    expect(live()).toEqual([]);
+  });
+
+  it.each<[string, FakeReply, string]>([
+    [
+      'a valid stream that never ends',
+      { ...rawStream([], 'hang'), repeat: { chunk: sseText([chunkEvent({ content: 'x'.repeat(60_000) })]) } },
+      REPLY_TOO_LONG,
+    ],
+    [
+      'reasoning that never ends',
+      { ...rawStream([], 'hang'), repeat: { chunk: sseText([chunkEvent({ reasoning: '想'.repeat(60_000) })]) } },
+      REPLY_TOO_LONG,
+    ],
+    ['a line that never ends', { ...rawStream(['data: '], 'hang'), repeat: { chunk: 'y'.repeat(65_536) } }, LINE_TOO_LONG],
+  ])('%s stops after 1 MB with what arrived kept, and hangs up', async (_name, reply, message) => {
+    const { deltas, error } = await streamFrom(reply);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(message);
+    const chars = deltas.reduce((sum, d) => sum + d.content.length + d.reasoningContent.length, 0);
+    expect(chars).toBeLessThanOrEqual(MAX_REPLY_CHARS);
+    if (message === REPLY_TOO_LONG) expect(chars).toBeGreaterThan(MAX_REPLY_CHARS - 60_000);
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(request?.sentBytes).toBeLessThan(32 * MB);
+  });
+
+  const gigabyteError = (): FakeReply => ({
+    status: 500,
+    headers: { 'Content-Type': 'text/plain', 'Content-Length': String(1024 * MB) },
+    chunks: [],
+    repeat: { chunk: 'e'.repeat(65_536), totalBytes: 1024 * MB },
+  });
+  it.each([
+    ['streamChat', 'stream', () => collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm')).then((r) => r.error)],
+    ['completeChat', 'complete', () => new ApiClient().completeChat('k', fake.baseUrl, messages, 'm').catch((e: unknown) => e)],
+    ['getModels', 'models', () => new ApiClient().getModels('k', fake.baseUrl).catch((e: unknown) => e)],
+  ] as const)('%s reads at most 64 KB of a 1 GB error body and hangs up', async (_name, route, run) => {
+    fake.enqueue(route, gigabyteError());
+    const error = await run();
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(`HTTP 500: ${'e'.repeat(300)}...`);
+    const request = fake.calls(route).at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(request?.sentBytes).toBeLessThan(32 * MB);
+  });
+});
+
 describe('LineDecoder', () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -382,6 +506,18 @@ describe('LineDecoder', () => {
     const decoder = new LineDecoder();
     const lines = [...bytes('😀好\n')].flatMap((b) => decoder.push(new Uint8Array([b])));
     expect(lines).toEqual(['😀好']);
+  });
+
+  it.each([
+    ['a finished line at the bound passes', ['abcd\n'], null],
+    ['a finished line over the bound fails', ['abcde\n'], LINE_TOO_LONG],
+    ['an unfinished line growing over the bound fails', ['ab', 'cd', 'e'], LINE_TOO_LONG],
+    ['short lines in one long chunk pass', ['abcd\nabcd\nabcd\n'], null],
+  ])('with a bound of 4: %s', (_name, chunks, message) => {
+    const decoder = new LineDecoder(4);
+    const run = () => chunks.forEach((c) => decoder.push(bytes(c)));
+    if (message === null) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
   });
 
   it('throws on bytes that are not UTF-8, also on a character cut off at the end', () => {

@@ -9,6 +9,24 @@ export type ApiChatMessage = { role: string; content: string };
 /** The part of `fetch` the client uses; injectable so tests and other transports can stand in. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Runs `fire` once after `ms` unless the returned function is called first; injectable for tests. */
+export type IdleTimer = (ms: number, fire: () => void) => () => void;
+
+const realTimer: IdleTimer = (ms, fire) => {
+  const id = setTimeout(fire, ms);
+  return () => clearTimeout(id);
+};
+
+/**
+ * Bounds of a streamed reply, so that a provider that stalls or never stops cannot keep the chat
+ * waiting or fill the tab's memory: silence, reply text (UTF-16 units), one unfinished line, and the
+ * part of an error body that is read.
+ */
+export const STREAM_IDLE_MS = 60_000;
+export const MAX_REPLY_CHARS = 1024 * 1024;
+export const MAX_LINE_CHARS = 1024 * 1024;
+export const MAX_ERROR_BODY_BYTES = 64 * 1024;
+
 /** The one error type every operation raises; its text form is the message alone. */
 export class ApiException extends Error {
   constructor(message: string) {
@@ -31,6 +49,9 @@ export class ChatDelta {
 
 const MODELS_FAILED = '获取模型失败: ';
 const REQUEST_FAILED = '请求失败: ';
+export const STREAM_STALLED = `${REQUEST_FAILED}${STREAM_IDLE_MS / 1000} 秒没有收到数据，已停止等待`;
+export const REPLY_TOO_LONG = `${REQUEST_FAILED}回复超过 1 MB，已停止接收`;
+export const LINE_TOO_LONG = `${REQUEST_FAILED}一行数据超过 1 MB，已停止接收`;
 const SHORT_LIMIT = 300;
 
 /** Cuts an error body to 300 UTF-16 code units followed by "..."; shorter texts stay as they are. */
@@ -129,6 +150,32 @@ async function readBytes(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/** The first `limit` bytes of a body; the rest is never read (the request is hung up). */
+async function readAtMost(response: Response, limit = MAX_ERROR_BODY_BYTES): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(Math.min(size, limit));
+  let at = 0;
+  for (const part of parts) {
+    const take = part.subarray(0, bytes.length - at);
+    bytes.set(take, at);
+    at += take.length;
+  }
+  return bytes;
+}
+
 /**
  * Splits a byte stream into lines while it arrives: UTF-8 characters split across chunks are decoded
  * whole, a line ends at LF, CR LF or CR, and an unfinished line waits for its end or the body's end.
@@ -138,7 +185,10 @@ export class LineDecoder {
   private pending = '';
   private afterCr = false;
 
-  /** Lines completed by this chunk. Throws on bytes that are not UTF-8. */
+  /** `maxLine`: the longest line, finished or not, that is held; a longer one fails the stream. */
+  constructor(private readonly maxLine = MAX_LINE_CHARS) {}
+
+  /** Lines completed by this chunk. Throws on bytes that are not UTF-8 and on a line over the bound. */
   push(chunk: Uint8Array): string[] {
     return this.split(this.decoder.decode(chunk, { stream: true }));
   }
@@ -165,6 +215,7 @@ export class LineDecoder {
     while (lf >= 0 || cr >= 0) {
       const isCr = cr >= 0 && (lf < 0 || cr < lf);
       const end = isCr ? cr : lf;
+      if (this.pending.length + end - start > this.maxLine) throw new ApiException(LINE_TOO_LONG);
       lines.push(this.pending === '' ? text.slice(start, end) : this.pending + text.slice(start, end));
       this.pending = '';
       start = end + 1;
@@ -175,6 +226,7 @@ export class LineDecoder {
       }
       if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
     }
+    if (this.pending.length + text.length - start > this.maxLine) throw new ApiException(LINE_TOO_LONG);
     this.pending += text.slice(start);
     return lines;
   }
@@ -217,8 +269,11 @@ export function parseStreamLine(line: string): LineResult {
 export class ApiClient {
   private readonly fetchImpl: FetchLike;
 
-  /** Without a `fetch` the platform's own is used. */
-  constructor(fetchImpl?: FetchLike) {
+  /** Without a `fetch` the platform's own is used; `idleTimer` measures a stream's silences. */
+  constructor(
+    fetchImpl?: FetchLike,
+    private readonly idleTimer: IdleTimer = realTimer,
+  ) {
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -236,7 +291,7 @@ export class ApiClient {
       const url = `${buildBase(baseUrl)}/models`;
       requireAbsoluteUrl(url);
       const response = await this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey) });
-      const bytes = await readBytes(response);
+      const bytes = response.status === 200 ? await readBytes(response) : await readAtMost(response);
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
         let body: string;
@@ -279,7 +334,7 @@ export class ApiClient {
       requireAbsoluteUrl(url);
       const body = JSON.stringify({ model, messages, stream: false, temperature });
       const response = await this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body });
-      const bytes = await readBytes(response);
+      const bytes = response.status === 200 ? await readBytes(response) : await readAtMost(response);
       if (response.status !== 200) {
         throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
       }
@@ -302,7 +357,10 @@ export class ApiClient {
   /**
    * One streamed completion. Work starts when the consumer starts listening; a consumer that stops
    * early cancels the request, and nothing is raised for that. `cancel` hangs up from outside, also
-   * while no byte arrives; the pending read then fails as a request failure.
+   * while no byte arrives; the pending read then fails as a request failure. The stream also fails,
+   * after what arrived, when the provider stays silent for `STREAM_IDLE_MS` (before the status line
+   * too), when the reply passes `MAX_REPLY_CHARS` or a line `MAX_LINE_CHARS`; of an error body only
+   * `MAX_ERROR_BODY_BYTES` are read.
    */
   async *streamChat(
     apiKey: string,
@@ -315,6 +373,21 @@ export class ApiClient {
     const hangUp = (): void => abort.abort();
     if (cancel?.aborted) abort.abort();
     cancel?.addEventListener('abort', hangUp, { once: true });
+    let stalled = false;
+    let disarm = (): void => undefined;
+    /** Starts (again) the wait for the next bytes; silence for the whole wait hangs up. */
+    const watch = (): void => {
+      disarm();
+      disarm = this.idleTimer(STREAM_IDLE_MS, () => {
+        stalled = true;
+        abort.abort();
+      });
+    };
+    const failure = (error: unknown): ApiException => {
+      if (stalled) return new ApiException(STREAM_STALLED);
+      if (error instanceof ApiException) return error;
+      return new ApiException(REQUEST_FAILED + errorText(error));
+    };
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let finished = false;
     try {
@@ -323,6 +396,7 @@ export class ApiClient {
         const url = buildEndpoint(baseUrl);
         requireAbsoluteUrl(url);
         const body = JSON.stringify({ model, messages, stream: true, temperature: 0.9 });
+        watch();
         response = await this.fetchImpl(url, {
           method: 'POST',
           headers: ApiClient.headers(apiKey),
@@ -330,36 +404,44 @@ export class ApiClient {
           signal: abort.signal,
         });
         if (response.status !== 200) {
-          const bytes = await readBytes(response);
+          watch();
+          const bytes = await readAtMost(response);
           throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
         }
         if (response.body === null) return;
         reader = response.body.getReader();
       } catch (error) {
-        if (error instanceof ApiException) throw error;
-        throw new ApiException(REQUEST_FAILED + errorText(error));
+        throw failure(error);
       }
 
       const lines = new LineDecoder();
+      let replyChars = 0;
       for (;;) {
         let batch: string[];
         try {
+          watch();
           const { done, value } = await reader.read();
+          disarm();
           batch = done ? lines.finish() : lines.push(value);
           if (done) finished = true;
         } catch (error) {
-          throw new ApiException(REQUEST_FAILED + errorText(error));
+          throw failure(error);
         }
         for (const line of batch) {
           const result = parseStreamLine(line);
           if (result.kind === 'done') {
             return;
           }
-          if (result.kind === 'delta') yield result.delta;
+          if (result.kind === 'delta') {
+            replyChars += result.delta.content.length + result.delta.reasoningContent.length;
+            if (replyChars > MAX_REPLY_CHARS) throw new ApiException(REPLY_TOO_LONG);
+            yield result.delta;
+          }
         }
         if (finished) return;
       }
     } finally {
+      disarm();
       cancel?.removeEventListener('abort', hangUp);
       if (!finished) {
         // Stopped early, by "[DONE]" or by an error: hang up so the server stops sending.

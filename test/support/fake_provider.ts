@@ -1,7 +1,8 @@
 /**
  * A loopback OpenAI-compatible provider for tests. Each test scripts its answers (model lists, whole
  * completions, event streams as exact byte chunks with pauses, error statuses, a cut connection, a
- * stream that never ends) and reads back every request it got and whether the client hung up.
+ * stream that never ends, a body repeated without end or up to a size, a server that never answers)
+ * and reads back every request it got, how many bytes it sent and whether the client hung up.
  * CORS headers are sent and preflights answered, so the browser app can call it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -14,10 +15,15 @@ export type FakeReply = {
   status?: number;
   headers?: Record<string, string>;
   chunks: Chunk[];
+  /**
+   * Sent again and again after `chunks` until `totalBytes` of it have gone out (without a total,
+   * until the client hangs up); generated while sending, so a huge body costs no memory.
+   */
+  repeat?: { chunk: string | Uint8Array; totalBytes?: number };
   /** "finish" ends the body; "cut" drops the connection after the chunks; "hang" never ends. */
   end?: 'finish' | 'cut' | 'hang';
-  /** A pause before the status line, for a server that is slow to answer at all. */
-  statusAfterMs?: number;
+  /** A pause before the status line, for a server that is slow to answer; "never" sends nothing at all. */
+  statusAfterMs?: number | 'never';
 };
 
 /** Which kind of request a reply is for. */
@@ -34,6 +40,8 @@ export type RecordedRequest = {
   route: Route | undefined;
   /** True when the client closed the connection before the reply was complete. */
   hungUp: boolean;
+  /** Body bytes handed to the socket so far. */
+  sentBytes: number;
   /** Settles once the reply has finished or the connection has closed. */
   closed: Promise<void>;
 };
@@ -243,6 +251,7 @@ export class FakeProvider {
       json,
       route: routeOf(method, path, json),
       hungUp: false,
+      sentBytes: 0,
       closed,
     };
     this.requests.push(recorded);
@@ -259,7 +268,7 @@ export class FakeProvider {
       return;
     }
     const reply = this.pick(recorded);
-    await this.send(res, reply);
+    await this.send(res, reply, recorded);
   }
 
   private pick(request: RecordedRequest): FakeReply {
@@ -269,19 +278,33 @@ export class FakeProvider {
     return this.queues[request.route].shift() ?? this.defaults[request.route];
   }
 
-  private async send(res: ServerResponse, reply: FakeReply): Promise<void> {
+  private async send(res: ServerResponse, reply: FakeReply, recorded: RecordedRequest): Promise<void> {
+    // "never": the connection stays open without a status line until the client or close() drops it.
+    if (reply.statusAfterMs === 'never') return;
     if (reply.statusAfterMs !== undefined) await wait(reply.statusAfterMs);
     if (res.destroyed) return;
     res.writeHead(reply.status ?? 200, { ...CORS, ...reply.headers });
     res.flushHeaders();
+    // Wait until each chunk is handed to the socket, so a following pause really splits it and a
+    // repeated body goes no faster than the client reads.
+    const write = async (bytes: Uint8Array): Promise<void> => {
+      await new Promise<void>((done) => res.write(bytes, () => done()));
+      recorded.sentBytes += bytes.length;
+    };
     for (const chunk of reply.chunks) {
       if (res.destroyed) return;
       if (typeof chunk === 'object' && 'waitMs' in chunk) {
         await wait(chunk.waitMs);
         continue;
       }
-      // Wait until each chunk is handed to the socket so a following pause really splits it.
-      await new Promise<void>((done) => res.write(toBytes(chunk), () => done()));
+      await write(toBytes(chunk));
+    }
+    if (reply.repeat !== undefined) {
+      const piece = toBytes(reply.repeat.chunk);
+      const total = reply.repeat.totalBytes ?? Infinity;
+      for (let sent = 0; sent < total && !res.destroyed; sent += piece.length) {
+        await write(sent + piece.length <= total ? piece : piece.subarray(0, total - sent));
+      }
     }
     if (res.destroyed) return;
     const end = reply.end ?? 'finish';
