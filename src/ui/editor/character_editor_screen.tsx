@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import type { Character } from '../../models/models';
 import { nowMs, uid } from '../../platform/clock';
@@ -10,8 +10,9 @@ import { CharacterModelCard } from './character_model_card';
 import { CharacterSettingsCard } from './character_settings_card';
 import { AvatarBlock } from './editor_avatar_block';
 import { CardTitle, EditorCard, EditorField, EditorScaffold, ImageChoiceRow, ReplyStyleRadios, WorldbookChoice } from './editor_parts';
-import { useNavigation, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { useSaveOnce } from './use_save_once';
 
 type TextKey = 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'greeting' | 'uname' | 'ugender' | 'urelation' | 'ubg';
 
@@ -22,7 +23,6 @@ type TextKey = 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'gre
 export function CharacterEditorScreen({ character }: { character?: Character | null }) {
   const edited = character ?? undefined;
   const state = useAppState();
-  const nav = useNavigation();
   const notice = useNotice();
   const stillShown = useStillShown();
   const [form, setForm] = useState<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
@@ -37,27 +37,19 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
   };
   const gen = useCardGeneration(state, form, setForm, toast, stillShown);
 
-  // a second tap while the write runs would pop the page below once this one has closed
-  const saving = useRef(false);
-  const save = async () => {
-    if (saving.current) return;
+  const save = useSaveOnce(async () => {
     if (form.name.trim() === '') {
       toast(t.nameRequired);
-      return;
+      return false;
     }
     const record = characterFromForm(form, edited, nowMs());
-    saving.current = true;
-    try {
-      if (edited) await state.updateCharacter(record);
-      else await state.addCharacter(record);
-    } finally {
-      saving.current = false;
-    }
-    if (stillShown()) nav.pop();
-  };
+    if (edited) await state.updateCharacter(record);
+    else await state.addCharacter(record);
+    return true;
+  }, t.saveFailed);
 
   return (
-    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={() => void save()}>
+    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={save}>
       <AvatarBlock
         avatar={form.avatar}
         name={form.name}

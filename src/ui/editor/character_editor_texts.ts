@@ -3,6 +3,7 @@ export const editorTexts = {
   titleCreate: '创建角色',
   titleEdit: '编辑角色',
   save: '保存',
+  saveFailed: '保存失败: ',
   pickImage: '选择图片',
   preset: (key: string) => `预设头像 ${key}`,
   name: '角色名',

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import type { ChatGroup } from '../../models/models';
 import { nowMs, uid } from '../../platform/clock';
@@ -9,8 +9,8 @@ import { checkGroupForm, groupFromForm, openGroupForm, withoutFirst, type GroupF
 import { groupTexts as t } from './group_create_texts';
 import { GroupMembersCard } from './group_members_card';
 import { GroupReplyModeCard, GroupReplyStyleCard } from './group_reply_cards';
-import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { useSaveOnce } from './use_save_once';
 
 type TextKey = 'name' | 'uname' | 'ugender' | 'ubg';
 
@@ -27,9 +27,7 @@ export function GroupCreateScreen({
 }) {
   const edited = group ?? undefined;
   const state = useAppState();
-  const nav = useNavigation();
   const notice = useNotice();
-  const stillShown = useStillShown();
   const [form, setForm] = useState<GroupForm>(() => openGroupForm(edited, initialMemberIds, state.settings, uid()));
 
   const set = (patch: Partial<GroupForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -38,28 +36,20 @@ export function GroupCreateScreen({
     onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
   });
 
-  // a second tap while the write runs would pop the page below once this one has closed
-  const saving = useRef(false);
-  const save = async () => {
-    if (saving.current) return;
+  const save = useSaveOnce(async () => {
     const check = checkGroupForm(form);
     if (!check.ok) {
       notice(check.reason === 'name' ? t.nameRequired : t.needTwoMembers);
-      return;
+      return false;
     }
     const record = groupFromForm(form, edited, nowMs());
-    saving.current = true;
-    try {
-      if (edited) await state.updateGroup(record);
-      else await state.addGroup(record);
-    } finally {
-      saving.current = false;
-    }
-    if (stillShown()) nav.pop();
-  };
+    if (edited) await state.updateGroup(record);
+    else await state.addGroup(record);
+    return true;
+  }, t.saveFailed);
 
   return (
-    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={() => void save()}>
+    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={save}>
       <AvatarBlock
         avatar={form.avatar}
         name={form.name}

@@ -3,6 +3,7 @@ export const groupTexts = {
   titleCreate: '创建群聊',
   titleEdit: '编辑群聊',
   save: '保存',
+  saveFailed: '保存失败: ',
   pickImage: '选择图片',
   preset: (key: string) => `预设头像 ${key}`,
   name: '群名',
