@@ -6,7 +6,7 @@
  *
  * Absent optional fields stay null so that a card written back has the same keys it came with.
  */
-import type { JsonObject, JsonValue } from '../../models/models';
+import type { JsonObject, JsonValue } from '../../models/json';
 import { CardError } from './card_error';
 import { cardTexts as T } from './card_texts';
 

@@ -3,7 +3,7 @@
  * readers of V2, `ccv3` for V3), and JSON. Keys kept in `extra` and `extensions` go out as they
  * came in; optional fields that were absent stay absent.
  */
-import type { JsonObject, JsonValue } from '../../models/models';
+import type { JsonObject, JsonValue } from '../../models/json';
 import { bytesToBase64, utf8Bytes } from './bytes';
 import type { CardAsset, CardBook, CardBookEntry, CardData, CharacterCard } from './card_model';
 import { parseDecorators } from './card_model';
