@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings, Character, ChatMessage, MemoryItem, WorldbookEntry } from '../models/models';
-import { PromptBuilder } from './prompt_builder';
+import { PromptBuilder, type PromptCard } from './prompt_builder';
 import { EffectiveSettings, resolveSettings } from './settings_resolver';
 
 const quiet: EffectiveSettings = resolveSettings(new AppSettings()).with({
@@ -261,5 +261,81 @@ describe('buildGroupMessages', () => {
       { role: 'assistant', content: '我是林雪' },
     ]);
     expect(list[0]?.content).toContain('回复保持自然、有细节');
+  });
+});
+
+describe('name placeholders and what a character card adds', () => {
+  const aria = new Character({
+    id: 'c9',
+    name: '艾莉亚',
+    persona: '{{char}} 是灯塔看守，认识 <USER> 很多年。',
+    personality: '沉静',
+    background: '{{User}} 每年夏天来岛上。',
+  });
+  const lore = [entry(['灯塔'], '<BOT> 的灯塔建于百年前，{{user}} 小时候来过。')];
+  const talk = [turn('assistant', '{{user}}，你来了。'), turn('user', '灯塔还亮吗？{{char}}')];
+  const card: PromptCard = {
+    nickname: '',
+    systemPrompt: '  只用 {{char}} 的口吻写。\n',
+    exampleDialogue: '<START>\n{{user}}: 你好\n{{char}}: 风大，进来吧。',
+    postHistoryInstructions: '保持在灯塔里，称呼 {{user}} 为朋友。',
+  };
+
+  it('leaves the prompt of a character without a card as it was, also when asked with no card', () => {
+    const plain = [turn('user', '你好'), turn('assistant', '你好呀')];
+    const without = PromptBuilder.buildMessages(nameOnly, quiet, plain, [], []);
+    expect(PromptBuilder.buildMessages(nameOnly, quiet, plain, [], [], { card: null })).toEqual(without);
+    expect(without).toEqual([
+      { role: 'system', content: PromptBuilder.buildSystemPrompt(nameOnly, quiet, [], '你好\n你好呀', []) },
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '你好呀' },
+    ]);
+  });
+
+  it('replaces them in every character’s texts, the worldbook and its own replies, not in what the user wrote', () => {
+    const list = PromptBuilder.buildMessages(aria, quiet, talk, [], lore);
+    const prompt = list[0]?.content ?? '';
+    expect(prompt).toContain('人设：艾莉亚 是灯塔看守，认识 阿青 很多年。\n');
+    expect(section(prompt, '### 背景故事')).toEqual(['阿青 每年夏天来岛上。']);
+    expect(section(prompt, '### 世界观设定（仅在相关时自然融入扮演，不要直白复述）')).toEqual(['- 艾莉亚 的灯塔建于百年前，阿青 小时候来过。']);
+    expect(list.slice(1)).toEqual([
+      { role: 'assistant', content: '阿青，你来了。' },
+      { role: 'user', content: '灯塔还亮吗？{{char}}' },
+    ]);
+    expect(aria.persona).toBe('{{char}} 是灯塔看守，认识 <USER> 很多年。');
+  });
+
+  it('puts the card’s system prompt first, its examples after the background and its instructions after the history', () => {
+    const list = PromptBuilder.buildMessages(aria, quiet, talk, [], [], { card });
+    const prompt = list[0]?.content ?? '';
+    expect(prompt.startsWith('### 角色卡指令\n只用 艾莉亚 的口吻写。\n\n### 角色设定\n')).toBe(true);
+    expect(prompt).toContain(
+      '### 背景故事\n阿青 每年夏天来岛上。\n\n### 对话示例（只示范说话方式，不是已经发生的对话）\n<START>\n阿青: 你好\n艾莉亚: 风大，进来吧。\n\n### 玩家\n',
+    );
+    expect(list.slice(1)).toEqual([
+      { role: 'assistant', content: '阿青，你来了。' },
+      { role: 'user', content: '灯塔还亮吗？{{char}}' },
+      { role: 'system', content: '保持在灯塔里，称呼 阿青 为朋友。' },
+    ]);
+  });
+
+  it('uses the card’s nickname for {{char}} but keeps the name in the role line; a blank user name becomes 你', () => {
+    const eff = quiet.with({ personaName: '' });
+    const list = PromptBuilder.buildMessages(aria, eff, [], [], [], { card: { ...card, nickname: '小艾' } });
+    expect(list[0]?.content).toContain('你是「艾莉亚」');
+    expect(list[0]?.content).toContain('人设：小艾 是灯塔看守，认识 你 很多年。');
+  });
+
+  it('adds nothing for blank card texts', () => {
+    const blank: PromptCard = { nickname: '', systemPrompt: ' ', exampleDialogue: '\n', postHistoryInstructions: '' };
+    expect(PromptBuilder.buildMessages(aria, quiet, talk, [], [], { card: blank })).toEqual(
+      PromptBuilder.buildMessages(aria, quiet, talk, [], []),
+    );
+  });
+
+  it('gives a group member its own card the same way', () => {
+    const list = PromptBuilder.buildGroupMessages(aria, quiet, [], ['艾莉亚', '阿杰'], talk, [], null, [], { card });
+    expect(list[0]?.content.startsWith('### 角色卡指令\n')).toBe(true);
+    expect(list.at(-1)).toEqual({ role: 'system', content: '保持在灯塔里，称呼 阿青 为朋友。' });
   });
 });

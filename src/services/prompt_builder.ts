@@ -2,9 +2,18 @@
  * Turns what is known about a conversation into the message list sent to the model: one system
  * message (character, scene, user, triggered worldbook entries, memories, reply rules) followed by
  * the most recent messages. Pure: reads no store, keeps nothing between calls.
+ *
+ * A character imported from a character card adds three texts, in these places only:
+ * - the card's system prompt: a block of its own before "### 角色设定";
+ * - its example dialogue: a block after the background story;
+ * - its post-history instructions: one more system message after the history.
+ * A character without a card gets none of them. For every character, the name placeholders of
+ * cards ({{char}}, {{user}}, <BOT>, <USER>) in its texts, the worldbook entries and its own
+ * replies are replaced here, never in the store.
  */
 import type { Character, ChatMessage, MemoryItem, WorldbookEntry } from '../models/models';
 import type { ApiChatMessage } from './api_client';
+import { replaceNameMacros } from './cards/macros';
 import type { EffectiveSettings } from './settings_resolver';
 
 type PromptCharacter = Pick<Character, 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'reply_style'>;
@@ -16,6 +25,15 @@ type PromptMemory = Pick<MemoryItem, 'content' | 'pinned'>;
 type PromptEntry = Pick<WorldbookEntry, 'keywords' | 'content' | 'enabled'>;
 type PromptTurn = Pick<ChatMessage, 'role' | 'content'>;
 
+/** What a character's card adds to its prompt (see the places above); texts may be "". */
+export type PromptCard = {
+  /** Stands for {{char}} instead of the name when not "". */
+  nickname: string;
+  systemPrompt: string;
+  exampleDialogue: string;
+  postHistoryInstructions: string;
+};
+
 /** Source of the current time in ms; the date and time in the prompt are its local reading. */
 export type NowMs = () => number;
 
@@ -24,7 +42,11 @@ export type SystemPromptOptions = {
   groupNames?: readonly string[];
   replyStyle?: string | null;
   nowMs?: NowMs;
+  card?: PromptCard | null;
 };
+
+/** Options of the message lists: the clock and the character's (or member's) card. */
+export type MessageOptions = { nowMs?: NowMs; card?: PromptCard | null };
 
 const RECENT_MEMORY_COUNT = 8;
 
@@ -59,6 +81,10 @@ export const PROMPT_TEXTS = {
   shortReply: '请用一句简短、口语化的话回复，贴近日常对话，不要长篇大论。',
   defaultReply: '回复保持自然、有细节，但不要一次性写太长，可分多次推进。',
   actionRule: '用圆括号（或半角括号）包住你的动作，例如（轻轻笑了一下）。台词直接说出来。不要使用星号包裹动作。',
+  cardSystemHeading: '### 角色卡指令',
+  exampleHeading: '### 对话示例（只示范说话方式，不是已经发生的对话）',
+  /** {{user}} when the user's name is blank. */
+  userFallback: '你',
 } as const;
 
 const T = PROMPT_TEXTS;
@@ -102,6 +128,13 @@ function localTime(ms: number): string {
   return `${d.getFullYear()}-${_p2(d.getMonth() + 1)}-${_p2(d.getDate())} ${_p2(d.getHours())}:${_p2(d.getMinutes())}`;
 }
 
+/** Replaces the name placeholders with the character's (or its card's nickname) and the user's name. */
+function namesOf(character: PromptCharacter, eff: PromptSettings, card: PromptCard | null | undefined) {
+  const charName = card && card.nickname !== '' ? card.nickname : character.name;
+  const userName = eff.personaName !== '' ? eff.personaName : T.userFallback;
+  return (text: string): string => replaceNameMacros(text, charName, userName);
+}
+
 function buildSystemPrompt(
   character: PromptCharacter,
   eff: PromptSettings,
@@ -114,16 +147,28 @@ function buildSystemPrompt(
   const add = (...parts: string[]): void => {
     lines.push(parts.join(''));
   };
+  const card = options.card;
+  const names = namesOf(character, eff, card);
 
+  if (card && card.systemPrompt.trim() !== '') {
+    add(T.cardSystemHeading);
+    add(names(card.systemPrompt.trim()));
+    add();
+  }
   add(T.roleHeading);
   add(T.rolePrefix, character.name, T.roleSuffix);
-  if (character.persona !== '') add(T.persona, character.persona);
-  if (character.personality !== '') add(T.personality, character.personality);
-  if (character.tone !== '') add(T.tone, character.tone);
+  if (character.persona !== '') add(T.persona, names(character.persona));
+  if (character.personality !== '') add(T.personality, names(character.personality));
+  if (character.tone !== '') add(T.tone, names(character.tone));
   if (character.background !== '') {
     add();
     add(T.backgroundHeading);
-    add(character.background);
+    add(names(character.background));
+  }
+  if (card && card.exampleDialogue.trim() !== '') {
+    add();
+    add(T.exampleHeading);
+    add(names(card.exampleDialogue.trim()));
   }
 
   const groupNames = options.groupNames ?? [];
@@ -144,7 +189,7 @@ function buildSystemPrompt(
     add();
     add(T.worldbookHeading);
     for (const entry of triggered) {
-      if (entry.content !== '') add('- ', entry.content.replaceAll('\n', ' '));
+      if (entry.content !== '') add('- ', names(entry.content).replaceAll('\n', ' '));
     }
   }
 
@@ -189,11 +234,21 @@ function turnsAndText<M extends PromptTurn>(history: readonly M[], contextTurns:
   return [turns, turns.map((t) => t.content).join('\n')];
 }
 
-function withHistory(system: string, turns: readonly PromptTurn[]): ApiChatMessage[] {
-  return [
+function withHistory(
+  system: string,
+  turns: readonly PromptTurn[],
+  names: (text: string) => string,
+  card: PromptCard | null | undefined,
+): ApiChatMessage[] {
+  const messages: ApiChatMessage[] = [
     { role: 'system', content: system },
-    ...turns.map((t) => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content })),
+    ...turns.map((t): ApiChatMessage =>
+      t.role === 'user' ? { role: 'user', content: t.content } : { role: 'assistant', content: names(t.content) },
+    ),
   ];
+  const after = card?.postHistoryInstructions.trim() ?? '';
+  if (after !== '') messages.push({ role: 'system', content: names(after) });
+  return messages;
 }
 
 /** Message list of a one-to-one reply. History is oldest first, without "system" messages. */
@@ -203,11 +258,11 @@ function buildMessages(
   history: readonly PromptTurn[],
   memories: readonly PromptMemory[],
   worldbook: readonly PromptEntry[],
-  clock: { nowMs?: NowMs } = {},
+  options: MessageOptions = {},
 ): ApiChatMessage[] {
   const [turns, recentText] = turnsAndText(history, eff.contextTurns);
-  const system = buildSystemPrompt(character, eff, memories, recentText, worldbook, { nowMs: clock.nowMs });
-  return withHistory(system, turns);
+  const system = buildSystemPrompt(character, eff, memories, recentText, worldbook, options);
+  return withHistory(system, turns, namesOf(character, eff, options.card), options.card);
 }
 
 /**
@@ -223,16 +278,16 @@ function buildGroupMessages(
   memberMemories: readonly PromptMemory[],
   replyStyle: string | null | undefined,
   worldbook: readonly PromptEntry[],
-  clock: { nowMs?: NowMs } = {},
+  options: MessageOptions = {},
 ): ApiChatMessage[] {
   const [turns, recentText] = turnsAndText(history, eff.contextTurns);
   const system = buildSystemPrompt(member, eff, [...memberMemories, ...groupMemories], recentText, worldbook, {
+    ...options,
     isGroup: true,
     groupNames,
     replyStyle,
-    nowMs: clock.nowMs,
   });
-  return withHistory(system, turns);
+  return withHistory(system, turns, namesOf(member, eff, options.card), options.card);
 }
 
 export const PromptBuilder = {
