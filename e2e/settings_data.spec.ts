@@ -77,6 +77,9 @@ test('an export imported into a fresh profile brings back every kind of data and
     'groups',
     'memories',
     'worldbook',
+    'reply_variants',
+    'character_cards',
+    'files',
   ]);
   expect(backup['providers']).toEqual([expect.objectContaining({ name: '主接口', api_key: 'sk-restore-42', is_default: 1 })]);
   expect(backup['messages']).toHaveLength(2);

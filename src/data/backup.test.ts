@@ -19,15 +19,17 @@ async function filledStore(): Promise<TestStore> {
   return store;
 }
 
-const tableNames = ['settings', 'providers', 'characters', 'sessions', 'messages', 'groups', 'memories', 'worldbook'];
+const tableNames = [
+  'settings', 'providers', 'characters', 'sessions', 'messages', 'groups', 'memories', 'worldbook', 'reply_variants', 'character_cards',
+];
 
 describe('exportAll', () => {
-  it('an empty store gives the marker, the version and eight empty arrays', async () => {
+  it('an empty store gives the marker, the version, ten empty tables and no files', async () => {
     const { db } = await createTestStore();
     const data = await db.exportAll();
-    expect(Object.keys(data)).toEqual(['app', 'version', ...tableNames]);
+    expect(Object.keys(data)).toEqual(['app', 'version', ...tableNames, 'files']);
     expect(data).toMatchObject({ app: 'quillbay', version: 2 });
-    for (const t of tableNames) expect(data[t]).toEqual([]);
+    for (const t of [...tableNames, 'files']) expect(data[t]).toEqual([]);
   });
 
   it('rows hold every column as stored, and provider rows carry their key', async () => {
@@ -147,7 +149,7 @@ describe('importAll', () => {
     expect(await store.db.getMessages('s1')).toHaveLength(10_002);
     expect((await store.db.getGroups()).map((g) => g.id).sort()).toEqual(['g1', 'g3']);
     expect((await store.db.getWorldbook()).find((w) => w.id === 'w9')).toMatchObject({ keywords: ['1', '2'], enabled: false });
-    expect(await store.sql("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 8 }]);
+    expect(await store.sql("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 10 }]);
   });
 
   it('values keep their kind through the bulk path', async () => {

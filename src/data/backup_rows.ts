@@ -3,7 +3,10 @@ import { columnsOf, type TableName } from './schema';
 
 export type BackupObject = Record<string, unknown>;
 
-/** Order of the members of a backup and of the tables an import walks. */
+/**
+ * Order of the members of a backup and of the tables an import walks: the eight of version 7,
+ * then those of version 8 (a version-7 reader ignores them, as it ignores `files`).
+ */
 export const BACKUP_TABLES: readonly TableName[] = [
   'settings',
   'providers',
@@ -13,6 +16,8 @@ export const BACKUP_TABLES: readonly TableName[] = [
   'groups',
   'memories',
   'worldbook',
+  'reply_variants',
+  'character_cards',
 ];
 
 // Rows move through JSON inside SQLite, a few thousand per statement; several statements share a

@@ -31,10 +31,10 @@ const character = (id: string, extra: Partial<ConstructorParameters<typeof Chara
   new Character({ id, name: `角色${id}`, created_at: Number(id.replace(/\D/g, '')) || 0, ...extra });
 
 describe('opening', () => {
-  it('creates the eight tables at version 7 in a new file', async () => {
+  it('creates the eight tables of version 7 and the two of version 8 at version 8 in a new file', async () => {
     const store = await createTestStore();
     await store.db.getCharacters();
-    expect(await userVersion(store)).toBe(7);
+    expect(await userVersion(store)).toBe(8);
     const tables = await store.sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
     for (const table of TABLE_NAMES) expect(await columns(store, table)).toEqual(columnsOf(table));
@@ -116,14 +116,14 @@ async function buildVersion1(sql: TestStore['sql']): Promise<void> {
 }
 
 describe('upgrading', () => {
-  it('brings a version-1 file with rows to the version-7 shape and keeps its data', async () => {
+  it('brings a version-1 file with rows to the version-8 shape and keeps its data', async () => {
     const store = await createTestStore({ before: buildVersion1 });
     const { db } = store;
 
     const [c] = await db.getCharacters();
     expect(c).toMatchObject({ id: 'c1', name: '阿雪', persona: '冷静', reply_style: 'default', pinned: false, last_activity: 0 });
     expect(c?.settings_json).toEqual({});
-    expect(await userVersion(store)).toBe(7);
+    expect(await userVersion(store)).toBe(8);
     expect((await store.sql('PRAGMA page_size'))[0]?.page_size).not.toBe(65536);
     for (const table of TABLE_NAMES) expect((await columns(store, table)).sort()).toEqual(columnsOf(table).sort());
     // Added columns stand after the old ones.
@@ -154,7 +154,7 @@ describe('upgrading', () => {
     await expect(again.getCharacters()).resolves.toHaveLength(1);
     expect(await Promise.all(TABLE_NAMES.map((t) => columns(first, t)))).toEqual(shape);
     expect(await again.exportAll()).toEqual(before);
-    expect(await userVersion(first)).toBe(7);
+    expect(await userVersion(first)).toBe(8);
   });
 
   it('a version-6 file loses exactly the worldbook entries that belonged to one character', async () => {

@@ -4,16 +4,30 @@
  * transaction; values are always bound. List reads skip rows that cannot be read as records;
  * failures reject with `StoreError` ("<operation>: <reason>").
  */
-import { AppSettings, Character, ChatGroup, ChatMessage, ChatSession, MemoryItem, ProviderConfig, WorldbookEntry } from '../models/models';
+import {
+  AppSettings,
+  Character,
+  CharacterCard,
+  ChatGroup,
+  ChatMessage,
+  ChatSession,
+  MemoryItem,
+  ProviderConfig,
+  ReplyVariant,
+  WorldbookEntry,
+} from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import type { CredentialStore } from '../platform/credentials';
 import { BrowserCredentialStore } from '../platform/credentials/browser_credentials';
 import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, type StepResult } from '../platform/sql';
 import { WorkerSqlDriver } from '../platform/sql/worker_client';
+import { files as platformFiles, type Files } from '../platform/files';
+import { gatherFiles, restoreFile } from './backup_files';
 import { exportTables, importTables, type BackupObject } from './backup_rows';
 import { prepareDatabase } from './open';
 import { ProviderKeys } from './provider_keys';
 import {
+  deleteMessagesWhere,
   insertSql,
   LAST_FOR_ALL_CHARACTERS,
   LAST_FOR_ALL_GROUPS,
@@ -55,6 +69,8 @@ export type ListsAfterInsert = Pick<InitialLoad, 'characters' | 'groups' | 'last
 
 export interface AppDatabaseOptions {
   clock?: Pick<Clock, 'nowMs'>;
+  /** Where the pictures a backup carries are read from and written back to. */
+  files?: Files;
 }
 
 let shared: AppDatabase | null = null;
@@ -63,6 +79,7 @@ export class AppDatabase {
   private opening: Promise<SqlDriver> | null = null;
   private readonly clock: Pick<Clock, 'nowMs'>;
   private readonly keys: ProviderKeys;
+  private readonly files: Files;
 
   constructor(
     private readonly openDriver: () => Promise<SqlDriver>,
@@ -70,6 +87,7 @@ export class AppDatabase {
     options: AppDatabaseOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.files = options.files ?? platformFiles;
     this.keys = new ProviderKeys(credentials, (op, steps) => this.run(op, steps));
   }
 
@@ -182,11 +200,13 @@ export class AppDatabase {
     await this.run('upsertCharacter', [insertSql('characters', character.toMap(), 'OR REPLACE')]);
   }
 
+  /** Also deletes its sessions with their messages, its group messages and its card. */
   async deleteCharacter(id: string): Promise<void> {
     await this.run('deleteCharacter', [
-      { sql: 'DELETE FROM messages WHERE session_id IN (SELECT id FROM sessions WHERE character_id = ?)', params: [id] },
+      ...deleteMessagesWhere('session_id IN (SELECT id FROM sessions WHERE character_id = ?)', [id]),
       { sql: 'DELETE FROM sessions WHERE character_id = ?', params: [id] },
-      { sql: 'DELETE FROM messages WHERE sender_id = ?', params: [id] },
+      ...deleteMessagesWhere('sender_id = ?', [id]),
+      { sql: 'DELETE FROM character_cards WHERE character_id = ?', params: [id] },
       { sql: 'DELETE FROM characters WHERE id = ?', params: [id] },
     ]);
   }
@@ -209,7 +229,7 @@ export class AppDatabase {
 
   async deleteSession(id: string): Promise<void> {
     await this.run('deleteSession', [
-      { sql: 'DELETE FROM messages WHERE session_id = ?', params: [id] },
+      ...deleteMessagesWhere('session_id = ?', [id]),
       { sql: 'DELETE FROM sessions WHERE id = ?', params: [id] },
     ]);
   }
@@ -284,7 +304,78 @@ export class AppDatabase {
   }
 
   async deleteMessage(id: string): Promise<void> {
-    await this.run('deleteMessage', [{ sql: 'DELETE FROM messages WHERE id = ?', params: [id] }]);
+    await this.run('deleteMessage', deleteMessagesWhere('id = ?', [id]));
+  }
+
+  // Alternate replies ------------------------------------------------------------------------
+
+  /** The alternates of one reply, oldest first; the message row holds the one shown. */
+  async getReplyVariants(messageId: string): Promise<ReplyVariant[]> {
+    return readRows(await this.list('getReplyVariants', 'reply_variants', QUERIES.getReplyVariants, [messageId]), ReplyVariant.fromMap);
+  }
+
+  /** The alternates of many replies in one read, by message id; a reply without any is absent. */
+  async getReplyVariantsOf(messageIds: readonly string[]): Promise<Map<string, ReplyVariant[]>> {
+    const out = new Map<string, ReplyVariant[]>();
+    if (messageIds.length === 0) return out;
+    const rows = await this.list('getReplyVariantsOf', 'reply_variants', QUERIES.getReplyVariantsOf, [JSON.stringify(messageIds)]);
+    for (const variant of readRows(rows, ReplyVariant.fromMap)) {
+      const list = out.get(variant.message_id);
+      if (list) list.push(variant);
+      else out.set(variant.message_id, [variant]);
+    }
+    return out;
+  }
+
+  /** Keeps an existing variant with the same id. */
+  async insertReplyVariant(variant: ReplyVariant): Promise<void> {
+    await this.run('insertReplyVariant', [insertSql('reply_variants', variant.toMap(), 'OR IGNORE')]);
+  }
+
+  async deleteReplyVariants(messageId: string): Promise<void> {
+    await this.run('deleteReplyVariants', [{ sql: 'DELETE FROM reply_variants WHERE message_id = ?', params: [messageId] }]);
+  }
+
+  /**
+   * Shows an alternate: its content and reasoning move into the message row and the reply shown
+   * until now takes its place in the variant row (same id, same time, so the order of the
+   * alternates stays). Nothing changes when the variant is not one of that message.
+   */
+  async showReplyVariant(messageId: string, variantId: string): Promise<void> {
+    await this.run('showReplyVariant', [
+      { sql: 'CREATE TEMP TABLE IF NOT EXISTS variant_swap (content, reasoning)' },
+      { sql: 'DELETE FROM temp.variant_swap' },
+      {
+        sql: 'INSERT INTO temp.variant_swap SELECT content, reasoning FROM reply_variants WHERE id = ? AND message_id = ?',
+        params: [variantId, messageId],
+      },
+      {
+        sql:
+          'UPDATE reply_variants SET content = m.content, reasoning = m.reasoning FROM ' +
+          '(SELECT content, reasoning FROM messages WHERE id = ?) AS m WHERE reply_variants.id = ? AND reply_variants.message_id = ?',
+        params: [messageId, variantId, messageId],
+      },
+      {
+        sql: 'UPDATE messages SET content = s.content, reasoning = s.reasoning FROM temp.variant_swap AS s WHERE messages.id = ?',
+        params: [messageId],
+      },
+      { sql: 'DELETE FROM temp.variant_swap' },
+    ]);
+  }
+
+  // Character cards --------------------------------------------------------------------------
+
+  async getCharacterCard(characterId: string): Promise<CharacterCard | null> {
+    const rows = await this.select('getCharacterCard', 'SELECT * FROM character_cards WHERE character_id = ? LIMIT 1', [characterId]);
+    return readOne(rows, CharacterCard.fromMap);
+  }
+
+  async upsertCharacterCard(card: CharacterCard): Promise<void> {
+    await this.run('upsertCharacterCard', [insertSql('character_cards', card.toMap(), 'OR REPLACE')]);
+  }
+
+  async deleteCharacterCard(characterId: string): Promise<void> {
+    await this.run('deleteCharacterCard', [{ sql: 'DELETE FROM character_cards WHERE character_id = ?', params: [characterId] }]);
   }
 
   // Groups ---------------------------------------------------------------------------------
@@ -303,7 +394,7 @@ export class AppDatabase {
 
   async deleteGroup(id: string): Promise<void> {
     await this.run('deleteGroup', [
-      { sql: 'DELETE FROM messages WHERE group_id = ?', params: [id] },
+      ...deleteMessagesWhere('group_id = ?', [id]),
       { sql: 'DELETE FROM groups WHERE id = ?', params: [id] },
     ]);
   }
@@ -368,15 +459,24 @@ export class AppDatabase {
 
   // Backup ---------------------------------------------------------------------------------
 
-  /** Every row of every table; provider rows carry their keys. */
+  /** Every row of every table (provider rows carry their keys), then the pictures the rows name. */
   async exportAll(): Promise<BackupObject> {
     const driver = await this.db;
-    return exportTables(driver, (id, column) => this.keys.forExport(id, column));
+    const backup = await exportTables(driver, (id, column) => this.keys.forExport(id, column));
+    backup.files = await gatherFiles(backup, this.files);
+    return backup;
   }
 
-  /** Merges a decoded backup: rows whose id is stored stay as they are; bad rows are skipped. */
+  /**
+   * Merges a decoded backup: rows whose id is stored stay as they are; bad rows are skipped; its
+   * pictures are written where no file is yet.
+   */
   async importAll(data: unknown): Promise<void> {
     const driver = await this.db;
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+      const files = (data as Readonly<Record<string, unknown>>).files;
+      if (Array.isArray(files)) for (const element of files) await restoreFile(element, this.files);
+    }
     await importTables(driver, data);
   }
 }

@@ -66,6 +66,12 @@ export const QUERIES = {
   getGroupMessages: listQuery('messages', 'group_id = ?', 'created_at ASC, rowid ASC'),
   getSessionsForCharacter: listQuery('sessions', 'character_id = ?', 'updated_at DESC, rowid DESC'),
   getMemories: listQuery('memories', 'character_id = ?', 'created_at ASC, rowid ASC'),
+  getReplyVariants: listQuery('reply_variants', 'message_id = ?', 'created_at ASC, rowid ASC'),
+  getReplyVariantsOf: listQuery(
+    'reply_variants',
+    'message_id IN (SELECT value FROM json_each(?))',
+    'message_id ASC, created_at ASC, rowid ASC',
+  ),
   lastMessagesOfCharacters: LAST_FOR_ALL_CHARACTERS,
   lastMessagesOfGroups: LAST_FOR_ALL_GROUPS,
 } as const;
@@ -76,6 +82,14 @@ export function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNO
     sql: `INSERT ${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
     params: keys.map((k) => row[k] ?? null),
   };
+}
+
+/** Deletes the messages matching `where` together with their alternates. */
+export function deleteMessagesWhere(where: string, params: readonly SqlValue[]): SqlStep[] {
+  return [
+    { sql: `DELETE FROM reply_variants WHERE message_id IN (SELECT id FROM messages WHERE ${where})`, params },
+    { sql: `DELETE FROM messages WHERE ${where}`, params },
+  ];
 }
 
 /** The records of `rows`; rows that cannot be read as records are skipped. */

@@ -1,8 +1,13 @@
-/** The version-7 schema, the upgrade ladder from version 1 and the read indexes. */
+/**
+ * The schema: the eight tables of version 7 exactly as they are, the two tables version 8 adds
+ * beside them (never columns in the first eight, so version-7 readers still read our files), the
+ * upgrade ladder from version 1 and the read indexes.
+ */
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
-export const TABLE_NAMES = [
+/** The tables of version 7. */
+export const V7_TABLE_NAMES = [
   'providers',
   'characters',
   'sessions',
@@ -12,6 +17,9 @@ export const TABLE_NAMES = [
   'worldbook',
   'settings',
 ] as const;
+/** Alternate versions of assistant replies, and the cards characters were imported from. */
+export const V8_TABLE_NAMES = ['reply_variants', 'character_cards'] as const;
+export const TABLE_NAMES = [...V7_TABLE_NAMES, ...V8_TABLE_NAMES] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 type Column = readonly [name: string, type: 'TEXT' | 'INTEGER'];
@@ -42,15 +50,22 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   memories: [T('id'), T('character_id'), T('content'), I('pinned'), I('created_at')],
   worldbook: [T('id'), T('character_id'), T('name'), T('keywords'), T('content'), I('enabled'), I('created_at')],
   settings: [T('key'), T('value')],
+  reply_variants: [T('id'), T('message_id'), T('content'), T('reasoning'), I('created_at')],
+  character_cards: [T('character_id'), T('card'), T('format'), I('imported_at')],
 };
 
 export function columnsOf(table: TableName): string[] {
   return TABLES[table].map(([name]) => name);
 }
 
-function createStatement(table: string, columns: readonly Column[]): string {
+/** The primary key column of a table (its first). */
+export function keyOf(table: TableName): string {
+  return columnsOf(table)[0] ?? '';
+}
+
+function createStatement(table: string, columns: readonly Column[], ifNotExists = false): string {
   const body = columns.map(([name, type], i) => `${name} ${type}${i === 0 ? ' PRIMARY KEY' : ''}`).join(', ');
-  return `CREATE TABLE ${table} (${body})`;
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${body})`;
 }
 
 export function createStatements(): string[] {
@@ -107,6 +122,7 @@ export const UPGRADE_LADDER: ReadonlyArray<{ below: number; statements: readonly
     below: 7,
     statements: [add('groups', 'worldbook_ids', 'TEXT'), 'DELETE FROM worldbook WHERE character_id IS NOT NULL'],
   },
+  { below: 8, statements: V8_TABLE_NAMES.map((table) => createStatement(table, TABLES[table], true)) },
 ];
 
 export function upgradeStatements(oldVersion: number): string[] {
@@ -122,4 +138,5 @@ export const READ_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_messages_group ON messages (group_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_sessions_character ON sessions (character_id, updated_at)',
   'CREATE INDEX IF NOT EXISTS idx_memories_owner ON memories (character_id, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_reply_variants_message ON reply_variants (message_id)',
 ];

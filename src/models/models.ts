@@ -13,3 +13,5 @@ export { MemoryItem, type MemoryItemFields } from './memory_item';
 export { WorldbookEntry, type WorldbookEntryFields } from './worldbook_entry';
 export { ProviderConfig, type ProviderConfigFields } from './provider_config';
 export { AppSettings, type AppSettingsChanges, type AppSettingsFields } from './app_settings';
+export { ReplyVariant, type ReplyVariantFields } from './reply_variant';
+export { CharacterCard, type CharacterCardFields } from './character_card';

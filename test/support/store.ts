@@ -1,6 +1,7 @@
 import { AppDatabase } from '../../src/data/db';
 import type { Clock } from '../../src/platform/clock';
 import { MemoryCredentialStore } from '../../src/platform/credentials/memory_credentials';
+import { MemoryFiles } from '../../src/platform/files/memory_files';
 import { NodeSqlDriver } from '../../src/platform/sql/node_driver';
 import type { SqlStep } from '../../src/platform/sql';
 
@@ -8,6 +9,8 @@ export interface TestStore {
   db: AppDatabase;
   driver: NodeSqlDriver;
   credentials: MemoryCredentialStore;
+  /** The documents directory the store's backups read pictures from and write them to. */
+  files: MemoryFiles;
   /** Runs raw SQL on the same database, bypassing the store (for building old files and peeking). */
   sql(sql: string, params?: SqlStep['params']): Promise<Record<string, string | number | null>[]>;
 }
@@ -19,18 +22,20 @@ export interface TestStoreOptions {
   /** Starts from the bytes of a database file. */
   image?: Uint8Array;
   credentials?: MemoryCredentialStore;
+  files?: MemoryFiles;
 }
 
 /** A fresh store over the real SQLite engine, in memory, with keys in a memory credential store. */
 export async function createTestStore(options: TestStoreOptions = {}): Promise<TestStore> {
   const driver = await NodeSqlDriver.open(options.image);
   const credentials = options.credentials ?? new MemoryCredentialStore();
+  const files = options.files ?? new MemoryFiles();
   const sql: TestStore['sql'] = async (text, params) => {
     const [result] = await driver.run('test', [{ sql: text, params }]);
     if (!result?.ok) throw new Error('raw statement failed');
     return result.rows;
   };
   if (options.before) await options.before(sql);
-  const db = new AppDatabase(() => Promise.resolve(driver), credentials, { clock: options.clock });
-  return { db, driver, credentials, sql };
+  const db = new AppDatabase(() => Promise.resolve(driver), credentials, { clock: options.clock, files });
+  return { db, driver, credentials, files, sql };
 }
