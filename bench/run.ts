@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: prints one line per figure (`id value unit target ok|MISS`, with the raw SQL
  * figure beside where there is one). Never fails: a part that cannot run says so and is skipped.
+ * `npm run bench -- <prefix>` runs only the parts whose name starts so (store, model, home, app).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,12 @@ import vm from 'node:vm';
 import { AppDatabase } from '../src/data/db';
 import { MemoryCredentialStore } from '../src/platform/credentials/memory_credentials';
 import { NodeSqlDriver } from '../src/platform/sql/node_driver';
-import { chatBench } from './chat_render';
+import { appBench } from './app_bench';
 import { homeRenderBench } from './home_render';
 import { modelAccessBench } from './model_access';
 import { measureStore, seedStore, type Environment } from './store_workload';
+
+type Log = (line: string) => void;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -23,7 +26,7 @@ const used = (): number => {
   return m.heapUsed + m.external;
 };
 
-async function storeInNode(): Promise<void> {
+async function storeInNode(log: Log): Promise<void> {
   const driver = await NodeSqlDriver.open();
   const credentials = new MemoryCredentialStore();
   const env: Environment = {
@@ -43,12 +46,12 @@ async function storeInNode(): Promise<void> {
       return peak - base;
     },
   };
-  await seedStore(new AppDatabase(() => Promise.resolve(driver), credentials), 'node', (line) => console.log(line));
-  await measureStore(env, (line) => console.log(line));
+  await seedStore(new AppDatabase(() => Promise.resolve(driver), credentials), 'node', log);
+  await measureStore(env, log);
   await driver.close();
 }
 
-async function storeInBrowser(): Promise<void> {
+async function storeInBrowser(log: Log): Promise<void> {
   const [{ build }, { chromium }, { serveStatic }, { findChromium }] = await Promise.all([
     import('vite'),
     import('@playwright/test'),
@@ -57,7 +60,7 @@ async function storeInBrowser(): Promise<void> {
   ]);
   const executablePath = findChromium();
   if (!executablePath) {
-    console.log('store[browser] skipped: no Chromium found (set CHROME_PATH)');
+    log('store[browser] skipped: no Chromium found (set CHROME_PATH)');
     return;
   }
   const outDir = await mkdtemp(join(tmpdir(), 'quillbay-bench-'));
@@ -84,7 +87,7 @@ async function storeInBrowser(): Promise<void> {
           page.on('console', (message) => {
             const line = message.text();
             if (line === 'BENCH-DONE') resolve(true);
-            else if (line.startsWith('BENCH ')) console.log(line.slice(6));
+            else if (line.startsWith('BENCH ')) log(line.slice(6));
           });
         });
         await page.goto(`${server.url}?phase=${phase}`);
@@ -93,7 +96,7 @@ async function storeInBrowser(): Promise<void> {
         await page.close();
         await new Promise((resolve) => setTimeout(resolve, 2000));
         if (!finished) {
-          console.log(`store[browser] ${phase} did not finish within 180 s`);
+          log(`store[browser] ${phase} did not finish within 180 s`);
           break;
         }
       }
@@ -106,28 +109,28 @@ async function storeInBrowser(): Promise<void> {
   }
 }
 
-async function part(name: string, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    console.log(`${name} skipped: ${e instanceof Error ? e.message : String(e)}`);
-  }
-}
-
-const printed = (bench: () => Promise<string[]>) => async (): Promise<void> => {
-  for (const line of await bench()) console.log(line);
+/** A part that gives back its lines at the end instead of logging them as they come. */
+const printed = (bench: () => Promise<string[]>) => async (log: Log): Promise<void> => {
+  for (const line of await bench()) log(line);
 };
 
-// `npm run bench -- <part>` (store, model, home, chat) runs only the parts whose name starts so.
-const parts: Array<[string, () => Promise<void>]> = [
+// One line per part; a new benchmark file adds its own line here.
+const parts: Array<[string, (log: Log) => Promise<void>]> = [
   ['store[node]', storeInNode],
   ['store[browser]', storeInBrowser],
   ['model-access', printed(modelAccessBench)],
   ['home.render', printed(homeRenderBench)],
-  ['chat', printed(chatBench)],
+  ['app', appBench],
   ['tokens', printed(async () => (await import('./tokens')).tokensBench())],
 ];
+
+const log: Log = (line) => console.log(line);
 const only = process.argv[2];
 for (const [name, work] of parts) {
-  if (!only || name.startsWith(only)) await part(name, work);
+  if (only && !name.startsWith(only)) continue;
+  try {
+    await work(log);
+  } catch (e) {
+    log(`${name} skipped: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }

@@ -9,29 +9,10 @@ import { ChatMessage } from '../src/models/models';
 import type { SqlDriver, SqlStep } from '../src/platform/sql';
 import { AppState } from '../src/state/app_state';
 import { encodeBackup } from '../src/services/export_service';
+import { formatFigure, median, type Figure } from './figures';
 
 export const SIZES = { characters: 1000, groups: 100, messages: 200_000, bigChat: 10_000 } as const;
 export const BIG_SESSION = 's0000';
-
-export interface Figure {
-  id: string;
-  value: number;
-  unit: string;
-  /** Upper bound; a figure without one is informative. */
-  target?: number;
-  raw?: number;
-}
-
-export function formatFigure(f: Figure, where: string): string {
-  const target = f.target === undefined ? '-' : `<=${round(f.target)}`;
-  const verdict = f.target === undefined ? 'ok' : f.value <= f.target ? 'ok' : 'MISS';
-  const raw = f.raw === undefined ? '' : `  raw=${round(f.raw)}${f.unit} ratio=${f.raw > 0 ? (f.value / f.raw).toFixed(2) : '-'}`;
-  return `${f.id}[${where}] ${round(f.value)} ${f.unit} ${target} ${verdict}${raw}`;
-}
-
-function round(n: number): string {
-  return n >= 100 ? n.toFixed(0) : n.toFixed(2);
-}
 
 const text = (i: number): string => `第${i}条消息：今天的风有点大（抬头看天），我们去茶馆坐坐吧。Message ${i}.`;
 
@@ -94,7 +75,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function median(runs: number, work: (i: number) => Promise<unknown>): Promise<number> {
+async function medianTime(runs: number, work: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await time(() => work(i)));
   times.sort((a, b) => a - b);
@@ -130,38 +111,43 @@ export async function measureStore(env: Environment, log: (line: string) => void
     log(formatFigure(f, env.name));
   };
 
-  // The first use opens the store: the open is part of what the user waits for.
+  // The first use opens the store: the open is part of what the user waits for. The app's own
+  // start (the worker and the wasm loading alongside the screen) is `store.init` of the app bench.
   const store = env.store();
   const state = new AppState(store);
   const initMs = await time(() => state.init());
   const driver: SqlDriver = await store.db;
-  const rawInit = await median(3, () =>
+  const rawInit = await medianTime(3, () =>
     driver.run('raw', [...rawInitSteps, { sql: 'SELECT 1 FROM sessions' }]),
   );
-  add({ id: 'store.init', value: initMs, unit: 'ms', target: 300, raw: rawInit });
-  add({ id: 'store.init.open', value: await median(3, () => new AppState(store).init()), unit: 'ms', target: 300 });
-  log('  (store.init includes opening the database; store.init.open is the same loads once it is open)');
+  add({ id: 'store.load', value: initMs, unit: 'ms', raw: rawInit, note: 'a fresh page: worker, wasm, open and first loads' });
+  add({ id: 'store.load.open', value: await medianTime(3, () => new AppState(store).init()), unit: 'ms', note: 'the same loads once open' });
 
-  let k = 0;
-  const insertMs = await median(21, () =>
-    state.insertMessage(new ChatMessage({ id: `bench${k++}`, session_id: BIG_SESSION, role: 'user', content: '新消息', created_at: Date.now() })),
-  );
-  const rawInsert = await median(21, (i) =>
-    driver.run('raw', [
-      { sql: 'INSERT OR IGNORE INTO messages (id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)', params: [`raw${i}`, BIG_SESSION, 'user', 'x', Date.now()] },
-      { sql: 'UPDATE sessions SET updated_at = ? WHERE id = ?', params: [Date.now(), BIG_SESSION] },
-      { sql: "UPDATE characters SET last_activity = ? WHERE id = 'c0000'", params: [Date.now()] },
-      rawInitSteps[2] as SqlStep,
-      rawInitSteps[3] as SqlStep,
-    ]),
-  );
-  add({ id: 'store.insert', value: insertMs, unit: 'ms', target: 20, raw: rawInsert });
+  // One raw write transaction doing what a stored message must: the row and its conversation's times.
+  const rawWrite = (id: string): SqlStep[] => [
+    { sql: 'INSERT OR IGNORE INTO messages (id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)', params: [id, BIG_SESSION, 'user', '新消息', Date.now()] },
+    { sql: 'UPDATE sessions SET updated_at = ? WHERE id = ?', params: [Date.now(), BIG_SESSION] },
+    { sql: "UPDATE characters SET last_activity = ? WHERE id = 'c0000'", params: [Date.now()] },
+  ];
+  // Taken in turns, so both see the same state of the machine and of the file.
+  const ours: number[] = [];
+  const raws: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    ours.push(
+      await time(() =>
+        state.insertMessage(new ChatMessage({ id: `bench${i}`, session_id: BIG_SESSION, role: 'user', content: '新消息', created_at: Date.now() })),
+      ),
+    );
+    raws.push(await time(() => driver.run('raw', rawWrite(`raw${i}`))));
+  }
+  const rawInsert = median(raws);
+  add({ id: 'store.insert', value: median(ours), unit: 'ms', target: 1.5 * rawInsert, raw: rawInsert, note: 'the application state storing one message, against one raw write transaction' });
 
-  const getMs = await median(5, () => store.getMessages(BIG_SESSION));
-  const rawGet = await median(5, () => driver.run('raw', [{ sql: 'SELECT * FROM messages WHERE session_id = ? ORDER BY created_at', params: [BIG_SESSION] }]));
+  const getMs = await medianTime(5, () => store.getMessages(BIG_SESSION));
+  const rawGet = await medianTime(5, () => driver.run('raw', [{ sql: 'SELECT * FROM messages WHERE session_id = ? ORDER BY created_at', params: [BIG_SESSION] }]));
   add({ id: 'store.getMessages.10k', value: getMs, unit: 'ms', raw: rawGet });
 
-  const lastMs = await median(5, () => store.lastMessagesOfAll());
+  const lastMs = await medianTime(5, () => store.lastMessagesOfAll());
   const oneByOne = await time(async () => {
     const newest = 'ORDER BY created_at DESC, rowid DESC LIMIT 1';
     for (const c of state.characters) {
@@ -173,8 +159,7 @@ export async function measureStore(env: Environment, log: (line: string) => void
       await driver.run('raw', [{ sql: `SELECT content FROM messages WHERE group_id = ? ${newest}`, params: [g.id] }]);
     }
   });
-  add({ id: 'store.lastMessages', value: lastMs, unit: 'ms', raw: oneByOne });
-  log('  (raw of store.lastMessages: the same maps asked one query at a time)');
+  add({ id: 'store.lastMessages', value: lastMs, unit: 'ms', raw: oneByOne, note: 'raw: the same maps asked one query at a time' });
 
   let jsonBytes = 0;
   const exportMs = await time(() => store.exportAll());
