@@ -1,6 +1,6 @@
 /**
  * One shape for every card version. V1 (flat, also with its older field names), V2
- * ("chara_card_v2") and V3 ("chara_card_v3") all read into `CharacterCard`; every key the
+ * ("chara_card_v2") and V3 ("chara_card_v3") all read into `ParsedCard`; every key the
  * specifications do not name is kept in `extra` (of the root, the data, the book, each entry and
  * each asset) and `extensions` are kept as read, so writing the card back loses nothing.
  *
@@ -77,7 +77,7 @@ export type CardData = {
   extra: JsonObject;
 };
 
-export type CharacterCard = {
+export type ParsedCard = {
   /** The version the card was read as. */
   spec: CardSpec;
   /** `spec_version` as read; "" for V1. */
@@ -288,8 +288,8 @@ function looksLikeV1(root: JsonObject): boolean {
   return ['name', 'char_name'].some((k) => typeof root[k] === 'string') && cardOnly.some((k) => k in root);
 }
 
-/** The parsed JSON of a card as one `CharacterCard`; throws CardError saying what is wrong. */
-export function normalizeCard(root: unknown): CharacterCard {
+/** The parsed JSON of a card as one `ParsedCard`; throws CardError saying what is wrong. */
+export function normalizeCard(root: unknown): ParsedCard {
   if (!isObject(root)) throw new CardError(T.notObject);
   const spec = root.spec;
   if (spec === 'lorebook_v3') throw new CardError(T.lorebookFile);

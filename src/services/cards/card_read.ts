@@ -6,7 +6,7 @@
  */
 import { base64ToBytesOrNull, utf8OrNull } from './bytes';
 import { CardError } from './card_error';
-import { type CharacterCard, normalizeCard } from './card_model';
+import { type ParsedCard, normalizeCard } from './card_model';
 import { cardTexts as T } from './card_texts';
 import { findZipEnd, openZip } from './charx';
 import { isPng, pngKeyword, pngText, type PngText, readPngChunks } from './png_chunks';
@@ -20,7 +20,7 @@ export type PictureType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif
 export type CardPicture = { bytes: Uint8Array; type: PictureType };
 
 export type ReadCard = {
-  card: CharacterCard;
+  card: ParsedCard;
   /** The card's JSON text exactly as found in the file. */
   json: string;
   container: CardContainer;
@@ -54,7 +54,7 @@ function checkDepth(json: string): void {
   }
 }
 
-function cardFromJson(json: string): CharacterCard {
+function cardFromJson(json: string): ParsedCard {
   checkDepth(json);
   let parsed: unknown;
   try {
@@ -115,7 +115,7 @@ function dataUrlPicture(uri: string): CardPicture | null {
 }
 
 /** The main icon asset (or the only icon), as the V3 rules pick it. */
-function mainIconUri(card: CharacterCard): string | null {
+function mainIconUri(card: ParsedCard): string | null {
   const icons = (card.data.assets ?? []).filter((a) => a.type === 'icon');
   const main = icons.find((a) => a.name === 'main') ?? (icons.length === 1 ? icons[0] : undefined);
   return main?.uri ?? null;

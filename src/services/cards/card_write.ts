@@ -1,11 +1,11 @@
 /**
- * Writing a `CharacterCard` back out: the V2 and V3 objects, a PNG carrying both (`chara` for
+ * Writing a `ParsedCard` back out: the V2 and V3 objects, a PNG carrying both (`chara` for
  * readers of V2, `ccv3` for V3), and JSON. Keys kept in `extra` and `extensions` go out as they
  * came in; optional fields that were absent stay absent.
  */
 import type { JsonObject, JsonValue } from '../../models/json';
 import { bytesToBase64, utf8Bytes } from './bytes';
-import type { CardAsset, CardBook, CardBookEntry, CardData, CharacterCard } from './card_model';
+import type { CardAsset, CardBook, CardBookEntry, CardData, ParsedCard } from './card_model';
 import { parseDecorators } from './card_model';
 import { type PngChunk, pngKeyword, readPngChunks, textChunk, writePng } from './png_chunks';
 
@@ -64,7 +64,7 @@ function assetOut(a: CardAsset): JsonObject {
 }
 
 /** Assets that live inside the file the card came from, which a PNG or JSON cannot carry. */
-export function embeddedAssets(card: CharacterCard): CardAsset[] {
+export function embeddedAssets(card: ParsedCard): CardAsset[] {
   return (card.data.assets ?? []).filter((a) => /^(embed{1,2}ed:\/\/|__asset:)/i.test(a.uri));
 }
 
@@ -75,7 +75,7 @@ export type WriteOptions = {
   nowSeconds: number;
 };
 
-function assetsOut(card: CharacterCard, pngIcon: boolean): JsonValue | null {
+function assetsOut(card: ParsedCard, pngIcon: boolean): JsonValue | null {
   const embedded = new Set(embeddedAssets(card));
   const kept = (card.data.assets ?? []).filter(
     (a) => !embedded.has(a) && !(pngIcon && a.type === 'icon' && a.name === 'main'),
@@ -107,7 +107,7 @@ function commonData(d: CardData, v3: boolean): Pair[] {
 }
 
 /** The card as "chara_card_v2", with the V1 fields repeated at the root for V1 readers. */
-export function toV2(card: CharacterCard): JsonObject {
+export function toV2(card: ParsedCard): JsonObject {
   const d = card.data;
   return object(
     [
@@ -125,7 +125,7 @@ export function toV2(card: CharacterCard): JsonObject {
   );
 }
 
-export function toV3(card: CharacterCard, options: WriteOptions): JsonObject {
+export function toV3(card: ParsedCard, options: WriteOptions): JsonObject {
   const d = card.data;
   const data = object(
     [
@@ -153,7 +153,7 @@ const CARD_KEYWORDS = new Set([CARD_KEYWORD_V2, CARD_KEYWORD_V3]);
  * `png` with the card as `chara` (V2) and `ccv3` (V3) text chunks before IEND, any card chunks it
  * already had removed; every other chunk is kept as it was. Throws CardError for a broken PNG.
  */
-export function writeCardPng(png: Uint8Array, card: CharacterCard, nowSeconds: number): Uint8Array {
+export function writeCardPng(png: Uint8Array, card: ParsedCard, nowSeconds: number): Uint8Array {
   const chunks = readPngChunks(png).filter((chunk) => !isCardChunk(chunk));
   const end = chunks.pop();
   if (end === undefined) return png;
@@ -170,6 +170,6 @@ function isCardChunk(chunk: PngChunk): boolean {
 }
 
 /** The card as V3 JSON text (a V3 object holds every V2 field too), two-space indented. */
-export function writeCardJson(card: CharacterCard, nowSeconds: number): string {
+export function writeCardJson(card: ParsedCard, nowSeconds: number): string {
   return `${JSON.stringify(toV3(card, { pngIcon: false, nowSeconds }), null, 2)}\n`;
 }
