@@ -22,8 +22,14 @@ type PromptSettings = Pick<
   'contextTurns' | 'realSense' | 'personaName' | 'personaGender' | 'personaRelation' | 'personaBackground'
 >;
 type PromptMemory = Pick<MemoryItem, 'content' | 'pinned'>;
-type PromptEntry = Pick<WorldbookEntry, 'keywords' | 'content' | 'enabled'>;
+type PromptEntry = Pick<WorldbookEntry, 'id' | 'keywords' | 'content' | 'enabled'>;
 type PromptTurn = Pick<ChatMessage, 'role' | 'content'>;
+
+/**
+ * When a worldbook entry from a card enters the prompt beyond its keywords: always, only with a
+ * keyword of each `allOf` list also present, never with one of `noneOf` present.
+ */
+export type EntryRule = { always: boolean; allOf: readonly (readonly string[])[]; noneOf: readonly string[] };
 
 /** What a character's card adds to its prompt (see the places above); texts may be "". */
 export type PromptCard = {
@@ -32,6 +38,8 @@ export type PromptCard = {
   systemPrompt: string;
   exampleDialogue: string;
   postHistoryInstructions: string;
+  /** By worldbook entry id; entries without one trigger by their keywords alone. */
+  entryRules?: ReadonlyMap<string, EntryRule>;
 };
 
 /** Source of the current time in ms; the date and time in the prompt are its local reading. */
@@ -100,12 +108,23 @@ function _lastTurns<M>(history: readonly M[], n: number): M[] {
   return history.slice(history.length - n);
 }
 
-/** Enabled entries with a non-empty keyword that occurs, case-insensitively, in `text`; candidate order. */
-function triggerWorldbook<E extends PromptEntry>(entries: readonly E[], text: string): E[] {
+/**
+ * Enabled entries with a non-empty keyword that occurs, case-insensitively, in `text`, as far as
+ * their rules allow (an entry with an `always` rule needs no keyword); candidate order.
+ */
+function triggerWorldbook<E extends PromptEntry>(
+  entries: readonly E[],
+  text: string,
+  rules?: ReadonlyMap<string, EntryRule>,
+): E[] {
   const lowered = text.toLowerCase();
-  return entries.filter(
-    (e) => e.enabled && e.keywords.some((k) => k !== '' && lowered.includes(k.toLowerCase())),
-  );
+  const hit = (keys: readonly string[]): boolean => keys.some((k) => k !== '' && lowered.includes(k.toLowerCase()));
+  return entries.filter((e) => {
+    if (!e.enabled) return false;
+    const rule = rules?.get(e.id);
+    if (rule?.always === true) return true;
+    return hit(e.keywords) && (rule === undefined || (rule.allOf.every(hit) && !hit(rule.noneOf)));
+  });
 }
 
 function memoryLines(memories: readonly PromptMemory[]): string {
@@ -184,7 +203,7 @@ function buildSystemPrompt(
     add(T.timePrefix, localTime((options.nowMs ?? Date.now)()), T.timeSuffix);
   }
 
-  const triggered = triggerWorldbook(worldbook, recentText);
+  const triggered = triggerWorldbook(worldbook, recentText, card?.entryRules);
   if (triggered.length > 0) {
     add();
     add(T.worldbookHeading);

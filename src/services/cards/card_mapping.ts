@@ -1,0 +1,211 @@
+/**
+ * Between a card and our records. Import: the card's fields become a character, its book becomes
+ * global worldbook entries selected for that character, and the rules our worldbook has no field
+ * for (constant, selective, a few decorators) become prompt rules of that character, found again
+ * through the entries' ids. Export: the kept card with the character's current fields over it.
+ */
+import { Character, type JsonObject, WorldbookEntry } from '../../models/models';
+import type { EntryRule, PromptCard } from '../prompt_builder';
+import { type CardBookEntry, type Decorator, isObject, type ParsedCard, parseDecorators } from './card_model';
+
+/** Our namespace in a card's `extensions`: fields of ours that no card field holds. */
+export const OWN_EXTENSION = 'quillbay';
+
+/** The worldbook id of the card's book entry at `index`, so prompts can find the entry's rule. */
+export function bookEntryId(characterId: string, index: number): string {
+  return `${characterId}_card_${index}`;
+}
+
+/** The card book entry index an id of `bookEntryId` stands for, or null for any other entry. */
+export function bookEntryIndex(characterId: string, id: string): number | null {
+  const prefix = `${characterId}_card_`;
+  if (!id.startsWith(prefix)) return null;
+  const index = Number(id.slice(prefix.length));
+  return Number.isSafeInteger(index) && index >= 0 ? index : null;
+}
+
+const UNDERSTOOD = new Set(['activate', 'dont_activate', 'additional_keys', 'exclude_keys']);
+
+/** The decorators this app acts on, each by its first understood form (itself or a fallback). */
+function understood(decorators: readonly Decorator[]): Map<string, string | null> {
+  const out = new Map<string, string | null>();
+  for (const d of decorators) {
+    const form = [d, ...d.fallbacks].find((f) => UNDERSTOOD.has(f.name));
+    if (form !== undefined && !out.has(form.name)) out.set(form.name, form.value);
+  }
+  return out;
+}
+
+const commaList = (value: string | null | undefined): string[] =>
+  (value ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+
+/** What our worldbook and the prompt rules make of one book entry. */
+export function entryMeaning(e: CardBookEntry): { enabled: boolean; body: string; rule: EntryRule | null } {
+  const { decorators, body } = parseDecorators(e.content);
+  const d = understood(decorators);
+  const regex = e.use_regex === true;
+  const always = d.has('activate') || (e.constant === true && !regex);
+  const allOf: string[][] = [];
+  if (e.selective === true && !regex && (e.secondary_keys ?? []).length > 0) allOf.push([...(e.secondary_keys ?? [])]);
+  const additional = commaList(d.get('additional_keys'));
+  if (additional.length > 0) allOf.push(additional);
+  const noneOf = regex ? [] : commaList(d.get('exclude_keys'));
+  const enabled = e.enabled && !(d.has('dont_activate') && !d.has('activate'));
+  const rule = always || allOf.length > 0 || noneOf.length > 0 ? { always, allOf, noneOf } : null;
+  return { enabled, body, rule };
+}
+
+function ownExtension(card: ParsedCard): JsonObject {
+  const own = card.data.extensions[OWN_EXTENSION];
+  return isObject(own) ? own : {};
+}
+
+export type ImportedRecords = { character: Character; entries: WorldbookEntry[] };
+
+/**
+ * The character and worldbook entries a card becomes. Entries keep the book's insertion order
+ * through their creation times (the prompt lists triggered entries oldest first).
+ */
+export function recordsFromCard(card: ParsedCard, f: { id: string; avatar: string; nowMs: number }): ImportedRecords {
+  const d = card.data;
+  const book = (d.character_book?.entries ?? [])
+    .map((entry, index) => ({ entry, index, meaning: entryMeaning(entry) }))
+    .sort((a, b) => a.entry.insertion_order - b.entry.insertion_order || a.index - b.index);
+  const entries = book.map(({ entry, index, meaning }, order) => {
+    const label = entry.name ?? entry.comment ?? entry.keys[0] ?? String(index + 1);
+    return new WorldbookEntry({
+      id: bookEntryId(f.id, index),
+      character_id: null,
+      name: label.trim() === '' ? `${d.name}：${index + 1}` : `${d.name}：${label.trim()}`,
+      keywords: entry.keys.map((k) => k.trim()).filter((k) => k !== ''),
+      content: meaning.body.trim(),
+      enabled: meaning.enabled,
+      created_at: f.nowMs + order,
+    });
+  });
+  const tone = ownExtension(card).tone;
+  const character = new Character({
+    id: f.id,
+    name: d.name.trim(),
+    avatar: f.avatar,
+    persona: d.description.trim(),
+    personality: d.personality.trim(),
+    tone: typeof tone === 'string' ? tone : '',
+    background: d.scenario.trim(),
+    greeting: d.first_mes.trim(),
+    worldbook_ids: entries.map((e) => e.id),
+    created_at: f.nowMs,
+  });
+  return { character, entries };
+}
+
+/** The greetings after the first, as the card lists them (blank ones left out). */
+export function alternateGreetings(card: ParsedCard): string[] {
+  return card.data.alternate_greetings.map((g) => g.trim()).filter((g) => g !== '');
+}
+
+/** What the prompt of the character imported from `card` adds (see PromptBuilder). */
+export function promptCardOf(card: ParsedCard, characterId: string): PromptCard {
+  const d = card.data;
+  const entryRules = new Map<string, EntryRule>();
+  (d.character_book?.entries ?? []).forEach((entry, index) => {
+    const { rule } = entryMeaning(entry);
+    if (rule !== null) entryRules.set(bookEntryId(characterId, index), rule);
+  });
+  return {
+    nickname: d.nickname?.trim() ?? '',
+    systemPrompt: d.system_prompt,
+    exampleDialogue: d.mes_example,
+    postHistoryInstructions: d.post_history_instructions,
+    entryRules,
+  };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Our entry written over the card's entry it came from: each of keys, content and enabled keeps
+ * the card's own form (spacing, decorators) unless it was changed here.
+ */
+function entryOver(base: CardBookEntry, ours: WorldbookEntry): CardBookEntry {
+  const { decorators, body } = parseDecorators(base.content);
+  const head = decorators.length > 0 ? base.content.slice(0, base.content.length - body.length) : '';
+  const baseKeys = base.keys.map((k) => k.trim()).filter((k) => k !== '');
+  return {
+    ...base,
+    keys: sameList(baseKeys, ours.keywords) ? base.keys : [...ours.keywords],
+    content: body.trim() === ours.content ? base.content : `${head}${ours.content}`,
+    enabled: entryMeaning(base).enabled === ours.enabled ? base.enabled : ours.enabled,
+  };
+}
+
+function newEntry(ours: WorldbookEntry, insertionOrder: number): CardBookEntry {
+  return {
+    keys: [...ours.keywords], content: ours.content, extensions: {}, enabled: ours.enabled,
+    insertion_order: insertionOrder, case_sensitive: null, use_regex: null, constant: null, name: ours.name,
+    priority: null, id: null, comment: null, selective: null, secondary_keys: null, position: null, extra: {},
+  };
+}
+
+function withOwnExtension(extensions: JsonObject, own: JsonObject): JsonObject {
+  const rest = Object.entries(extensions).filter(([k]) => k !== OWN_EXTENSION);
+  return Object.fromEntries(Object.keys(own).length > 0 ? [...rest, [OWN_EXTENSION, own]] : rest);
+}
+
+/**
+ * The card to export for `character`: the kept card (or an empty V1 one) with our fields over it.
+ * The book holds the character's selected worldbook entries, in `entries` order: an entry that came
+ * from the card goes back over its original (keeping what we have no field for), others are added.
+ */
+export function cardForExport(kept: ParsedCard | null, character: Character, entries: readonly WorldbookEntry[]): ParsedCard {
+  const base: ParsedCard = kept ?? emptyCard(character);
+  const d = base.data;
+  const originals = d.character_book?.entries ?? [];
+  let next = Math.max(0, ...originals.map((e) => e.insertion_order + 1));
+  const bookEntries = entries.map((ours) => {
+    const index = bookEntryIndex(character.id, ours.id);
+    const original = index === null ? undefined : originals[index];
+    return original === undefined ? newEntry(ours, next++) : entryOver(original, ours);
+  });
+  const book =
+    bookEntries.length === 0 && d.character_book === null
+      ? null
+      : {
+          ...(d.character_book ?? { name: null, description: null, scan_depth: null, token_budget: null, recursive_scanning: null, extensions: {}, extra: {} }),
+          entries: bookEntries,
+        };
+  const own: JsonObject = Object.fromEntries([
+    ...Object.entries(ownExtension(base)).filter(([k]) => k !== 'tone'),
+    ...(character.tone !== '' ? [['tone', character.tone]] : []),
+  ]);
+  return {
+    ...base,
+    data: {
+      ...d,
+      name: character.name,
+      description: character.persona,
+      personality: character.personality,
+      scenario: character.background,
+      first_mes: character.greeting,
+      character_book: book,
+      extensions: withOwnExtension(d.extensions, own),
+    },
+  };
+}
+
+/** A character made here: a card with nothing but its name and creation time. */
+function emptyCard(character: Character): ParsedCard {
+  const name = character.name;
+  return {
+    spec: 'v1',
+    specVersion: '',
+    rootExtra: {},
+    data: {
+      name, description: '', personality: '', scenario: '', first_mes: '', mes_example: '', creator_notes: '',
+      system_prompt: '', post_history_instructions: '', alternate_greetings: [], character_book: null, tags: [],
+      creator: '', character_version: '', extensions: {}, assets: null, nickname: null, creator_notes_multilingual: null,
+      source: null, group_only_greetings: [],
+      creation_date: character.created_at > 0 ? Math.floor(character.created_at / 1000) : null, modification_date: null, extra: {},
+    },
+  };
+}
