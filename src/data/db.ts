@@ -4,6 +4,7 @@
  * transaction; values are always bound. List reads skip rows that cannot be read as records;
  * failures reject with `StoreError` ("<operation>: <reason>").
  */
+import { CONTEXT_WINDOWS_KEY, ContextWindows } from '../models/context_windows';
 import {
   AppSettings,
   Character,
@@ -38,6 +39,7 @@ import {
   readRows,
   rowsOf,
   SELECT_CHARACTERS,
+  SELECT_CONTEXT_WINDOWS,
   SELECT_GROUPS,
   SELECT_PROVIDERS,
   SELECT_SETTINGS,
@@ -63,6 +65,7 @@ export interface InitialLoad {
   groups: ChatGroup[];
   lastMessages: Map<string, string>;
   lastGroupMessages: Map<string, string>;
+  contextWindows: ContextWindows;
 }
 
 export type ListsAfterInsert = Pick<InitialLoad, 'characters' | 'groups' | 'lastMessages' | 'lastGroupMessages'>;
@@ -143,6 +146,7 @@ export class AppDatabase {
       { sql: SELECT_GROUPS },
       { sql: LAST_FOR_ALL_CHARACTERS },
       { sql: LAST_FOR_ALL_GROUPS },
+      { sql: SELECT_CONTEXT_WINDOWS, params: [CONTEXT_WINDOWS_KEY] },
     ]);
     const lastMessages = lastMap(rowsOf(results, 4));
     const lastGroupMessages = lastMap(rowsOf(results, 5));
@@ -153,6 +157,7 @@ export class AppDatabase {
       groups: readRows(listRows('groups', rowsOf(results, 3)), ChatGroup.fromMap),
       lastMessages,
       lastGroupMessages,
+      contextWindows: ContextWindows.fromJson(rowsOf(results, 6)[0]?.value),
     };
   }
 
@@ -454,6 +459,13 @@ export class AppDatabase {
   async saveSettings(settings: AppSettings): Promise<void> {
     await this.run('saveSettings', [
       { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('app', ?)", params: [JSON.stringify(settings.toMap())] },
+    ]);
+  }
+
+  /** Its own settings row beside "app", so readers that know only the settings record never meet it. */
+  async saveContextWindows(windows: ContextWindows): Promise<void> {
+    await this.run('saveContextWindows', [
+      { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [CONTEXT_WINDOWS_KEY, windows.toJson()] },
     ]);
   }
 

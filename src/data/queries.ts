@@ -29,6 +29,7 @@ export function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] 
 }
 
 export const SELECT_SETTINGS = "SELECT value FROM settings WHERE key = 'app' LIMIT 1";
+export const SELECT_CONTEXT_WINDOWS = 'SELECT value FROM settings WHERE key = ? LIMIT 1';
 export const SELECT_PROVIDERS = listQuery('providers', '', 'is_default DESC, name ASC');
 export const SELECT_CHARACTERS = listQuery('characters', '', 'created_at ASC, rowid ASC');
 export const SELECT_GROUPS = listQuery('groups', '', 'created_at ASC, rowid ASC');

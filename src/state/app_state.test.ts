@@ -416,6 +416,78 @@ describe('providers', () => {
   });
 });
 
+describe('context windows', () => {
+  it('a window is stored in its own settings row and read back on the next start', async () => {
+    const h = await harness();
+    await h.state.addProvider(provider('p1', 'Main', { models: ['gpt-4o', 'deepseek-chat'] }));
+    h.notified.reset();
+    await h.state.setContextWindow('p1', 'deepseek-chat', 8192);
+    expect(h.notified.count).toBe(1);
+    expect(h.state.contextWindows.get('p1', 'deepseek-chat')).toBe(8192);
+    expect(await h.sql('SELECT key, value FROM settings ORDER BY key')).toEqual([
+      { key: 'context_windows', value: '{"p1":{"deepseek-chat":8192}}' },
+    ]);
+    // The settings record and the providers row are as they were without it.
+    const again = new AppState(h.db);
+    await again.init();
+    expect(again.contextWindows.get('p1', 'deepseek-chat')).toBe(8192);
+    expect(again.settings).toEqual(AppSettings.defaults());
+    expect(await h.sql('SELECT models FROM providers')).toEqual([{ models: '["gpt-4o","deepseek-chat"]' }]);
+  });
+
+  it('a model taken out of the group, or its provider deleted, takes its window along', async () => {
+    const { state, db } = await harness();
+    const p1 = provider('p1', 'Main', { models: ['a', 'b'] });
+    await state.addProvider(p1);
+    await state.addProvider(provider('p2', 'Other', { models: ['a'] }));
+    await state.setContextWindow('p1', 'a', 4096);
+    await state.setContextWindow('p1', 'b', 8192);
+    await state.setContextWindow('p2', 'a', 2000);
+    await state.updateProvider(p1.copyWith({ models: ['b'] }));
+    expect([state.contextWindows.get('p1', 'a'), state.contextWindows.get('p1', 'b')]).toEqual([null, 8192]);
+    await state.deleteProvider('p1');
+    expect((await db.loadAll()).contextWindows.toJson()).toBe('{"p2":{"a":2000}}');
+  });
+
+  it('clearing a window, or a value that is no window, leaves none', async () => {
+    const { state } = await harness();
+    await state.setContextWindow('p1', 'a', 4096);
+    await state.setContextWindow('p1', 'a', null);
+    await state.setContextWindow('p1', 'b', 3);
+    expect(state.contextWindows.toJson()).toBe('{}');
+  });
+
+  it('an unreadable stored value starts with no windows', async () => {
+    const h = await harness();
+    await h.state.init();
+    await h.sql("INSERT INTO settings (key, value) VALUES ('context_windows', '{not json')");
+    await h.state.init();
+    expect(h.state.contextWindows.toJson()).toBe('{}');
+  });
+
+  it('a backup carries the windows, and a backup without them imports as before', async () => {
+    const source = await harness();
+    await source.state.addProvider(provider('p1', 'Main', { models: ['m1'] }));
+    await source.state.setContextWindow('p1', 'm1', 32000);
+    await source.state.exportToFile();
+    const bytes = source.pickers.saved.at(-1)?.bytes ?? new Uint8Array();
+    const backup = JSON.parse(new TextDecoder().decode(bytes)) as { settings: unknown[] };
+    expect(backup.settings).toContainEqual({ key: 'context_windows', value: '{"p1":{"m1":32000}}' });
+
+    const target = await harness();
+    target.pickers.picked.push({ name: 'b.json', bytes });
+    expect(await target.state.importFromFile()).toBe(true);
+    expect(target.state.contextWindows.get('p1', 'm1')).toBe(32000);
+
+    const older = await harness();
+    const without = { ...backup, settings: backup.settings.filter((r) => (r as { key: string }).key !== 'context_windows') };
+    older.pickers.picked.push({ name: 'b.json', bytes: new TextEncoder().encode(JSON.stringify(without)) });
+    expect(await older.state.importFromFile()).toBe(true);
+    expect(older.state.providers.map((p) => p.models)).toEqual([['m1']]);
+    expect(older.state.contextWindows.toJson()).toBe('{}');
+  });
+});
+
 describe('settings', () => {
   it('updateSettings holds the new record at once and stores it', async () => {
     const { db, state } = await harness();

@@ -10,6 +10,7 @@ import {
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
 import { AppDatabase, type BackupObject } from '../data/db';
+import { ContextWindows } from '../models/context_windows';
 import { ExportService } from '../services/export_service';
 import { resolveCharacter } from '../services/settings_resolver';
 
@@ -33,6 +34,8 @@ export class AppState {
   groups: ChatGroup[] = [];
   lastMessages: ReadonlyMap<string, string> = new Map();
   lastGroupMessages: ReadonlyMap<string, string> = new Map();
+  /** The context windows the user gave per provider model. */
+  contextWindows: ContextWindows = ContextWindows.empty();
 
   private readonly clock: Clock;
   private readonly exportService: ExportService;
@@ -78,6 +81,7 @@ export class AppState {
     this.providers = loaded.providers;
     this.characters = loaded.characters;
     this.groups = loaded.groups;
+    this.contextWindows = loaded.contextWindows;
     this.assignLastMessages(loaded.lastMessages, loaded.lastGroupMessages);
     this.notify();
   }
@@ -324,12 +328,27 @@ export class AppState {
 
   async updateProvider(provider: ProviderConfig): Promise<void> {
     await this.db.upsertProvider(provider);
+    // A model taken out of the group takes its window along, so no hidden limit stays behind.
+    await this.storeContextWindows(this.contextWindows.keepingModels(provider.id, provider.models));
     await this.reloadProviders();
   }
 
   async deleteProvider(id: string): Promise<void> {
     await this.db.deleteProvider(id);
+    await this.storeContextWindows(this.contextWindows.withoutProvider(id));
     await this.reloadProviders();
+  }
+
+  /** Sets the context window of one model of a provider; null clears it. */
+  async setContextWindow(providerId: string, model: string, tokens: number | null): Promise<void> {
+    await this.storeContextWindows(this.contextWindows.with(providerId, model, tokens));
+    this.notify();
+  }
+
+  private async storeContextWindows(next: ContextWindows): Promise<void> {
+    if (next === this.contextWindows) return;
+    await this.db.saveContextWindows(next);
+    this.contextWindows = next;
   }
 
   async setDefaultProvider(id: string): Promise<void> {

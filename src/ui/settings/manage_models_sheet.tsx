@@ -14,6 +14,7 @@ import { useModelPicker } from './model_picker';
 import { useStillShown } from '../shell/navigation';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useNotice } from '../shell/notice';
+import { ContextWindowField } from './context_window_field';
 import { errorMessage } from './provider_dialog';
 import { appendModels } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
@@ -38,6 +39,12 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
   const choose = (name: string) => {
     setDefaultModel(name);
     void save(latest.current.models, name);
+  };
+
+  const setWindow = (name: string, tokens: number | null) => {
+    state.setContextWindow(provider.id, name, tokens).catch((error: unknown) => {
+      if (stillShown()) notice(t.contextWindowSaveFailed + errorMessage(error));
+    });
   };
 
   const remove = (index: number) => {
@@ -82,6 +89,11 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
                   slotProps={{ input: { 'aria-label': name } }}
                 />
                 <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+                <ContextWindowField
+                  model={name}
+                  value={state.contextWindows.get(provider.id, name)}
+                  onCommit={(tokens) => setWindow(name, tokens)}
+                />
                 <IconButton aria-label={`${t.deleteModel} ${name}`} onClick={() => remove(index)}>
                   <DeleteOutlineIcon />
                 </IconButton>

@@ -43,6 +43,10 @@ export const settingsTexts = {
   addModels: '添加模型',
   done: '完成',
   deleteModel: '删除模型',
+  contextWindow: '上下文上限',
+  contextWindowNone: '不限',
+  contextWindowInvalid: '256 以上的整数',
+  contextWindowSaveFailed: '上下文上限未能保存: ',
 
   // Model picker
   pickerTitle: '选择模型（点"添加"加入分组）',

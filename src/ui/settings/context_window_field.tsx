@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import TextField from '@mui/material/TextField';
+import { isContextWindow } from '../../models/context_windows';
+import { settingsTexts as t } from './settings_texts';
+
+/** Digits only, so "8,192" and "8192 " read as the number they show. */
+function parseWindow(text: string): number | null | 'invalid' {
+  const digits = text.replace(/[\s,，_]/g, '');
+  if (digits === '') return null;
+  if (!/^\d+$/.test(digits)) return 'invalid';
+  const value = Number(digits);
+  return isContextWindow(value) ? value : 'invalid';
+}
+
+/**
+ * The context window of one model in tokens; empty means none. Stored when the field is left,
+ * not on every key, so "8192" is never stored as "8" on the way.
+ */
+export function ContextWindowField({
+  model,
+  value,
+  onCommit,
+}: {
+  model: string;
+  value: number | null;
+  onCommit: (tokens: number | null) => void;
+}) {
+  const [text, setText] = useState(value === null ? '' : String(value));
+  const parsed = parseWindow(text);
+  const commit = () => {
+    if (parsed !== 'invalid' && parsed !== value) onCommit(parsed);
+  };
+  return (
+    <TextField
+      size="small"
+      label={t.contextWindow}
+      placeholder={t.contextWindowNone}
+      value={text}
+      error={parsed === 'invalid'}
+      helperText={parsed === 'invalid' ? t.contextWindowInvalid : undefined}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') commit();
+      }}
+      sx={{ width: 118, flexShrink: 0 }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { inputMode: 'numeric', 'aria-label': `${t.contextWindow} ${model}`, enterKeyHint: 'done' },
+      }}
+    />
+  );
+}
