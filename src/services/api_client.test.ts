@@ -393,6 +393,39 @@ function manualTimer() {
 
 const MB = 1024 * 1024;
 
+describe('usage reported in the stream', () => {
+  const asked = (body: string | undefined) => (JSON.parse(body ?? '{}') as { stream_options?: unknown }).stream_options;
+
+  it('is asked for only when the caller takes it, and handed over as the provider counted', async () => {
+    fake.enqueue('stream', streamReply([{ content: '你好' }], { usage: { prompt_tokens: 5210, completion_tokens: 12 } }));
+    const seen: unknown[] = [];
+    const { deltas, error } = await collect(
+      new ApiClient().streamChat('k', fake.baseUrl, messages, 'm', undefined, { onUsage: (u) => seen.push(u) }),
+    );
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:你好']);
+    expect(seen).toEqual([{ promptTokens: 5210, completionTokens: 12 }]);
+    expect(asked(fake.calls('stream').at(-1)?.body)).toEqual({ include_usage: true });
+
+    fake.enqueue('stream', streamReply([{ content: '你好' }], { usage: { prompt_tokens: 1, completion_tokens: 1 } }));
+    await collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm'));
+    expect(asked(fake.calls('stream').at(-1)?.body)).toBeUndefined();
+  });
+
+  it.each([
+    ['beside the last piece', [{ ...chunkEvent({ content: '尾' }), usage: { prompt_tokens: 7, completion_tokens: 3 } }], [{ promptTokens: 7, completionTokens: 3 }]],
+    ['without a completion count', [{ choices: [], usage: { prompt_tokens: 7 } }], [{ promptTokens: 7, completionTokens: 0 }]],
+    ['as null, as OpenAI fills every chunk before the last', [{ ...chunkEvent({ content: '尾' }), usage: null }], []],
+    ['with a prompt count that is no count', [{ choices: [], usage: { prompt_tokens: '7' } }, { choices: [], usage: { prompt_tokens: -1 } }], []],
+  ])('%s', async (_label, events, expected) => {
+    fake.enqueue('stream', rawStream([sseText([chunkEvent({ content: 'a' }), ...events, '[DONE]'])]));
+    const seen: unknown[] = [];
+    const { error } = await collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm', undefined, { onUsage: (u) => seen.push(u) }));
+    expect(error).toBeUndefined();
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe('stream bounds', () => {
   const piece = sseText([chunkEvent({ content: '一' })]);
   it.each<[string, FakeReply, string[]]>([

@@ -232,7 +232,23 @@ export class LineDecoder {
   }
 }
 
-type LineResult = { kind: 'skip' } | { kind: 'done' } | { kind: 'delta'; delta: ChatDelta };
+/** Token counts of one exchange as the provider reports them at the end of a stream. */
+export type StreamUsage = { promptTokens: number; completionTokens: number };
+
+type LineResult =
+  | { kind: 'skip' }
+  | { kind: 'done' }
+  | { kind: 'delta'; delta: ChatDelta; usage?: StreamUsage }
+  | { kind: 'usage'; usage: StreamUsage };
+
+function usageOf(json: Record<string, unknown>): StreamUsage | undefined {
+  const usage = json['usage'];
+  if (!isObject(usage)) return undefined;
+  const prompt = usage['prompt_tokens'];
+  const completion = usage['completion_tokens'];
+  if (typeof prompt !== 'number' || !Number.isInteger(prompt) || prompt < 0) return undefined;
+  return { promptTokens: prompt, completionTokens: typeof completion === 'number' && Number.isInteger(completion) ? completion : 0 };
+}
 
 const SKIP: LineResult = { kind: 'skip' };
 
@@ -249,22 +265,33 @@ export function parseStreamLine(line: string): LineResult {
     return SKIP;
   }
   if (!isObject(json)) return SKIP;
+  // Usage comes in the last chunk, with no choices (OpenAI) or beside the last one (some others).
+  const usage = usageOf(json);
+  const none: LineResult = usage === undefined ? SKIP : { kind: 'usage', usage };
   const choices = json['choices'];
-  if (!Array.isArray(choices) || choices.length === 0) return SKIP;
+  if (!Array.isArray(choices) || choices.length === 0) return none;
   const first: unknown = choices[0];
-  if (!isObject(first)) return SKIP;
+  if (!isObject(first)) return none;
   const delta = first['delta'];
-  if (!isObject(delta)) return SKIP;
+  if (!isObject(delta)) return none;
   const content = delta['content'];
   if (typeof content === 'string' && content !== '') {
-    return { kind: 'delta', delta: new ChatDelta(content, '') };
+    return { kind: 'delta', delta: new ChatDelta(content, ''), ...(usage && { usage }) };
   }
   const reasoning = delta['reasoning_content'];
   if (typeof reasoning === 'string' && reasoning !== '') {
-    return { kind: 'delta', delta: new ChatDelta('', reasoning) };
+    return { kind: 'delta', delta: new ChatDelta('', reasoning), ...(usage && { usage }) };
   }
-  return SKIP;
+  return none;
 }
+
+export type StreamOptions = {
+  /**
+   * Asks the provider for the exchange's token counts (`stream_options.include_usage`) and hands
+   * them over when they come. Without it the request body is as it always was.
+   */
+  onUsage?: (usage: StreamUsage) => void;
+};
 
 export class ApiClient {
   private readonly fetchImpl: FetchLike;
@@ -368,6 +395,7 @@ export class ApiClient {
     messages: readonly ApiChatMessage[],
     model: string,
     cancel?: AbortSignal,
+    options: StreamOptions = {},
   ): AsyncGenerator<ChatDelta, void, undefined> {
     const abort = new AbortController();
     const hangUp = (): void => abort.abort();
@@ -395,7 +423,12 @@ export class ApiClient {
       try {
         const url = buildEndpoint(baseUrl);
         requireAbsoluteUrl(url);
-        const body = JSON.stringify({ model, messages, stream: true, temperature: 0.9 });
+        const onUsage = options.onUsage;
+        const body = JSON.stringify(
+          onUsage === undefined
+            ? { model, messages, stream: true, temperature: 0.9 }
+            : { model, messages, stream: true, temperature: 0.9, stream_options: { include_usage: true } },
+        );
         watch();
         response = await this.fetchImpl(url, {
           method: 'POST',
@@ -431,6 +464,9 @@ export class ApiClient {
           const result = parseStreamLine(line);
           if (result.kind === 'done') {
             return;
+          }
+          if ((result.kind === 'usage' || result.kind === 'delta') && result.usage !== undefined) {
+            options.onUsage?.(result.usage);
           }
           if (result.kind === 'delta') {
             replyChars += result.delta.content.length + result.delta.reasoningContent.length;

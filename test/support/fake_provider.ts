@@ -112,7 +112,15 @@ export function sseText(payloads: readonly unknown[], eol = '\n'): string {
  */
 export function streamReply(
   pieces: readonly StreamPiece[],
-  options: { waitMs?: number; eol?: string; keepAlive?: boolean; done?: boolean; end?: FakeReply['end'] } = {},
+  options: {
+    waitMs?: number;
+    eol?: string;
+    keepAlive?: boolean;
+    done?: boolean;
+    end?: FakeReply['end'];
+    /** Token counts sent after the last piece, in a chunk without choices (as OpenAI sends usage). */
+    usage?: { prompt_tokens: number; completion_tokens: number };
+  } = {},
 ): FakeReply {
   const eol = options.eol ?? '\n';
   const chunks: Chunk[] = [];
@@ -122,7 +130,13 @@ export function streamReply(
     chunks.push(sseText([chunkEvent(piece)], eol));
   }
   const finish = chunkEvent({}, 'stop');
-  chunks.push(sseText(options.done === false ? [finish] : [finish, '[DONE]'], eol));
+  const ending: unknown[] = [finish];
+  if (options.usage !== undefined) {
+    const { prompt_tokens, completion_tokens } = options.usage;
+    ending.push({ ...chunkEvent({}), choices: [], usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens } });
+  }
+  if (options.done !== false) ending.push('[DONE]');
+  chunks.push(sseText(ending, eol));
   return { status: 200, headers: { 'Content-Type': 'text/event-stream' }, chunks, end: options.end ?? 'finish' };
 }
 
