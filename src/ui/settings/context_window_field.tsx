@@ -28,7 +28,9 @@ export function ContextWindowField({
   const [text, setText] = useState(value === null ? '' : String(value));
   const parsed = parseWindow(text);
   const commit = () => {
-    if (parsed !== 'invalid' && parsed !== value) onCommit(parsed);
+    if (parsed === 'invalid') return;
+    setText(parsed === null ? '' : String(parsed));
+    if (parsed !== value) onCommit(parsed);
   };
   return (
     <TextField

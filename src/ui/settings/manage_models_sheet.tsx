@@ -82,7 +82,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
             <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 2 }}>{t.noModels}</Typography>
           ) : (
             models.map((name, index) => (
-              <Box key={`${index}:${name}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Box key={`${index}:${name}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.75 }}>
                 <Radio
                   checked={name === defaultModel}
                   onChange={() => choose(name)}
