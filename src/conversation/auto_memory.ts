@@ -1,8 +1,9 @@
 import { MemoryItem, type ChatGroup, type ChatMessage } from '../models/models';
 import type { ProviderConfig } from '../models/models';
+import { findProvider } from '../services/settings_resolver';
 import type { ConversationDeps } from './deps';
+import { groupMemoryOwner } from './memory_owner';
 import { acceptedMemory, chatMemoryRequest, groupMemoryRequest, type PromptMessage } from './memory_requests';
-import { conversationTexts as T } from './texts';
 
 type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock'>;
 
@@ -49,11 +50,6 @@ export async function extractChatMemory(
   }
 }
 
-/** The owner id under which a group's memories are kept. */
-export function groupMemoryOwner(groupId: string): string {
-  return T.groupOwnerPrefix + groupId;
-}
-
 /**
  * One extraction for a group, always with the default provider and its own model: the group's and
  * the members' choices play no part. Failures are swallowed.
@@ -63,8 +59,8 @@ export async function extractGroupMemory(
   group: ChatGroup,
   messages: readonly ChatMessage[],
 ): Promise<void> {
-  const provider = deps.state.getProviderById(null);
-  if (provider === null) return;
+  const provider = findProvider(deps.state.providers);
+  if (!provider) return;
   const request = groupMemoryRequest(messages);
   if (request === null) return;
   try {

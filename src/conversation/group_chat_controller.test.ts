@@ -377,7 +377,7 @@ describe('message actions', () => {
     kit.provider.handler = undefined;
 
     kit.provider.enqueue('complete', completionReply(' 大家下午好 '));
-    await chat.generateMyReply();
+    await chat.generateUserMessage();
     expect(chat.getSnapshot()).toMatchObject({ input: '大家下午好', generating: false });
     const [suggest] = kit.provider.calls('complete');
     expect(suggest?.headers['authorization']).toBe('Bearer sk-default');
@@ -395,7 +395,7 @@ describe('message actions', () => {
     const [user] = chat.getSnapshot().messages;
     if (!user) throw new Error('no message');
     kit.provider.enqueue('complete', textReply(500, 'boom'));
-    await chat.rewriteUser(user);
+    await chat.rewriteUserMessage(user);
     expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
     expect(kit.notices).toEqual(['改写失败: HTTP 500: boom']);
     expect(sentMessages(kit.provider.calls('complete')[1])[1]).toEqual({ role: 'user', content: '嗨' });

@@ -1,78 +1,69 @@
-import {
-  ChatMessage,
-  type Character,
-  type ChatGroup,
-  type ProviderConfig,
-  type WorldbookEntry,
-} from '../models/models';
-import { ApiException, type ApiChatMessage } from '../services/api_client';
+import { ChatMessage, type Character, type ChatGroup, type ProviderConfig, type WorldbookEntry } from '../models/models';
+import type { ApiChatMessage } from '../services/api_client';
 import { PromptBuilder } from '../services/prompt_builder';
-import { resolveGroup, resolveSettings, type EffectiveSettings } from '../services/settings_resolver';
-import { extractGroupMemory, groupMemoryOwner } from './auto_memory';
-import { errorText, type ConversationDeps } from './deps';
+import {
+  chatModelFor,
+  findProvider,
+  memberModelFor,
+  memberProviderFor,
+  resolveGroup,
+  resolveSettings,
+  type EffectiveSettings,
+} from '../services/settings_resolver';
+import { extractGroupMemory } from './auto_memory';
+import {
+  ConversationController,
+  type ConversationSnapshot,
+  type ModelChoice,
+  type SideRequest,
+} from './conversation_controller';
+import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
+import { groupMemoryOwner } from './memory_owner';
+import { asPromptTurns } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
-import { SnapshotStore } from './snapshot_store';
-import { conversationTexts as T, groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
+import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
 
 /**
- * What the group chat screen renders. A new object after every change; unchanged fields keep their
- * references (while a reply streams only `streamText` / `streamReasoning` move).
+ * What the group chat screen renders (the shared fields are described with
+ * `ConversationSnapshot`). A new object after every change; unchanged fields keep their references
+ * (while a reply streams only `streamText` / `streamReasoning` move).
  *
- * - `loading`: the first load has not finished.
  * - `group`: as loaded; null when it no longer exists.
  * - `members`: the members in `member_ids` order, each once, deleted characters left out.
- * - `messages`: the group's messages, oldest first.
- * - `input`: the input bar's text (rewrite and generate-my-reply put their answers here).
- * - `streaming`: a member's reply is under way; send, regenerate, designated taps and the model
- *   button are off and the action row is hidden.
- * - `generating`: a rewrite or generate-my-reply request runs (changes only the input hint).
+ * - `streaming`: also turns off the designated taps, and the action row is hidden.
  * - `speakerId`, `speakerName`: the member whose reply streams ("" / null when none).
- * - `streamText`, `streamReasoning`: the live reply and its reasoning received so far.
- * - `userScrolled`: the user scrolled since the last load.
  * - `hideMemberAvatars`, `hideMyAvatar`: display switches of the chat window settings.
  */
-export interface GroupChatSnapshot {
-  readonly loading: boolean;
+export interface GroupChatSnapshot extends ConversationSnapshot {
   readonly group: ChatGroup | null;
   readonly members: readonly Character[];
-  readonly messages: readonly ChatMessage[];
-  readonly input: string;
-  readonly streaming: boolean;
-  readonly generating: boolean;
   readonly speakerId: string | null;
   readonly speakerName: string;
-  readonly streamText: string;
-  readonly streamReasoning: string;
-  readonly userScrolled: boolean;
   readonly hideMemberAvatars: boolean;
   readonly hideMyAvatar: boolean;
 }
 
-const LOAD_JUMPS_MS = [0, 50, 200] as const;
 const TURN_PAUSE_MS = 300;
 
 /**
  * A group conversation: load, send, the three reply modes, member replies, the message actions and
- * the group's automatic memory. UI-free; the screen renders `getSnapshot()` and calls `dispose()`
- * when it leaves. Create it in an effect, not during render: once disposed it stays disposed.
+ * the group's automatic memory.
  *
  * Replies run strictly one at a time: the streaming guard goes up as soon as a reply starts, before
  * its prompt inputs are read, so a second cycle or a quick tap in the gap between two turns never
  * streams into the same buffers; such a turn is skipped.
  */
-export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
-  private isDisposed = false;
-  private readonly leaving = new AbortController();
+export class GroupChatController extends ConversationController<GroupChatSnapshot> {
   /** Rotation of natural mode; lives as long as the screen. */
   private naturalCursor = 0;
   private readonly background = new Set<Promise<void>>();
 
   constructor(
-    private readonly deps: ConversationDeps,
+    deps: ConversationDeps,
     readonly groupId: string,
   ) {
-    super({
+    super(deps, {
       loading: true,
       group: null,
       members: [],
@@ -90,31 +81,9 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     });
   }
 
-  get disposed(): boolean {
-    return this.isDisposed;
-  }
-
-  dispose(): void {
-    this.isDisposed = true;
-    // A reply that is still waiting for its first byte would otherwise hold the connection open.
-    this.leaving.abort();
-  }
-
   /** Resolves when the group memory extractions started so far have finished. */
   async settled(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
-  }
-
-  private get s(): GroupChatSnapshot {
-    return this.getSnapshot();
-  }
-
-  private notice(text: string): void {
-    if (!this.isDisposed) this.deps.notice(text);
-  }
-
-  private scroll(animate: boolean): void {
-    if (!this.isDisposed) this.deps.scrollToBottom(animate);
   }
 
   /** The member with this id, when it is a current member. */
@@ -131,14 +100,8 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
   }
 
   /** The group's provider when it names one, else the member's; null only without any provider. */
-  providerFor(member: Character): ProviderConfig | null {
-    const groupProvider = this.s.group?.provider_id;
-    return this.deps.state.getProviderById(groupProvider || member.provider_id);
-  }
-
-  /** The group's model, else the member's, else the provider's. */
-  replyModelFor(member: Character, provider: ProviderConfig): string {
-    return this.s.group?.model || member.model || provider.model;
+  providerFor(group: ChatGroup, member: Character): ProviderConfig | null {
+    return memberProviderFor(this.deps.state.providers, group, member) ?? null;
   }
 
   /** The group model sheet: "" clears an override, so the members' own choices apply again. */
@@ -147,7 +110,7 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     if (!group) return;
     const chosen = group.copyWith({ providerId: providerId || null, model: model || null });
     await this.deps.state.updateGroup(chosen);
-    if (!this.isDisposed) this.update({ group: chosen });
+    if (!this.disposed) this.update({ group: chosen });
   }
 
   /** A new worldbook choice: store it on the group, then reload. */
@@ -155,7 +118,7 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     const group = this.s.group;
     if (!group) return;
     await this.deps.state.updateGroup(group.copyWith({ worldbookIds: selectedIds }));
-    if (!this.isDisposed) await this.load();
+    if (!this.disposed) await this.load();
   }
 
   // --- loading ----------------------------------------------------------------------------------
@@ -172,24 +135,12 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
       if (character) members.push(character);
     }
     const messages = group ? await state.groupMessages(group.id) : [];
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.update({ group, members, messages, loading: false, userScrolled: false });
-    for (const ms of LOAD_JUMPS_MS) {
-      this.deps.timers.later(ms, () => {
-        if (!this.isDisposed && !this.s.userScrolled) this.deps.scrollToBottom(false);
-      });
-    }
+    this.jumpToEndAfterLoad();
   }
 
   // --- input and view switches ---------------------------------------------------------------------
-
-  setInput(input: string): void {
-    if (input !== this.s.input) this.update({ input });
-  }
-
-  noteUserScrolled(): void {
-    if (!this.s.userScrolled) this.update({ userScrolled: true });
-  }
 
   setShowMemberAvatars(show: boolean): void {
     this.update({ hideMemberAvatars: !show });
@@ -206,17 +157,10 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     const text = this.s.input.trim();
     const group = this.s.group;
     if (text === '' || this.s.streaming || !group) return;
-    const { clock, state } = this.deps;
-    const message = new ChatMessage({
-      id: clock.uid(),
-      group_id: group.id,
-      role: 'user',
-      content: text,
-      created_at: clock.nowMs(),
-    });
-    await state.insertMessage(message);
-    if (!this.isDisposed) this.update({ messages: [...this.s.messages, message], input: '' });
-    this.scroll(true);
+    const { clock } = this.deps;
+    await this.addUserMessage(
+      new ChatMessage({ id: clock.uid(), group_id: group.id, role: 'user', content: text, created_at: clock.nowMs() }),
+    );
     if (group.reply_mode !== 'designated') await this.triggerReplies(group);
   }
 
@@ -232,7 +176,7 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     if (members.length === 0) return;
     const lastText = this.s.messages.at(-1)?.content ?? '';
     for (const member of allModeOrder(members, lastText)) {
-      if (this.isDisposed) return;
+      if (this.disposed) return;
       await this.streamReply(group, member);
       await this.deps.timers.delay(TURN_PAUSE_MS);
     }
@@ -245,20 +189,20 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     if (!first) return;
     let replies = 0;
     for (const member of order) {
-      if (this.isDisposed) return;
-      if (!(await this.shouldReply(member))) continue;
+      if (this.disposed) return;
+      if (!(await this.shouldReply(group, member))) continue;
       // A turn skipped because another reply streams still counts as a reply.
       await this.streamReply(group, member);
       await this.deps.timers.delay(TURN_PAUSE_MS);
       replies += 1;
     }
     this.naturalCursor += 1;
-    if (replies === 0 && !this.isDisposed) await this.streamReply(group, first);
+    if (replies === 0 && !this.disposed) await this.streamReply(group, first);
   }
 
   /** Asks one member, by a short yes/no request, whether it wants to speak; any failure is a no. */
-  async shouldReply(member: Character): Promise<boolean> {
-    const provider = this.providerFor(member);
+  async shouldReply(group: ChatGroup, member: Character): Promise<boolean> {
+    const provider = this.providerFor(group, member);
     if (!provider) return false;
     const lastText = this.s.messages.at(-1)?.content ?? '';
     const request: ApiChatMessage[] = [
@@ -268,7 +212,8 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     try {
       const answer = await this.deps
         .apiClient()
-        .completeChat(provider.api_key, provider.base_url, request, member.model || provider.model);
+        // The member's own model, even when the group chose one for the replies.
+        .completeChat(provider.api_key, provider.base_url, request, chatModelFor(member, provider));
       return answersYes(answer);
     } catch {
       return false;
@@ -286,7 +231,7 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
   async streamReply(group: ChatGroup, member: Character): Promise<void> {
     if (this.s.streaming) return;
     const { clock, state } = this.deps;
-    const provider = this.providerFor(member);
+    const provider = this.providerFor(group, member);
     if (!provider) {
       const notice = new ChatMessage({
         id: clock.uid(),
@@ -297,72 +242,21 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
         created_at: clock.nowMs(),
       });
       await state.insertMessage(notice);
-      if (!this.isDisposed) this.update({ messages: [...this.s.messages, notice] });
+      if (!this.disposed) this.update({ messages: [...this.s.messages, notice] });
       return;
     }
 
-    this.update({
-      streaming: true,
-      speakerId: member.id,
-      speakerName: member.name,
-      streamText: '',
-      streamReasoning: '',
+    const reply = await this.runReply({
+      provider,
+      model: memberModelFor(group, member, provider),
+      raised: { speakerId: member.id, speakerName: member.name },
+      lowered: { speakerId: null, speakerName: '' },
+      prompt: () => this.groupPrompt(group, member),
+      build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
+      followPieces: false,
     });
-
-    let prompt: ApiChatMessage[];
-    try {
-      prompt = await this.groupPrompt(group, member);
-    } catch (error) {
-      // The guard went up before these reads; a failing read must not leave it up.
-      if (!this.isDisposed) this.update({ streaming: false, speakerId: null, speakerName: '' });
-      throw error;
-    }
-    const replyId = clock.uid();
+    if (!reply) return;
     this.scroll(true);
-
-    let text = '';
-    let reasoning = '';
-    try {
-      const stream = this.deps
-        .apiClient()
-        .streamChat(provider.api_key, provider.base_url, prompt, this.replyModelFor(member, provider), this.leaving.signal);
-      for await (const delta of stream) {
-        // Leaving ends the request here; nothing is stored and no flag is reset.
-        if (this.isDisposed) return;
-        if (delta.content) text += delta.content;
-        if (delta.reasoningContent) reasoning += delta.reasoningContent;
-        this.update({ streamText: text, streamReasoning: reasoning });
-      }
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      // The user never saw this failure; an empty or half reply is not kept.
-      if (this.isDisposed) return;
-      text += `\n${T.errorLine}${error.message}`;
-      this.update({ streamText: text });
-    }
-
-    const reply = new ChatMessage({
-      id: replyId,
-      group_id: group.id,
-      role: 'assistant',
-      content: text.trim(),
-      reasoning: reasoning.trim(),
-      sender_id: member.id,
-      created_at: clock.nowMs(),
-    });
-    await state.insertMessage(reply);
-    if (!this.isDisposed) {
-      this.update({
-        messages: [...this.s.messages, reply],
-        streaming: false,
-        speakerId: null,
-        speakerName: '',
-        streamText: '',
-        streamReasoning: '',
-      });
-    }
-    this.scroll(true);
-
     if (memoryDue(this.s.messages.length, group.auto_memory_every) && state.settings.memory_enabled) {
       this.startGroupMemory(group);
     }
@@ -406,69 +300,36 @@ export class GroupChatController extends SnapshotStore<GroupChatSnapshot> {
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member) return;
     await this.deps.state.deleteMessage(message.id);
-    if (!this.isDisposed) this.update({ messages: this.s.messages.filter((m) => m.id !== message.id) });
+    this.dropShown(message.id);
     await this.streamReply(group, member);
   }
 
-  /** Saves an edit; an edited user message runs the reply mode again, nothing removed. */
-  async editMessage(message: ChatMessage, text: string, isUser = false): Promise<void> {
-    const content = text.trim();
-    await this.deps.state.updateMessageContent(message.id, content);
-    if (!this.isDisposed && this.s.messages.some((m) => m.id === message.id)) {
-      this.update({
-        messages: this.s.messages.map((m) => (m.id === message.id ? new ChatMessage({ ...m, content }) : m)),
-      });
-    }
+  /** An edited user message runs the reply mode again, nothing removed. */
+  protected async replyAfterEdit(): Promise<void> {
     const group = this.s.group;
-    if (isUser && group && !this.isDisposed) await this.triggerReplies(group);
+    if (group && !this.disposed) await this.triggerReplies(group);
   }
 
-  async deleteMessage(message: ChatMessage): Promise<void> {
-    await this.deps.state.deleteMessage(message.id);
-    if (!this.isDisposed) this.update({ messages: this.s.messages.filter((m) => m.id !== message.id) });
+  /** Rewrite and suggestion ask the default provider with its own model, whatever the group chose. */
+  protected sideModel(): ModelChoice | null {
+    const provider = findProvider(this.deps.state.providers);
+    return provider ? { provider, model: provider.model } : null;
   }
 
-  /** "AI改写" with the default provider; the stored message stays as it is. */
-  async rewriteUser(message: ChatMessage): Promise<void> {
-    await this.askIntoInput(
-      [
-        { role: 'system', content: T.rewritePrompt },
-        { role: 'user', content: message.content },
+  /** The whole conversation, without speaker names. */
+  protected suggestionRequest(): SideRequest | null {
+    if (!this.s.group) return null;
+    return {
+      messages: [
+        {
+          role: 'system',
+          content: groupSuggestSystemText(
+            this.eff.personaName,
+            this.s.members.map((m) => m.name),
+          ),
+        },
+        ...asPromptTurns(this.s.messages),
       ],
-      T.rewriteFailed,
-    );
-  }
-
-  /** "生成我的回复" with the default provider: the whole conversation, without speaker names. */
-  async generateMyReply(): Promise<void> {
-    if (!this.s.group) return;
-    const request: ApiChatMessage[] = [
-      {
-        role: 'system',
-        content: groupSuggestSystemText(
-          this.eff.personaName,
-          this.s.members.map((m) => m.name),
-        ),
-      },
-      ...this.s.messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content })),
-    ];
-    await this.askIntoInput(request, T.generateFailed);
-  }
-
-  private async askIntoInput(request: ApiChatMessage[], failPrefix: string): Promise<void> {
-    const provider = this.deps.state.getProviderById(null);
-    if (!provider) {
-      this.notice(T.noProvider);
-      return;
-    }
-    this.update({ input: '', generating: true });
-    try {
-      const answer = await this.deps.apiClient().completeChat(provider.api_key, provider.base_url, request, provider.model);
-      if (!this.isDisposed) this.update({ input: answer.trim(), generating: false });
-    } catch (error) {
-      if (this.isDisposed) return;
-      this.update({ generating: false });
-      this.notice(failPrefix + errorText(error));
-    }
+    };
   }
 }

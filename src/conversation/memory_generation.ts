@@ -2,9 +2,9 @@ import { MemoryItem } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { ApiChatMessage, ApiClient } from '../services/api_client';
 import type { AppState } from '../state/app_state';
+import { groupOfMemoryOwner } from './memory_owner';
+import { asPromptTurns } from './reply_stream';
 import { conversationTexts as T } from './texts';
-
-const GROUP_PREFIX = 'group_';
 
 /** A new memory of `ownerId`, made on the memory screen. */
 export function newMemory(ownerId: string, content: string, pinned: boolean, clock: Pick<Clock, 'uid' | 'nowMs'>): MemoryItem {
@@ -20,7 +20,8 @@ export type GenerationOutcome =
 
 /** The whole conversation of an owner: a group's messages, or the character's one session. */
 async function conversationOf(state: AppState, ownerId: string) {
-  if (ownerId.startsWith(GROUP_PREFIX)) return state.groupMessages(ownerId.slice(GROUP_PREFIX.length));
+  const groupId = groupOfMemoryOwner(ownerId);
+  if (groupId !== null) return state.groupMessages(groupId);
   const session = await state.getOrCreateSession(ownerId);
   return state.messagesFor(session.id);
 }
@@ -44,7 +45,7 @@ export async function generateMemory(
   if (messages.length === 0) return { kind: 'noConversation' };
   const request: ApiChatMessage[] = [
     { role: 'system', content: T.memoryGeneratePrompt },
-    ...messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content })),
+    ...asPromptTurns(messages),
   ];
   onRequest();
   try {

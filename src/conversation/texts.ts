@@ -7,8 +7,8 @@ export const conversationTexts = {
   copyFailed: '复制失败: ',
   rewriteFailed: '改写失败: ',
   generateFailed: '生成失败: ',
+  saveFailed: '保存失败: ',
   errorLine: '[错误] ',
-  noModelName: '未配置接口',
 
   rewritePrompt: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。',
 
@@ -21,7 +21,6 @@ export const conversationTexts = {
   memoryGeneratePrompt:
     '读取这段对话，提炼 1~3 条值得长期记住的关键信息（人物关系、偏好、重要约定等），每行一条简短陈述，直接输出，不要解释。',
 
-  groupOwnerPrefix: 'group_',
   greetingPrefix: 'g_',
 } as const;
 

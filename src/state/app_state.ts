@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { AppDatabase, type BackupObject } from '../data/db';
 import { ContextWindows } from '../models/context_windows';
 import { ExportService } from '../services/export_service';
-import { resolveCharacter } from '../services/settings_resolver';
+import { findProvider, resolveCharacter } from '../services/settings_resolver';
 
 export interface AppStateOptions {
   clock?: Clock;
@@ -359,13 +359,9 @@ export class AppState {
     this.notify();
   }
 
-  /** An unknown id falls back to the first provider, not to the default one. */
+  /** The provider lookup of the settings rules (an unknown id falls back to the first provider). */
   getProviderById(id: string | null | undefined): ProviderConfig | null {
-    const first = this.providers[0] ?? null;
-    if (id !== null && id !== undefined && id !== '') {
-      return this.providers.find((p) => p.id === id) ?? first;
-    }
-    return this.providers.find((p) => p.is_default) ?? first;
+    return findProvider(this.providers, id) ?? null;
   }
 
   private async reloadProviders(): Promise<void> {

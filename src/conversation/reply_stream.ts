@@ -1,0 +1,69 @@
+import type { ChatMessage, ProviderConfig } from '../models/models';
+import { ApiException, type ApiChatMessage, type ApiClient } from '../services/api_client';
+import { conversationTexts as T } from './texts';
+
+/** How a streamed reply ended. */
+export type StreamEnd =
+  /** The provider finished. */
+  | 'done'
+  /** The request failed; `text` ends with the "[错误] …" line. */
+  | 'failed'
+  /** The screen left: nothing of it may be stored or shown. */
+  | 'left';
+
+export interface StreamedReply {
+  readonly text: string;
+  readonly reasoning: string;
+  readonly end: StreamEnd;
+}
+
+export interface StreamSource {
+  readonly client: ApiClient;
+  readonly provider: ProviderConfig;
+  readonly model: string;
+  readonly prompt: readonly ApiChatMessage[];
+  /** Hangs up the request, also while no byte has arrived. */
+  readonly signal: AbortSignal;
+  /** True once the screen has gone; checked before each piece is taken in. */
+  readonly left: () => boolean;
+  /** Each piece, with the whole text and reasoning received so far. */
+  readonly onPiece: (text: string, reasoning: string) => void;
+}
+
+/**
+ * Reads one streamed reply to its end. A failure of the request becomes the reply's last line; any
+ * other error (a fault of ours) is thrown.
+ */
+export async function readReplyStream(source: StreamSource): Promise<StreamedReply> {
+  const { client, provider, model, prompt, signal } = source;
+  let text = '';
+  let reasoning = '';
+  try {
+    const stream = client.streamChat(provider.api_key, provider.base_url, prompt, model, signal);
+    for await (const delta of stream) {
+      if (source.left()) return { text, reasoning, end: 'left' };
+      if (delta.content) text += delta.content;
+      if (delta.reasoningContent) reasoning += delta.reasoningContent;
+      source.onPiece(text, reasoning);
+    }
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    // The user never saw this failure; an empty or half reply is not kept.
+    if (source.left()) return { text, reasoning, end: 'left' };
+    return { text: `${text}\n${T.errorLine}${error.message}`, reasoning, end: 'failed' };
+  }
+  return { text, reasoning, end: 'done' };
+}
+
+/** The parts of a reply that every conversation stores the same way. */
+export interface ReplyParts {
+  readonly id: string;
+  readonly content: string;
+  readonly reasoning: string;
+  readonly created_at: number;
+}
+
+/** A conversation as a model reads it: only who spoke, the user or not. */
+export function asPromptTurns(messages: readonly ChatMessage[]): ApiChatMessage[] {
+  return messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+}
