@@ -115,10 +115,16 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     if (input !== this.s.input) this.patch({ input });
   }
 
+  /** (Re)loads the conversation; the screen calls it once it has the controller. */
+  abstract load(): Promise<void>;
+
   /** A scroll by the user (not one the list made itself). */
   noteUserScrolled(): void {
     if (!this.s.userScrolled) this.patch({ userScrolled: true });
   }
+
+  /** Stores the input as the user's message and replies as this conversation does. */
+  abstract send(): Promise<void>;
 
   /** Stores the user's message and shows it with the input cleared. */
   protected async addUserMessage(message: ChatMessage): Promise<void> {

@@ -1,0 +1,207 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { AppSettings, Character, ChatMessage } from '../../models/models';
+import type { ConversationController, ConversationSnapshot } from '../../conversation/conversation_controller';
+import type { ConversationDeps } from '../../conversation/deps';
+import { browserTimers } from '../../conversation/timers';
+import { clipboard } from '../../platform/clipboard';
+import { systemClock } from '../../platform/clock';
+import { ApiClient } from '../../services/api_client';
+import { useAppState } from '../shell/app_state_context';
+import { useNotice } from '../shell/notice';
+import { ScreenBar } from '../shell/screen_bar';
+import { OverPictureContext } from '../widgets/picture_halo';
+import { useDocumentUrl } from '../widgets/use_document_url';
+import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
+import { LiveInputBar } from './chat_input_bar';
+import { ChatMessageRow, type RowActions } from './chat_message_row';
+import { EditMessageDialog } from './edit_message_dialog';
+import { MessageList, type MessageListHandle } from './message_list';
+
+/** Either chat's controller, as the frame drives it. */
+export type FrameController = ConversationController<ConversationSnapshot>;
+
+/** Only a progress indicator: the controller or its first load is not ready. */
+export function FrameProgress() {
+  return (
+    <Centered>
+      <CircularProgress />
+    </Centered>
+  );
+}
+
+/**
+ * Makes the chat's controller once per conversation, with the browser's clock, clipboard, timers and
+ * client, notices on this screen and scrolling of its list; disposes it when the screen leaves.
+ * Null until the effect has run.
+ */
+export function useChatController<C extends FrameController>(
+  create: (deps: ConversationDeps) => C,
+  conversationId: string,
+): { controller: C | null; listRef: RefObject<MessageListHandle | null> } {
+  const state = useAppState();
+  const notice = useNotice();
+  const listRef = useRef<MessageListHandle>(null);
+  // A new notice function must not rebuild the controller and lose the conversation.
+  const noticeRef = useRef(notice);
+  noticeRef.current = notice;
+  const createRef = useRef(create);
+  createRef.current = create;
+  const [controller, setController] = useState<C | null>(null);
+
+  useEffect(() => {
+    const created = createRef.current({
+      state,
+      apiClient: () => new ApiClient(),
+      clock: systemClock,
+      clipboard,
+      timers: browserTimers,
+      notice: (text) => noticeRef.current(text),
+      // after the next frame, so the list has drawn what the controller just changed
+      scrollToBottom: (animate) => requestAnimationFrame(() => listRef.current?.scrollToBottom(animate)),
+    });
+    setController(created);
+    void created.load();
+    return () => created.dispose();
+  }, [state, conversationId]);
+
+  return { controller, listRef };
+}
+
+export interface ChatFrameProps {
+  controller: FrameController;
+  listRef: RefObject<MessageListHandle | null>;
+  /** The frame-paced snapshot the screen already reads. */
+  snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'streaming' | 'generating'>;
+  settings: AppSettings;
+  /** The conversation no longer exists: `notFound` shows in place of the list. */
+  missing: boolean;
+  notFound: string;
+  backgroundPath: string;
+  title: string;
+  subtitle: string;
+  subtitleTestId: string;
+  barActions: ReactNode;
+  /** The speaker of a reply (null when unknown); keep it stable, rows redraw when it changes. */
+  speakerOf: (message: ChatMessage) => Pick<Character, 'avatar' | 'name'> | null;
+  unknownName?: string;
+  showUserAvatar: boolean;
+  showCharAvatar: boolean;
+  footerDisabled: boolean;
+  /** The live reply, or null when none streams. */
+  streamItem: ReactNode | null;
+  followStream: boolean;
+  /** Between the list and the input bar (the designated members). */
+  aboveInput?: ReactNode;
+  onModelSwitch: () => void;
+  /** Sheets, menus and prompts of the screen. */
+  children?: ReactNode;
+}
+
+/**
+ * What both chat screens are made of: the backdrop, the title bar, the list of rows with their
+ * actions, the live reply, the input bar and the edit dialog. The screens add their own sheets.
+ */
+export function ChatFrame(props: ChatFrameProps) {
+  const { controller, snap, settings, speakerOf, unknownName, showUserAvatar, showCharAvatar, footerDisabled } = props;
+  const backgroundUrl = useDocumentUrl(props.backgroundPath);
+  const withBackground = backgroundUrl !== null;
+  const [editing, setEditing] = useState<{ message: ChatMessage; isUser: boolean } | null>(null);
+
+  const actions = useMemo<RowActions>(
+    () => ({
+      copy: (m) => void controller.copy(m),
+      remove: (m) => void controller.deleteMessage(m),
+      footer: (m, isUser) => ({
+        onDelete: () => void controller.deleteMessage(m),
+        onEdit: () => setEditing({ message: m, isUser }),
+        onRewrite: () => void controller.rewriteUserMessage(m),
+        onRegenerate: () => void controller.regenerateMessage(m),
+        onGenerateMine: () => void controller.generateUserMessage(),
+      }),
+    }),
+    [controller],
+  );
+
+  const lastId = snap.messages.at(-1)?.id;
+  const renderItem = useCallback(
+    (message: ChatMessage) => (
+      <ChatMessageRow
+        message={message}
+        speaker={speakerOf(message)}
+        unknownName={unknownName}
+        settings={settings}
+        showUserAvatar={showUserAvatar}
+        showCharAvatar={showCharAvatar}
+        withFooter={message.id === lastId && !snap.streaming}
+        footerDisabled={footerDisabled}
+        actions={actions}
+      />
+    ),
+    [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, actions],
+  );
+  const itemKey = useCallback((m: ChatMessage) => m.id, []);
+  const ready = !snap.loading && !props.missing;
+
+  const title = (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
+        {props.title}
+      </Typography>
+      <Typography
+        noWrap
+        data-testid={props.subtitleTestId}
+        // a faded second line vanishes into a picture
+        sx={{ fontSize: 11, fontWeight: 400, opacity: withBackground ? 1 : 0.8 }}
+      >
+        {props.subtitle}
+      </Typography>
+    </Box>
+  );
+
+  return (
+    <OverPictureContext.Provider value={withBackground}>
+      <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
+        <ScreenBar transparent={withBackground} title={title} actions={props.barActions} />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {snap.loading ? (
+            <FrameProgress />
+          ) : props.missing ? (
+            <Centered>
+              <Typography color="text.secondary">{props.notFound}</Typography>
+            </Centered>
+          ) : (
+            <MessageList
+              handleRef={props.listRef}
+              items={snap.messages}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              streamItem={props.streamItem}
+              followStream={props.followStream}
+              topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
+              bottomPadding={12}
+              onUserScroll={() => controller.noteUserScrolled()}
+            />
+          )}
+        </Box>
+        {ready && props.aboveInput}
+        {ready && <LiveInputBar controller={controller} onModelSwitch={props.onModelSwitch} />}
+        {editing && (
+          <EditMessageDialog
+            initial={editing.message.content}
+            onClose={() => setEditing(null)}
+            onSave={(text) => {
+              const { message, isUser } = editing;
+              setEditing(null);
+              void controller.editMessage(message, text, isUser);
+            }}
+          />
+        )}
+        {props.children}
+      </Box>
+    </OverPictureContext.Provider>
+  );
+}
