@@ -17,15 +17,10 @@ import {
   type EffectiveSettings,
 } from '../services/settings_resolver';
 import { extractChatMemory } from './auto_memory';
-import {
-  ConversationController,
-  type ConversationSnapshot,
-  type ModelChoice,
-  type SideRequest,
-} from './conversation_controller';
+import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
-import { asPromptTurns } from './reply_stream';
+import { asPromptTurns, type MessagePlace, type ModelChoice, type SideRequest } from './reply_stream';
 import { conversationTexts as T, suggestSystemText, suggestUserText } from './texts';
 
 /**
@@ -37,7 +32,6 @@ import { conversationTexts as T, suggestSystemText, suggestUserText } from './te
  * - `messages`: the greeting included.
  * - `worldbook`, `memories`: what the next prompt will use.
  * - `reasoningOpen`: the live reasoning box is expanded.
- * - `hideCharAvatar`, `hideUserAvatar`: the chat window switches; null means shown.
  * - `modelName`: the line under the title (the character's model, the provider's, or "未配置接口").
  */
 export interface ChatSnapshot extends ConversationSnapshot {
@@ -46,8 +40,6 @@ export interface ChatSnapshot extends ConversationSnapshot {
   readonly worldbook: readonly WorldbookEntry[];
   readonly memories: readonly MemoryItem[];
   readonly reasoningOpen: boolean;
-  readonly hideCharAvatar: boolean | null;
-  readonly hideUserAvatar: boolean | null;
   readonly modelName: string;
 }
 
@@ -77,8 +69,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       streamText: '',
       streamReasoning: '',
       reasoningOpen: false,
-      hideCharAvatar: null,
-      hideUserAvatar: null,
+      hideSpeakerAvatars: false,
+      hideMyAvatar: false,
       userScrolled: false,
       modelName: NO_PROVIDER_LABEL,
     });
@@ -131,12 +123,10 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     this.refreshModelName();
   }
 
-  /** A new worldbook choice: store it on the character, then reload everything. */
-  async chooseWorldbook(selectedIds: readonly string[]): Promise<void> {
+  protected async saveWorldbookChoice(selectedIds: readonly string[]): Promise<boolean> {
     const character = this.s.character;
-    if (!character) return;
-    await this.deps.state.updateCharacter(character.copyWith({ worldbookIds: selectedIds }));
-    if (!this.disposed) await this.load();
+    if (character) await this.deps.state.updateCharacter(character.copyWith({ worldbookIds: selectedIds }));
+    return character !== null;
   }
 
   // --- loading ----------------------------------------------------------------------------------
@@ -185,32 +175,21 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     if (session) await this.deps.state.deleteSession(session.id);
   }
 
-  // --- input and view switches ---------------------------------------------------------------------
+  // --- view switches -------------------------------------------------------------------------------
 
   toggleReasoning(): void {
     this.update({ reasoningOpen: !this.s.reasoningOpen });
   }
 
-  setShowCharAvatar(show: boolean): void {
-    this.update({ hideCharAvatar: !show });
-  }
-
-  setShowUserAvatar(show: boolean): void {
-    this.update({ hideUserAvatar: !show });
-  }
-
   // --- sending and the streamed reply ------------------------------------------------------------
 
-  /** Stores the input as a user message and streams a reply. */
-  async send(): Promise<void> {
-    const text = this.s.input.trim();
+  protected place(): MessagePlace | null {
     const session = this.s.session;
-    if (text === '' || this.s.streaming || !session) return;
-    const { clock } = this.deps;
-    await this.addUserMessage(
-      new ChatMessage({ id: clock.uid(), session_id: session.id, role: 'user', content: text, created_at: clock.nowMs() }),
-    );
-    await this.streamReply();
+    return session ? { session_id: session.id } : null;
+  }
+
+  protected replyToUser(): Promise<void> {
+    return this.streamReply();
   }
 
   /** Streams, shows and stores one reply, then runs automatic memory. */
@@ -284,10 +263,6 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   }
 
   // --- message actions ---------------------------------------------------------------------------
-
-  protected replyAfterEdit(): Promise<void> {
-    return this.streamReply();
-  }
 
   protected sideModel(): ModelChoice | null {
     return this.choice();

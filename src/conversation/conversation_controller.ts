@@ -1,7 +1,7 @@
-import { ChatMessage, type ProviderConfig } from '../models/models';
+import { ChatMessage } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
 import { errorText, type ConversationDeps } from './deps';
-import { readReplyStream, type ReplyParts } from './reply_stream';
+import { readReplyStream, type MessagePlace, type ModelChoice, type ReplyParts, type SideRequest } from './reply_stream';
 import { SnapshotStore } from './snapshot_store';
 import { conversationTexts as T } from './texts';
 
@@ -15,6 +15,8 @@ import { conversationTexts as T } from './texts';
  * - `generating`: a rewrite or suggestion runs; hint "正在生成…".
  * - `streamText`, `streamReasoning`: the live reply and its reasoning received so far.
  * - `userScrolled`: the user scrolled since the last load.
+ * - `hideSpeakerAvatars`, `hideMyAvatar`: the chat window switches (the character's or members'
+ *   avatars, the user's).
  */
 export interface ConversationSnapshot {
   readonly loading: boolean;
@@ -25,12 +27,8 @@ export interface ConversationSnapshot {
   readonly streamText: string;
   readonly streamReasoning: string;
   readonly userScrolled: boolean;
-}
-
-/** A provider and the model to ask it for. */
-export interface ModelChoice {
-  readonly provider: ProviderConfig;
-  readonly model: string;
+  readonly hideSpeakerAvatars: boolean;
+  readonly hideMyAvatar: boolean;
 }
 
 /** One reply to stream: what differs between the conversations. */
@@ -45,12 +43,6 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly build: (parts: ReplyParts) => ChatMessage;
   /** Scroll after every piece (the one-to-one chat follows the live text). */
   readonly followPieces: boolean;
-}
-
-/** A suggestion request: the messages and, when it is not the client's default, the temperature. */
-export interface SideRequest {
-  readonly messages: ApiChatMessage[];
-  readonly temperature?: number;
 }
 
 const LOAD_JUMPS_MS = [0, 50, 200] as const;
@@ -118,19 +110,47 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** (Re)loads the conversation; the screen calls it once it has the controller. */
   abstract load(): Promise<void>;
 
+  /** The model sheet's choice: a provider id and a model name, "" meaning the default. */
+  abstract chooseModel(providerId: string, model: string): Promise<void>;
+
+  /** Stores a new worldbook choice on the character or group; false before the load. */
+  protected abstract saveWorldbookChoice(selectedIds: readonly string[]): Promise<boolean>;
+
+  /** A new worldbook choice: stored, then everything reloads. */
+  async chooseWorldbook(selectedIds: readonly string[]): Promise<void> {
+    if ((await this.saveWorldbookChoice(selectedIds)) && !this.isDisposed) await this.load();
+  }
+
   /** A scroll by the user (not one the list made itself). */
   noteUserScrolled(): void {
     if (!this.s.userScrolled) this.patch({ userScrolled: true });
   }
 
-  /** Stores the input as the user's message and replies as this conversation does. */
-  abstract send(): Promise<void>;
+  setShowSpeakerAvatars(show: boolean): void {
+    this.patch({ hideSpeakerAvatars: !show });
+  }
 
-  /** Stores the user's message and shows it with the input cleared. */
-  protected async addUserMessage(message: ChatMessage): Promise<void> {
+  setShowMyAvatar(show: boolean): void {
+    this.patch({ hideMyAvatar: !show });
+  }
+
+  /** Where this conversation's messages belong; null until it is loaded. */
+  protected abstract place(): MessagePlace | null;
+
+  /** What follows a new or edited user message. */
+  protected abstract replyToUser(): Promise<void>;
+
+  /** Stores the input as the user's message, shows it with the input cleared, and replies. */
+  async send(): Promise<void> {
+    const text = this.s.input.trim();
+    const place = this.place();
+    if (text === '' || this.s.streaming || !place) return;
+    const { clock } = this.deps;
+    const message = new ChatMessage({ ...place, id: clock.uid(), role: 'user', content: text, created_at: clock.nowMs() });
     await this.deps.state.insertMessage(message);
     if (!this.isDisposed) this.patch({ messages: [...this.s.messages, message], input: '' });
     this.scroll(true);
+    await this.replyToUser();
   }
 
   // --- the streamed reply --------------------------------------------------------------------------
@@ -198,11 +218,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         messages: this.s.messages.map((m) => (m.id === message.id ? new ChatMessage({ ...m, content }) : m)),
       });
     }
-    if (isUser) await this.replyAfterEdit();
+    if (isUser) await this.replyToUser();
   }
-
-  /** What follows an edited user message. */
-  protected abstract replyAfterEdit(): Promise<void>;
 
   /** A reply again in place of this one (the footer's "重新生成"). */
   abstract regenerateMessage(message: ChatMessage): Promise<void>;

@@ -11,16 +11,11 @@ import {
   type EffectiveSettings,
 } from '../services/settings_resolver';
 import { extractGroupMemory } from './auto_memory';
-import {
-  ConversationController,
-  type ConversationSnapshot,
-  type ModelChoice,
-  type SideRequest,
-} from './conversation_controller';
+import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
-import { asPromptTurns } from './reply_stream';
+import { asPromptTurns, type MessagePlace, type ModelChoice, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
 import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
 
@@ -33,15 +28,12 @@ import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from 
  * - `members`: the members in `member_ids` order, each once, deleted characters left out.
  * - `streaming`: also turns off the designated taps, and the action row is hidden.
  * - `speakerId`, `speakerName`: the member whose reply streams ("" / null when none).
- * - `hideMemberAvatars`, `hideMyAvatar`: display switches of the chat window settings.
  */
 export interface GroupChatSnapshot extends ConversationSnapshot {
   readonly group: ChatGroup | null;
   readonly members: readonly Character[];
   readonly speakerId: string | null;
   readonly speakerName: string;
-  readonly hideMemberAvatars: boolean;
-  readonly hideMyAvatar: boolean;
 }
 
 const TURN_PAUSE_MS = 300;
@@ -76,7 +68,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       streamText: '',
       streamReasoning: '',
       userScrolled: false,
-      hideMemberAvatars: false,
+      hideSpeakerAvatars: false,
       hideMyAvatar: false,
     });
   }
@@ -113,12 +105,10 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     if (!this.disposed) this.update({ group: chosen });
   }
 
-  /** A new worldbook choice: store it on the group, then reload. */
-  async chooseWorldbook(selectedIds: readonly string[]): Promise<void> {
+  protected async saveWorldbookChoice(selectedIds: readonly string[]): Promise<boolean> {
     const group = this.s.group;
-    if (!group) return;
-    await this.deps.state.updateGroup(group.copyWith({ worldbookIds: selectedIds }));
-    if (!this.disposed) await this.load();
+    if (group) await this.deps.state.updateGroup(group.copyWith({ worldbookIds: selectedIds }));
+    return group !== null;
   }
 
   // --- loading ----------------------------------------------------------------------------------
@@ -140,28 +130,17 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     this.jumpToEndAfterLoad();
   }
 
-  // --- input and view switches ---------------------------------------------------------------------
-
-  setShowMemberAvatars(show: boolean): void {
-    this.update({ hideMemberAvatars: !show });
-  }
-
-  setShowMyAvatar(show: boolean): void {
-    this.update({ hideMyAvatar: !show });
-  }
-
   // --- sending and who replies -------------------------------------------------------------------
 
-  /** Stores the input as the user's message and runs the reply mode. */
-  async send(): Promise<void> {
-    const text = this.s.input.trim();
+  protected place(): MessagePlace | null {
     const group = this.s.group;
-    if (text === '' || this.s.streaming || !group) return;
-    const { clock } = this.deps;
-    await this.addUserMessage(
-      new ChatMessage({ id: clock.uid(), group_id: group.id, role: 'user', content: text, created_at: clock.nowMs() }),
-    );
-    if (group.reply_mode !== 'designated') await this.triggerReplies(group);
+    return group ? { group_id: group.id } : null;
+  }
+
+  /** A new or edited user message runs the reply mode (designated mode waits for a tap). */
+  protected async replyToUser(): Promise<void> {
+    const group = this.s.group;
+    if (group && !this.disposed) await this.triggerReplies(group);
   }
 
   async triggerReplies(group: ChatGroup): Promise<void> {
@@ -302,12 +281,6 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     await this.deps.state.deleteMessage(message.id);
     this.dropShown(message.id);
     await this.streamReply(group, member);
-  }
-
-  /** An edited user message runs the reply mode again, nothing removed. */
-  protected async replyAfterEdit(): Promise<void> {
-    const group = this.s.group;
-    if (group && !this.disposed) await this.triggerReplies(group);
   }
 
   /** Rewrite and suggestion ask the default provider with its own model, whatever the group chose. */

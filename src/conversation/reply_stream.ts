@@ -55,6 +55,21 @@ export async function readReplyStream(source: StreamSource): Promise<StreamedRep
   return { text, reasoning, end: 'done' };
 }
 
+/** A provider and the model to ask it for. */
+export interface ModelChoice {
+  readonly provider: ProviderConfig;
+  readonly model: string;
+}
+
+/** The session or the group a message is stored under. */
+export type MessagePlace = { readonly session_id: string } | { readonly group_id: string };
+
+/** A suggestion request: the messages and, when it is not the client's default, the temperature. */
+export interface SideRequest {
+  readonly messages: ApiChatMessage[];
+  readonly temperature?: number;
+}
+
 /** The parts of a reply that every conversation stores the same way. */
 export interface ReplyParts {
   readonly id: string;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { AppSettings, Character, ChatMessage } from '../../models/models';
+import type { Character, ChatMessage } from '../../models/models';
 import type { ConversationController, ConversationSnapshot } from '../../conversation/conversation_controller';
 import type { ConversationDeps } from '../../conversation/deps';
 import { browserTimers } from '../../conversation/timers';
@@ -10,18 +10,35 @@ import { clipboard } from '../../platform/clipboard';
 import { systemClock } from '../../platform/clock';
 import { ApiClient } from '../../services/api_client';
 import { useAppState } from '../shell/app_state_context';
+import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { ScreenBar } from '../shell/screen_bar';
 import { OverPictureContext } from '../widgets/picture_halo';
 import { useDocumentUrl } from '../widgets/use_document_url';
+import { useWorldbookPicker } from '../worldbook/worldbook_picker';
+import { WorldbookScreen } from '../worldbook/worldbook_screen';
 import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
 import { LiveInputBar } from './chat_input_bar';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { EditMessageDialog } from './edit_message_dialog';
+import { STREAM_FIELDS } from './chat_streaming_item';
+import { useFrameSnapshot, useLiveField, type SnapshotSource } from './frame_snapshot';
 import { MessageList, type MessageListHandle } from './message_list';
+import { ModelSwitchSheet, type ModelSwitchSheetProps } from './model_switch_sheet';
 
 /** Either chat's controller, as the frame drives it. */
 export type FrameController = ConversationController<ConversationSnapshot>;
+
+/** The snapshot a chat screen renders, once a frame; the live reply's fields are drawn by its own item. */
+export function useChatSnapshot<S extends ConversationSnapshot>(source: SnapshotSource<S>) {
+  return useFrameSnapshot(source, STREAM_FIELDS);
+}
+
+/** A chat's controller and the list it scrolls. */
+export interface FrameChat<C extends FrameController = FrameController> {
+  readonly controller: C;
+  readonly listRef: RefObject<MessageListHandle | null>;
+}
 
 /** Only a progress indicator: the controller or its first load is not ready. */
 export function FrameProgress() {
@@ -40,7 +57,7 @@ export function FrameProgress() {
 export function useChatController<C extends FrameController>(
   create: (deps: ConversationDeps) => C,
   conversationId: string,
-): { controller: C | null; listRef: RefObject<MessageListHandle | null> } {
+): FrameChat<C> | null {
   const state = useAppState();
   const notice = useNotice();
   const listRef = useRef<MessageListHandle>(null);
@@ -67,35 +84,64 @@ export function useChatController<C extends FrameController>(
     return () => created.dispose();
   }, [state, conversationId]);
 
-  return { controller, listRef };
+  return useMemo(() => (controller ? { controller, listRef } : null), [controller]);
 }
 
+/**
+ * The menu's worldbook choice of either chat: the picker, and the manager behind it. Render
+ * `element` in the screen.
+ */
+export function useWorldbookChoice(controller: {
+  load(): Promise<void>;
+  chooseWorldbook(selectedIds: readonly string[]): Promise<void>;
+}) {
+  const picker = useWorldbookPicker();
+  const nav = useNavigation();
+  const stillShown = useStillShown();
+  const choose = async (current: readonly string[]): Promise<void> => {
+    const result = await picker.showWorldbookPicker(current);
+    if (!result || !stillShown()) return;
+    if (result.openManager) {
+      // the choice stays; entries edited or switched there apply from the next reply on
+      await nav.push(<WorldbookScreen />);
+      if (stillShown()) await controller.load();
+    } else {
+      await controller.chooseWorldbook(result.selectedIds);
+    }
+  };
+  return { choose, element: picker.element };
+}
+
+/** The title bar's two lines; `testId` marks the second. */
+export interface FrameHeading {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly testId: string;
+}
+
+/** The parts of the model sheet that differ between the chats. */
+export type FrameModelSheet = Omit<ModelSwitchSheetProps, 'providers' | 'onChoose' | 'onClose'>;
+
 export interface ChatFrameProps {
-  controller: FrameController;
-  listRef: RefObject<MessageListHandle | null>;
+  chat: FrameChat;
   /** The frame-paced snapshot the screen already reads. */
   snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'streaming' | 'generating'>;
-  settings: AppSettings;
-  /** The conversation no longer exists: `notFound` shows in place of the list. */
-  missing: boolean;
-  notFound: string;
+  /** Shown in place of the list when the conversation no longer exists; null while it does. */
+  notFound: string | null;
+  heading: FrameHeading;
   backgroundPath: string;
-  title: string;
-  subtitle: string;
-  subtitleTestId: string;
   barActions: ReactNode;
   /** The speaker of a reply (null when unknown); keep it stable, rows redraw when it changes. */
   speakerOf: (message: ChatMessage) => Pick<Character, 'avatar' | 'name'> | null;
   unknownName?: string;
-  showUserAvatar: boolean;
-  showCharAvatar: boolean;
   footerDisabled: boolean;
   /** The live reply, or null when none streams. */
   streamItem: ReactNode | null;
   followStream: boolean;
   /** Between the list and the input bar (the designated members). */
   aboveInput?: ReactNode;
-  onModelSwitch: () => void;
+  /** How the model sheet the input bar's button opens starts and follows a tap on a provider. */
+  modelSheet: FrameModelSheet | null;
   /** Sheets, menus and prompts of the screen. */
   children?: ReactNode;
 }
@@ -105,10 +151,18 @@ export interface ChatFrameProps {
  * actions, the live reply, the input bar and the edit dialog. The screens add their own sheets.
  */
 export function ChatFrame(props: ChatFrameProps) {
-  const { controller, snap, settings, speakerOf, unknownName, showUserAvatar, showCharAvatar, footerDisabled } = props;
+  const { chat, snap, heading, speakerOf, unknownName, footerDisabled } = props;
+  const { controller } = chat;
+  const state = useAppState();
+  const settings = state.settings;
+  // switches follow at once, not a frame later, so they never flick back under the finger
+  const showCharAvatar = !useLiveField(controller, (s) => s.hideSpeakerAvatars);
+  const showUserAvatar = !useLiveField(controller, (s) => s.hideMyAvatar);
   const backgroundUrl = useDocumentUrl(props.backgroundPath);
   const withBackground = backgroundUrl !== null;
   const [editing, setEditing] = useState<{ message: ChatMessage; isUser: boolean } | null>(null);
+  const [modelSheetOpen, setModelSheetOpen] = useState(false);
+  const openModelSheet = useCallback(() => setModelSheetOpen(true), []);
 
   const actions = useMemo<RowActions>(
     () => ({
@@ -143,20 +197,20 @@ export function ChatFrame(props: ChatFrameProps) {
     [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
-  const ready = !snap.loading && !props.missing;
+  const ready = !snap.loading && props.notFound === null;
 
   const title = (
     <Box sx={{ minWidth: 0 }}>
       <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
-        {props.title}
+        {heading.title}
       </Typography>
       <Typography
         noWrap
-        data-testid={props.subtitleTestId}
+        data-testid={heading.testId}
         // a faded second line vanishes into a picture
         sx={{ fontSize: 11, fontWeight: 400, opacity: withBackground ? 1 : 0.8 }}
       >
-        {props.subtitle}
+        {heading.subtitle}
       </Typography>
     </Box>
   );
@@ -169,13 +223,13 @@ export function ChatFrame(props: ChatFrameProps) {
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {snap.loading ? (
             <FrameProgress />
-          ) : props.missing ? (
+          ) : props.notFound !== null ? (
             <Centered>
               <Typography color="text.secondary">{props.notFound}</Typography>
             </Centered>
           ) : (
             <MessageList
-              handleRef={props.listRef}
+              handleRef={chat.listRef}
               items={snap.messages}
               itemKey={itemKey}
               renderItem={renderItem}
@@ -188,7 +242,15 @@ export function ChatFrame(props: ChatFrameProps) {
           )}
         </Box>
         {ready && props.aboveInput}
-        {ready && <LiveInputBar controller={controller} onModelSwitch={props.onModelSwitch} />}
+        {ready && <LiveInputBar controller={controller} onModelSwitch={openModelSheet} />}
+        {ready && modelSheetOpen && props.modelSheet && (
+          <ModelSwitchSheet
+            {...props.modelSheet}
+            providers={state.providers}
+            onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
+            onClose={() => setModelSheetOpen(false)}
+          />
+        )}
         {editing && (
           <EditMessageDialog
             initial={editing.message.content}

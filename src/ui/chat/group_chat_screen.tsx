@@ -1,4 +1,4 @@
-import { useCallback, useState, type RefObject } from 'react';
+import { useCallback, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,9 +9,9 @@ import { GroupChatController } from '../../conversation/group_chat_controller';
 import { groupMemoryOwner } from '../../conversation/memory_owner';
 import { useAppState } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
-import { ChatFrame, FrameProgress, useChatController } from './chat_frame';
+import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { modelSheetTexts as M } from './chat_screen_texts';
-import { LiveStreamingItem, STREAM_FIELDS } from './chat_streaming_item';
+import { LiveStreamingItem } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { groupChatTexts as T } from './group_chat_texts';
 import { GroupCreateScreen } from '../editor/group_create_screen';
@@ -20,38 +20,27 @@ import { GroupHideWarning } from './group_hide_warning';
 import { GroupMembersSheet } from './group_members_sheet';
 import { MemoryScreen } from '../memory/memory_screen';
 import { groupSheetSelect, groupSheetStart } from './model_switch_logic';
-import { ModelSwitchSheet } from './model_switch_sheet';
 import { useNavigation, useStillShown } from '../shell/navigation';
-import { useFrameSnapshot, useLiveField } from './frame_snapshot';
-import type { MessageListHandle } from './message_list';
-import { useWorldbookPicker } from '../worldbook/worldbook_picker';
-import { WorldbookScreen } from '../worldbook/worldbook_screen';
+import { useLiveField } from './frame_snapshot';
 
 /** The group chat of one group. */
 export function GroupChatScreen({ groupId }: { groupId: string }) {
-  const { controller, listRef } = useChatController((deps) => new GroupChatController(deps, groupId), groupId);
-  if (!controller) return <FrameProgress />;
-  return <GroupChatView controller={controller} listRef={listRef} />;
+  const chat = useChatController((deps) => new GroupChatController(deps, groupId), groupId);
+  if (!chat) return <FrameProgress />;
+  return <GroupChatView chat={chat} />;
 }
 
-type Sheet = 'members' | 'settings' | 'warning' | 'model' | null;
+type Sheet = 'members' | 'settings' | 'warning' | null;
 type MenuKey = 'settings' | 'memory' | 'worldbook' | 'edit' | 'delete';
 
-function GroupChatView({
-  controller,
-  listRef,
-}: {
-  controller: GroupChatController;
-  listRef: RefObject<MessageListHandle | null>;
-}) {
-  const snap = useFrameSnapshot(controller, STREAM_FIELDS);
+function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
+  const { controller } = chat;
+  const snap = useChatSnapshot(controller);
   const state = useAppState();
-  const settings = state.settings;
   const nav = useNavigation();
-  const picker = useWorldbookPicker();
+  const worldbook = useWorldbookChoice(controller);
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>(null);
-  const openModelSheet = useCallback(() => setSheet('model'), []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const group = snap.group;
 
@@ -65,7 +54,7 @@ function GroupChatView({
 
   const members = snap.members;
   // switches follow at once, not a frame later, so they never flick back under the finger
-  const hideMembers = useLiveField(controller, (s) => s.hideMemberAvatars);
+  const hideMembers = useLiveField(controller, (s) => s.hideSpeakerAvatars);
   const hideMine = useLiveField(controller, (s) => s.hideMyAvatar);
   const speakerOf = useCallback(
     (message: ChatMessage) => members.find((m) => m.id === message.sender_id) ?? null,
@@ -82,18 +71,9 @@ function GroupChatView({
       case 'memory':
         await nav.push(<MemoryScreen ownerId={groupMemoryOwner(group.id)} />);
         return;
-      case 'worldbook': {
-        const result = await picker.showWorldbookPicker(group.worldbook_ids);
-        if (!result || !stillShown()) return;
-        if (result.openManager) {
-          // the choice stays; entries edited or switched there apply from the next reply on
-          await nav.push(<WorldbookScreen />);
-          if (stillShown()) await controller.load();
-        } else {
-          await controller.chooseWorldbook(result.selectedIds);
-        }
+      case 'worldbook':
+        await worldbook.choose(group.worldbook_ids);
         return;
-      }
       case 'edit':
         await nav.push(<GroupCreateScreen group={group} />);
         if (stillShown()) await controller.load();
@@ -116,16 +96,15 @@ function GroupChatView({
 
   return (
     <ChatFrame
-      controller={controller}
-      listRef={listRef}
+      chat={chat}
       snap={snap}
-      settings={settings}
-      missing={group === null}
-      notFound={T.notFound}
+      notFound={group === null ? T.notFound : null}
+      heading={{
+        title: group?.name ?? '',
+        subtitle: group ? `${members.length + 1}${T.peopleSuffix}` : '',
+        testId: 'member-count',
+      }}
       backgroundPath={group?.background ?? ''}
-      title={group?.name ?? ''}
-      subtitle={group ? `${members.length + 1}${T.peopleSuffix}` : ''}
-      subtitleTestId="member-count"
       barActions={
         <>
           <IconButton aria-label={T.members} onClick={() => group && setSheet('members')}>
@@ -138,8 +117,6 @@ function GroupChatView({
       }
       speakerOf={speakerOf}
       unknownName={T.unknownSender}
-      showUserAvatar={!hideMine}
-      showCharAvatar={!hideMembers}
       footerDisabled={false}
       streamItem={
         snap.streaming ? (
@@ -164,7 +141,17 @@ function GroupChatView({
           />
         ) : undefined
       }
-      onModelSwitch={openModelSheet}
+      modelSheet={
+        group === null
+          ? null
+          : {
+            title: M.groupTitle,
+            modelLabel: M.groupModelLabel,
+            start: groupSheetStart(group, state.providers),
+            select: (provider, current) => groupSheetSelect(group, provider, current),
+            subtitle: (p) => p.model,
+            }
+      }
     >
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {menuItems.map(([key, label]) => (
@@ -175,7 +162,7 @@ function GroupChatView({
       </Menu>
       {sheet === 'members' && (
         <GroupMembersSheet
-          settings={settings}
+          settings={state.settings}
           members={members}
           onClose={() => setSheet(null)}
           onOpenMember={(member) => {
@@ -193,7 +180,7 @@ function GroupChatView({
               label: T.showMemberAvatars,
               checked: !hideMembers,
               onChange: (on) => {
-                controller.setShowMemberAvatars(on);
+                controller.setShowSpeakerAvatars(on);
                 if (!on) setSheet('warning');
               },
             },
@@ -204,25 +191,13 @@ function GroupChatView({
       {sheet === 'warning' && (
         <GroupHideWarning
           onCancel={() => {
-            if (stillShown()) controller.setShowMemberAvatars(true);
+            if (stillShown()) controller.setShowSpeakerAvatars(true);
             setSheet('settings');
           }}
           onClose={() => setSheet('settings')}
         />
       )}
-      {sheet === 'model' && group !== null && (
-        <ModelSwitchSheet
-          title={M.groupTitle}
-          modelLabel={M.groupModelLabel}
-          providers={state.providers}
-          start={groupSheetStart(group, state.providers)}
-          select={(provider, current) => groupSheetSelect(group, provider, current)}
-          subtitle={(p) => p.model}
-          onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
-          onClose={() => setSheet(null)}
-        />
-      )}
-      {picker.element}
+      {worldbook.element}
     </ChatFrame>
   );
 }
