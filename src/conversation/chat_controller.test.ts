@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Character } from '../models/models';
 import { PromptBuilder } from '../services/prompt_builder';
 import { resolveCharacter } from '../services/settings_resolver';
-import { completionReply, rawStream, sseText, chunkEvent, streamReply, textReply } from '../../test/support/fake_provider';
+import { completionReply, streamReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
-import { createKit, sentMessages, until, type Kit } from './test_kit';
+import { createKit, sentMessages, type Kit } from './test_kit';
 
 let kit: Kit;
 
@@ -143,81 +143,6 @@ describe('a one-to-one exchange', () => {
     expect(lists.size).toBe(1);
   });
 
-  it.each([
-    ['a 401 before any text', textReply(401, '{"error":"bad key"}'), '[错误] HTTP 401: {"error":"bad key"}'],
-    [
-      'a connection cut after some text',
-      rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'),
-      /^说到一半\n\[错误\] 请求失败: .+/,
-    ],
-  ])('%s is stored as the reply with an error line', async (_label, reply, expected) => {
-    await kit.addProvider();
-    const character = await kit.addCharacter({ name: '林夏' });
-    kit.provider.enqueue('stream', reply);
-    const chat = await openChat(character);
-    await say(chat, '在吗');
-    const last = (await storedMessages(chat)).at(-1);
-    expect(last?.role).toBe('assistant');
-    if (typeof expected === 'string') expect(last?.content).toBe(expected);
-    else expect(last?.content).toMatch(expected);
-    expect(chat.getSnapshot().streaming).toBe(false);
-  });
-
-  it('stores an empty reply when the stream yields nothing', async () => {
-    await kit.addProvider();
-    const character = await kit.addCharacter({ name: '林夏' });
-    kit.provider.enqueue('stream', streamReply([]));
-    const chat = await openChat(character);
-    await say(chat, '在吗');
-    expect((await storedMessages(chat)).map((m) => [m.role, m.content])).toEqual([
-      ['user', '在吗'],
-      ['assistant', ''],
-    ]);
-  });
-
-  it('leaving mid-stream stores nothing, resets nothing, and hangs up', async () => {
-    await kit.addProvider();
-    const character = await kit.addCharacter({ name: '林夏' });
-    kit.provider.enqueue(
-      'stream',
-      rawStream(
-        [sseText([chunkEvent({ content: '第一段' })]), { waitMs: 30 }, sseText([chunkEvent({ content: '第二段' })])],
-        'hang',
-      ),
-    );
-    const chat = await openChat(character);
-    chat.setInput('讲个故事');
-    const sending = chat.send();
-    await until(chat, (s) => s.streamText === '第一段');
-    chat.dispose();
-    await sending;
-
-    const [request] = kit.provider.calls('stream');
-    await request?.closed;
-    expect(request?.hungUp).toBe(true);
-    expect((await storedMessages(chat)).map((m) => m.role)).toEqual(['user']);
-    expect(chat.getSnapshot()).toMatchObject({ streaming: true, streamText: '第一段' });
-    expect(kit.provider.calls('complete')).toEqual([]);
-  });
-
-  it('leaving while the provider has sent no byte hangs up at once and stores no reply', async () => {
-    await kit.addProvider();
-    const character = await kit.addCharacter({ name: '林夏' });
-    kit.provider.enqueue('stream', rawStream([], 'hang'));
-    const chat = await openChat(character);
-    chat.setInput('在吗');
-    const sending = chat.send();
-    await until(chat, (s) => s.streaming);
-    await kit.provider.waitForCalls(1);
-    chat.dispose();
-    await sending;
-
-    const [request] = kit.provider.calls('stream');
-    await request?.closed;
-    expect(request?.hungUp).toBe(true);
-    expect((await storedMessages(chat)).map((m) => [m.role, m.content])).toEqual([['user', '在吗']]);
-  });
-
   it('ignores blank input and keeps it; without a provider the sent message stays and a notice shows', async () => {
     const character = await kit.addCharacter({ name: '林夏' });
     const chat = await openChat(character);
@@ -276,68 +201,17 @@ describe('regenerate', () => {
   });
 });
 
-describe('message actions', () => {
-  it('editing the last user message stores the text and streams a fresh reply; editing a reply streams nothing', async () => {
-    await kit.addProvider();
-    const chat = await openChat(await kit.addCharacter({ name: '林夏' }));
-    kit.provider.enqueue('stream', streamReply([{ reasoning: '嗯' }, { content: '回复一' }]));
-    await say(chat, '原话');
-    const [user, reply] = chat.getSnapshot().messages;
-    if (!user || !reply) throw new Error('exchange missing');
-
-    await chat.editMessage(reply, '  改过的回复 ');
-    expect(kit.provider.calls('stream')).toHaveLength(1);
-    // Only the content changes: the reasoning of the reply stays, in the store and on screen.
-    expect((await storedMessages(chat))[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
-    expect(chat.getSnapshot().messages[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
-
-    kit.provider.enqueue('stream', streamReply([{ content: '回复二' }]));
-    await chat.editMessage(user, '新说法', true);
-    expect((await storedMessages(chat)).map((m) => m.content)).toEqual(['新说法', '改过的回复', '回复二']);
-    expect(sentMessages(kit.provider.calls('stream')[1]).at(1)).toEqual({ role: 'user', content: '新说法' });
-  });
-
-  it('delete removes the message from store and screen; copy puts the text on the clipboard', async () => {
-    await kit.addProvider();
-    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
-    const [greeting] = chat.getSnapshot().messages;
-    if (!greeting) throw new Error('no greeting');
-    await chat.copy(greeting);
-    expect(kit.clipboard.text).toBe('你好');
-    expect(kit.notices).toEqual(['已复制']);
-
-    await chat.deleteMessage(greeting);
-    expect(chat.getSnapshot().messages).toEqual([]);
-    expect(await storedMessages(chat)).toEqual([]);
-  });
-
-  it('a refused clipboard does not claim the text was copied', async () => {
-    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
-    kit.deps.clipboard = { writeText: () => Promise.reject(new Error('denied')) };
-    const [greeting] = chat.getSnapshot().messages;
-    if (!greeting) throw new Error('no greeting');
-    await chat.copy(greeting);
-    expect(kit.notices).toEqual(['复制失败: denied']);
-  });
-});
-
 describe('rewrite and suggestion', () => {
-  it('"AI改写" sends the polish prompt and puts the trimmed answer into the input', async () => {
+  it('"AI改写" asks with the character\'s model at 0.8, not streaming', async () => {
     await kit.addProvider();
     const chat = await openChat(await kit.addCharacter({ name: '林夏', model: 'char-model' }));
     kit.provider.enqueue('stream', streamReply([{ content: '嗯' }]));
     await say(chat, '我想喝咖啡');
     const [user] = chat.getSnapshot().messages;
     if (!user) throw new Error('no message');
-    chat.setInput('草稿');
-    kit.provider.enqueue('complete', completionReply('  我想来一杯热咖啡。 '));
-    const rewriting = chat.rewriteUserMessage(user);
-    expect(chat.getSnapshot()).toMatchObject({ input: '', generating: true });
-    await rewriting;
-
-    expect(chat.getSnapshot()).toMatchObject({ input: '我想来一杯热咖啡。', generating: false });
-    const [request] = kit.provider.calls('complete');
-    expect(request?.json).toEqual({
+    kit.provider.enqueue('complete', completionReply('我想来一杯热咖啡。'));
+    await chat.rewriteUserMessage(user);
+    expect(kit.provider.calls('complete')[0]?.json).toEqual({
       model: 'char-model',
       messages: [
         { role: 'system', content: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。' },
@@ -346,7 +220,6 @@ describe('rewrite and suggestion', () => {
       stream: false,
       temperature: 0.8,
     });
-    expect((await storedMessages(chat))[0]?.content).toBe('我想喝咖啡');
   });
 
   it('"生成我的回复" sends the persona, the whole conversation and the closing request at 0.9', async () => {
@@ -377,30 +250,6 @@ describe('rewrite and suggestion', () => {
     );
   });
 
-  it.each([
-    ['rewrite', '改写失败: '],
-    ['suggest', '生成失败: '],
-  ] as const)('a failing %s leaves the input empty and shows its notice', async (action, prefix) => {
-    await kit.addProvider();
-    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
-    const [greeting] = chat.getSnapshot().messages;
-    if (!greeting) throw new Error('no greeting');
-    chat.setInput('草稿');
-    kit.provider.enqueue('complete', textReply(500, 'boom'));
-    await (action === 'rewrite' ? chat.rewriteUserMessage(greeting) : chat.generateUserMessage());
-    expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
-    expect(kit.notices).toEqual([`${prefix}HTTP 500: boom`]);
-  });
-
-  it.each(['rewrite', 'suggest'] as const)('%s without a provider shows "请先配置接口" and keeps the input', async (action) => {
-    const chat = await openChat(await kit.addCharacter({ name: '林夏', greeting: '你好' }));
-    const [greeting] = chat.getSnapshot().messages;
-    if (!greeting) throw new Error('no greeting');
-    chat.setInput('草稿');
-    await (action === 'rewrite' ? chat.rewriteUserMessage(greeting) : chat.generateUserMessage());
-    expect(kit.notices).toEqual(['请先配置接口']);
-    expect(chat.getSnapshot().input).toBe('草稿');
-  });
 });
 
 describe('provider and model', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, type Character, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
-import { completionReply, rawStream, streamReply, textReply } from '../../test/support/fake_provider';
+import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController } from './group_chat_controller';
 import { createKit, sentMessages, until, type Kit } from './test_kit';
 
@@ -275,15 +275,6 @@ describe('edge cases of who replies', () => {
     },
   );
 
-  it('a stream that yields nothing stores an empty reply', async () => {
-    await kit.addProvider();
-    kit.provider.setDefault('stream', streamReply([]));
-    const { chat, members } = await setup(['A'], { reply_mode: 'all' });
-    await say(chat, '嗨');
-    const stored = await kit.state.groupMessages(chat.groupId);
-    expect(stored.at(-1)).toMatchObject({ role: 'assistant', content: '', sender_id: members[0]?.id });
-  });
-
   it('a failing stream keeps its error line and the cycle goes on', async () => {
     await kit.addProvider();
     kit.provider.enqueue('stream', textReply(429, 'slow down'), streamReply([{ content: '我在' }]));
@@ -302,40 +293,6 @@ describe('edge cases of who replies', () => {
     expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['嗨', '（A 未配置接口）']);
   });
 
-  it('leaving during a reply stores nothing for it and no later member speaks', async () => {
-    await kit.addProvider();
-    kit.provider.enqueue(
-      'stream',
-      streamReply([{ content: '第一段' }, { content: '第二段' }], { waitMs: 30, end: 'hang', done: false }),
-    );
-    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
-    chat.setInput('讲讲');
-    const sending = chat.send();
-    await until(chat, (s) => s.streamText === '第一段');
-    chat.dispose();
-    await sending;
-    const [request] = kit.provider.calls('stream');
-    await request?.closed;
-    expect(request?.hungUp).toBe(true);
-    expect(kit.provider.calls('stream')).toHaveLength(1);
-    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.role)).toEqual(['user']);
-  });
-
-  it('leaving while a member\'s provider has sent no byte hangs up at once; nobody else is asked', async () => {
-    await kit.addProvider();
-    kit.provider.enqueue('stream', rawStream([], 'hang'));
-    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
-    chat.setInput('讲讲');
-    const sending = chat.send();
-    await kit.provider.waitForCalls(1);
-    chat.dispose();
-    await sending;
-    const [request] = kit.provider.calls('stream');
-    await request?.closed;
-    expect(request?.hungUp).toBe(true);
-    expect(kit.provider.calls('stream')).toHaveLength(1);
-    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.role)).toEqual(['user']);
-  });
 });
 
 describe('message actions', () => {
@@ -351,21 +308,6 @@ describe('message actions', () => {
 
     await chat.regenerateMessage(new ChatMessage({ ...replyOfA, sender_id: 'not-a-member' }));
     expect(kit.provider.calls('stream')).toHaveLength(3);
-  });
-
-  it('editing a user message runs the reply mode again; editing a reply does not', async () => {
-    await kit.addProvider();
-    scriptMembers(() => true);
-    const { chat, members } = await setup(['A'], { reply_mode: 'all' });
-    await say(chat, '原话');
-    const [user, reply] = chat.getSnapshot().messages;
-    if (!user || !reply) throw new Error('exchange missing');
-    await chat.editMessage(reply, ' 改过 ');
-    expect(kit.provider.calls('stream')).toHaveLength(1);
-    await chat.editMessage(user, '新话', true);
-    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['新话', '改过', 'A说话']);
-    expect(speakers(chat, members)).toEqual(['A', 'A']);
-    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['新话', '改过', 'A说话']);
   });
 
   it('rewrite and generate-my-reply use the default provider and its own model', async () => {

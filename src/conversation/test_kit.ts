@@ -7,7 +7,7 @@ import type { CharacterFields, ChatGroupFields } from '../models/models';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../state/app_state';
-import { createTestStore } from '../../test/support/store';
+import { createTestStore, type TestStore } from '../../test/support/store';
 import { fixedClock } from '../../test/support/clock';
 import { FakeProvider, type RecordedRequest } from '../../test/support/fake_provider';
 import type { ConversationDeps } from './deps';
@@ -48,6 +48,8 @@ export interface Kit {
   notices: string[];
   scrolls: boolean[];
   deps: ConversationDeps;
+  /** Raw SQL on the same database, past the store (for making it fail the way a real one can). */
+  sql: TestStore['sql'];
   addProvider(fields?: Partial<ConstructorParameters<typeof ProviderConfig>[0]>): Promise<ProviderConfig>;
   addCharacter(fields: Partial<CharacterFields> & { name: string }): Promise<Character>;
   addGroup(fields: Partial<ChatGroupFields>): Promise<ChatGroup>;
@@ -88,6 +90,7 @@ export async function createKit(): Promise<Kit> {
     notices,
     scrolls,
     deps,
+    sql: store.sql,
     async addProvider(fields = {}) {
       const config = new ProviderConfig({
         id: clock.uid(),

@@ -115,11 +115,11 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
         character === null
           ? null
           : {
-            title: M.title,
-            modelLabel: M.modelLabel,
-            start: chatSheetStart(character, state.providers),
-            select: (provider) => chatSheetSelect(character, provider),
-            subtitle: (p) => p.base_url + M.subtitleSeparator + p.model,
+              title: M.title,
+              modelLabel: M.modelLabel,
+              start: chatSheetStart(character, state.providers),
+              select: (provider) => chatSheetSelect(character, provider),
+              subtitle: (p) => p.base_url + M.subtitleSeparator + p.model,
             }
       }
     >

@@ -145,11 +145,11 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
         group === null
           ? null
           : {
-            title: M.groupTitle,
-            modelLabel: M.groupModelLabel,
-            start: groupSheetStart(group, state.providers),
-            select: (provider, current) => groupSheetSelect(group, provider, current),
-            subtitle: (p) => p.model,
+              title: M.groupTitle,
+              modelLabel: M.groupModelLabel,
+              start: groupSheetStart(group, state.providers),
+              select: (provider, current) => groupSheetSelect(group, provider, current),
+              subtitle: (p) => p.model,
             }
       }
     >

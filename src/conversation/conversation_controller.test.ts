@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../models/models';
+import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
+import { ChatController } from './chat_controller';
+import type { ConversationController, ConversationSnapshot } from './conversation_controller';
+import { GroupChatController } from './group_chat_controller';
+import { createKit, sentMessages, until, type Kit } from './test_kit';
+
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await createKit();
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+type Conversation = ConversationController<ConversationSnapshot>;
+
+interface Opened {
+  chat: Conversation;
+  /** The conversation's messages as the store holds them. */
+  stored(): Promise<ChatMessage[]>;
+}
+
+/**
+ * The two conversations, each opened with a provider and speakers whose replies answer a user
+ * message: the character, or the members of an all-mode group (one unless asked for more).
+ */
+const conversations: Array<{ name: string; open(speakers?: number): Promise<Opened> }> = [
+  {
+    name: 'one-to-one chat',
+    async open() {
+      await kit.addProvider();
+      const character = await kit.addCharacter({ name: '林夏' });
+      const chat = new ChatController(kit.deps, character.id);
+      await chat.load();
+      return {
+        chat,
+        stored: async () => kit.state.messagesFor((await kit.state.getOrCreateSession(character.id)).id),
+      };
+    },
+  },
+  {
+    name: 'group chat',
+    async open(speakers = 1) {
+      await kit.addProvider();
+      const members = [];
+      for (const name of ['A', 'B', 'C'].slice(0, speakers)) members.push(await kit.addCharacter({ name }));
+      const group = await kit.addGroup({ member_ids: members.map((m) => m.id), reply_mode: 'all' });
+      const chat = new GroupChatController(kit.deps, group.id);
+      await chat.load();
+      return { chat, stored: () => kit.state.groupMessages(group.id) };
+    },
+  },
+];
+
+async function say(chat: Conversation, text: string): Promise<void> {
+  kit.clock.advance(1000);
+  chat.setInput(text);
+  await chat.send();
+}
+
+const contents = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
+
+describe.each(conversations)('$name', ({ open }) => {
+  describe('the streamed reply', () => {
+    it.each([
+      ['a 401 before any text', textReply(401, '{"error":"bad key"}'), /^\[错误\] HTTP 401: \{"error":"bad key"\}$/],
+      [
+        'a connection cut after some text',
+        rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'),
+        /^说到一半\n\[错误\] 请求失败: .+/,
+      ],
+    ])('%s is stored as the reply with an error line', async (_label, reply, expected) => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', reply);
+      await say(chat, '在吗');
+      const last = (await stored()).at(-1);
+      expect(last?.role).toBe('assistant');
+      expect(last?.content).toMatch(expected);
+      expect(chat.getSnapshot()).toMatchObject({ streaming: false, streamText: '', streamReasoning: '' });
+      expect(chat.getSnapshot().messages.at(-1)).toEqual(last);
+    });
+
+    it('stores an empty reply when the stream yields nothing', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([]));
+      await say(chat, '在吗');
+      expect(contents(await stored())).toEqual([
+        ['user', '在吗'],
+        ['assistant', ''],
+      ]);
+    });
+
+    it('a store failure while the reply is stored ends the streaming state, says "保存失败: …", and the next send works', async () => {
+      const { chat, stored } = await open();
+      // The real engine refuses the reply's row, as a full disk would.
+      await kit.sql(
+        "CREATE TRIGGER refuse_reply BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END",
+      );
+      kit.provider.enqueue('stream', streamReply([{ content: '存不下的回复' }]));
+      await say(chat, '第一句');
+
+      expect(chat.getSnapshot()).toMatchObject({ streaming: false, streamText: '', streamReasoning: '' });
+      expect(kit.notices).toHaveLength(1);
+      expect(kit.notices[0]).toMatch(/^保存失败: .*磁盘已满/);
+      expect(contents(chat.getSnapshot().messages)).toEqual([['user', '第一句']]);
+
+      await kit.sql('DROP TRIGGER refuse_reply');
+      kit.provider.enqueue('stream', streamReply([{ content: '这次存好了' }]));
+      await say(chat, '第二句');
+      const expected = [
+        ['user', '第一句'],
+        ['user', '第二句'],
+        ['assistant', '这次存好了'],
+      ];
+      expect(contents(await stored())).toEqual(expected);
+      expect(contents(chat.getSnapshot().messages)).toEqual(expected);
+      expect(kit.notices).toHaveLength(1);
+    });
+
+    it('leaving mid-stream stores nothing, resets nothing, hangs up, and nothing more is asked', async () => {
+      const { chat, stored } = await open(2);
+      kit.provider.enqueue(
+        'stream',
+        rawStream(
+          [sseText([chunkEvent({ content: '第一段' })]), { waitMs: 30 }, sseText([chunkEvent({ content: '第二段' })])],
+          'hang',
+        ),
+      );
+      chat.setInput('讲个故事');
+      const sending = chat.send();
+      await until(chat, (s) => s.streamText === '第一段');
+      chat.dispose();
+      await sending;
+
+      const [request] = kit.provider.calls('stream');
+      await request?.closed;
+      expect(request?.hungUp).toBe(true);
+      expect((await stored()).map((m) => m.role)).toEqual(['user']);
+      expect(chat.getSnapshot()).toMatchObject({ streaming: true, streamText: '第一段' });
+      expect(kit.provider.calls('stream')).toHaveLength(1);
+      expect(kit.provider.calls('complete')).toEqual([]);
+    });
+
+    it('leaving while the provider has sent no byte hangs up at once and stores no reply', async () => {
+      const { chat, stored } = await open(2);
+      kit.provider.enqueue('stream', rawStream([], 'hang'));
+      chat.setInput('在吗');
+      const sending = chat.send();
+      await kit.provider.waitForCalls(1);
+      chat.dispose();
+      await sending;
+
+      const [request] = kit.provider.calls('stream');
+      await request?.closed;
+      expect(request?.hungUp).toBe(true);
+      expect(kit.provider.calls('stream')).toHaveLength(1);
+      expect(contents(await stored())).toEqual([['user', '在吗']]);
+    });
+  });
+
+  describe('message actions', () => {
+    it('an edited reply keeps its reasoning and asks for nothing; an edited user message is answered again', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([{ reasoning: '嗯' }, { content: '回复一' }]));
+      await say(chat, '原话');
+      const [user, reply] = chat.getSnapshot().messages;
+      if (!user || !reply) throw new Error('exchange missing');
+
+      await chat.editMessage(reply, '  改过的回复 ');
+      expect(kit.provider.calls('stream')).toHaveLength(1);
+      expect((await stored())[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
+      expect(chat.getSnapshot().messages[1]).toMatchObject({ content: '改过的回复', reasoning: '嗯' });
+
+      kit.provider.enqueue('stream', streamReply([{ content: '回复二' }]));
+      await chat.editMessage(user, '新说法', true);
+      const expected = ['新说法', '改过的回复', '回复二'];
+      expect((await stored()).map((m) => m.content)).toEqual(expected);
+      expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(expected);
+      expect(sentMessages(kit.provider.calls('stream')[1]).slice(1)).toEqual([
+        { role: 'user', content: '新说法' },
+        { role: 'assistant', content: '改过的回复' },
+      ]);
+    });
+
+    it('delete removes the message from store and screen; copy puts the text on the clipboard', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user, reply] = chat.getSnapshot().messages;
+      if (!user || !reply) throw new Error('exchange missing');
+      await chat.copy(reply);
+      expect(kit.clipboard.text).toBe('回复');
+      expect(kit.notices).toEqual(['已复制']);
+
+      await chat.deleteMessage(user);
+      expect(contents(chat.getSnapshot().messages)).toEqual([['assistant', '回复']]);
+      expect(contents(await stored())).toEqual([['assistant', '回复']]);
+    });
+
+    it('a refused clipboard does not claim the text was copied', async () => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      kit.deps.clipboard = { writeText: () => Promise.reject(new Error('denied')) };
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      await chat.copy(user);
+      expect(kit.notices).toEqual(['复制失败: denied']);
+    });
+  });
+
+  describe('rewrite and suggestion', () => {
+    it.each([
+      ['rewrite', '改写失败: '],
+      ['suggest', '生成失败: '],
+    ] as const)('a failing %s leaves the input empty and shows its notice', async (action, prefix) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      chat.setInput('草稿');
+      kit.provider.enqueue('complete', textReply(500, 'boom'));
+      await (action === 'rewrite' ? chat.rewriteUserMessage(user) : chat.generateUserMessage());
+      expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
+      expect(kit.notices).toEqual([`${prefix}HTTP 500: boom`]);
+    });
+
+    it('"AI改写" sends the polish prompt and puts the trimmed answer into the input; the message stays', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '嗯' }]));
+      await say(chat, '我想喝咖啡');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      chat.setInput('草稿');
+      kit.provider.enqueue('complete', completionReply('  我想来一杯热咖啡。 '));
+      const rewriting = chat.rewriteUserMessage(user);
+      expect(chat.getSnapshot()).toMatchObject({ input: '', generating: true });
+      await rewriting;
+
+      expect(chat.getSnapshot()).toMatchObject({ input: '我想来一杯热咖啡。', generating: false });
+      expect(sentMessages(kit.provider.calls('complete')[0])).toEqual([
+        { role: 'system', content: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。' },
+        { role: 'user', content: '我想喝咖啡' },
+      ]);
+      expect((await stored())[0]?.content).toBe('我想喝咖啡');
+    });
+  });
+});
+
+describe.each([
+  ['one-to-one chat', (id: string) => new ChatController(kit.deps, id), 'character'],
+  ['group chat', (id: string) => new GroupChatController(kit.deps, id), 'group'],
+] as const)('%s without any provider', (_name, make, kind) => {
+  it.each(['rewrite', 'suggest'] as const)('%s shows "请先配置接口" and keeps the input', async (action) => {
+    const owner =
+      kind === 'character'
+        ? await kit.addCharacter({ name: '林夏', greeting: '你好' })
+        : await kit.addGroup({ member_ids: [(await kit.addCharacter({ name: 'A' })).id] });
+    if (kind === 'group') await kit.seedMessage({ id: 'm1', group_id: owner.id, role: 'user', content: '你好', created_at: 1 });
+    const chat = make(owner.id);
+    await chat.load();
+    const [message] = chat.getSnapshot().messages;
+    if (!message) throw new Error('no message');
+    chat.setInput('草稿');
+    await (action === 'rewrite' ? chat.rewriteUserMessage(message) : chat.generateUserMessage());
+    expect(kit.notices).toEqual(['请先配置接口']);
+    expect(chat.getSnapshot()).toMatchObject({ input: '草稿', generating: false });
+    expect(kit.provider.calls()).toEqual([]);
+  });
+});
