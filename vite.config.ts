@@ -36,7 +36,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     VitePWA({
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icon.svg'],
       manifest: {
@@ -56,9 +56,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        // a new build takes over at once, so an update never waits for every tab to close
+        // the first install controls the open page at once; a later build waits (see src/main.tsx)
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -627,6 +627,29 @@ describe('backup', () => {
     expect(await exported(h)).toEqual(before);
   });
 
+  it('an export or import in progress marks the app busy until it ends, also when it fails', async () => {
+    const h = await filled();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    const save = h.pickers.saveBytes.bind(h.pickers);
+    h.pickers.saveBytes = async (bytes, name) => {
+      await gate;
+      return save(bytes, name);
+    };
+    const exporting = h.state.exportToFile();
+    expect(h.state.busy.busy).toBe(true);
+    release();
+    expect(await exporting).toBe(true);
+    expect(h.state.busy.busy).toBe(false);
+
+    h.pickers.picked.push({ name: 'b.json', bytes: h.pickers.saved[0]?.bytes ?? new Uint8Array() });
+    await h.driver.close();
+    const importing = h.state.importFromFile();
+    expect(h.state.busy.busy).toBe(true);
+    await expect(importing).rejects.toThrow();
+    expect(h.state.busy.busy).toBe(false);
+  });
+
   it('an object without marker or version still brings its characters', async () => {
     const h = await harness();
     await h.state.init();

@@ -13,10 +13,12 @@ import { AppDatabase, type BackupObject } from '../data/db';
 import { ContextWindows } from '../models/context_windows';
 import { ExportService } from '../services/export_service';
 import { findProvider, resolveCharacter } from '../services/settings_resolver';
+import { BusyWork } from './busy_work';
 
 export interface AppStateOptions {
   clock?: Clock;
   exportService?: ExportService;
+  busy?: BusyWork;
 }
 
 type Listener = () => void;
@@ -28,6 +30,8 @@ type Listener = () => void;
  */
 export class AppState {
   readonly db: AppDatabase;
+  /** Work an app update waits for; marked by imports, exports, streaming replies and changed editors. */
+  readonly busy: BusyWork;
   settings: AppSettings = AppSettings.defaults();
   providers: ProviderConfig[] = [];
   characters: Character[] = [];
@@ -46,6 +50,7 @@ export class AppState {
     this.db = db;
     this.clock = options.clock ?? systemClock;
     this.exportService = options.exportService ?? new ExportService();
+    this.busy = options.busy ?? new BusyWork();
   }
 
   // --- change notification -------------------------------------------------
@@ -380,22 +385,26 @@ export class AppState {
   // --- backup ------------------------------------------------------------------------
 
   /** False on cancel or any failure, a failing store read included; nothing is changed. */
-  async exportToFile(): Promise<boolean> {
-    let data: BackupObject;
-    try {
-      data = await this.db.exportAll();
-    } catch {
-      return false;
-    }
-    return this.exportService.exportToFile(data);
+  exportToFile(): Promise<boolean> {
+    return this.busy.during(async () => {
+      let data: BackupObject;
+      try {
+        data = await this.db.exportAll();
+      } catch {
+        return false;
+      }
+      return this.exportService.exportToFile(data);
+    });
   }
 
   /** False when no readable file was picked; a store failure while merging rejects. */
-  async importFromFile(): Promise<boolean> {
-    const data = await this.exportService.importFromFile();
-    if (data === null) return false;
-    await this.db.importAll(data);
-    await this.init();
-    return true;
+  importFromFile(): Promise<boolean> {
+    return this.busy.during(async () => {
+      const data = await this.exportService.importFromFile();
+      if (data === null) return false;
+      await this.db.importAll(data);
+      await this.init();
+      return true;
+    });
   }
 }

@@ -29,4 +29,6 @@ export const homeTexts = {
 export const shellTexts = {
   initFailed: '数据加载失败',
   retry: '重新加载',
+  updateAvailable: '新版本可用',
+  update: '更新',
 } as const;

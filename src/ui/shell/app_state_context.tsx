@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from '../../state/app_state';
 
-const AppStateContext = createContext<AppState | null>(null);
+/** The state without subscribing to its notifications; `useAppState` for screens. */
+export const AppStateContext = createContext<AppState | null>(null);
 
 export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;

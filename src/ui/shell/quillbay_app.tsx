@@ -12,6 +12,7 @@ import { shellTexts } from '../home/home_texts';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
 import { AppTheme, m3CssVariables, themeMode } from './theme';
+import { UpdateNotice, type UpdateOffer } from './app_update';
 
 const FADE_MS = 200;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -78,8 +79,11 @@ function InitError({ message }: { message: string }) {
   );
 }
 
-/** The root view: one application state, the themes from its settings, the screen stack. */
-export function QuillbayApp({ createState }: { createState: () => AppState }) {
+/**
+ * The root view: one application state, the themes from its settings, the screen stack, and the
+ * offer of a waiting new version when there is one.
+ */
+export function QuillbayApp({ createState, updates }: { createState: () => AppState; updates?: UpdateOffer }) {
   const [state] = useState(createState);
   const [initError, setInitError] = useState<string | null>(null);
 
@@ -136,6 +140,7 @@ export function QuillbayApp({ createState }: { createState: () => AppState }) {
               <HomeScreen />
             </NavigationProvider>
           </NoticeProvider>
+          {updates !== undefined && <UpdateNotice updates={updates} />}
         </AppStateProvider>
       )}
     </ThemeProvider>

@@ -1,0 +1,73 @@
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { serveStatic } from '../scripts/static_server.mjs';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { openSettings } from './pages/settings';
+import { shotPath } from './screenshot';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** A copy of the build served on its own port, so the test can publish a "new version" of it. */
+async function servedCopy(): Promise<{ url: string; publish: () => Promise<void>; close: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillbay-update-'));
+  await cp(process.env.E2E_DIST ?? 'dist', dir, { recursive: true });
+  const server = await serveStatic(dir, 0);
+  return {
+    url: server.url,
+    // a service worker script that differs by one byte is a new version to the browser
+    publish: () => appendFile(join(dir, 'sw.js'), '\n'),
+    close: async () => {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function hasWaitingWorker(page: Page): Promise<boolean> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+}
+
+test('a new version waits while an import runs, is offered once it ends, and reloads only on tap', async ({ page }) => {
+  const app = await servedCopy();
+  try {
+    const home = new HomePage(page);
+    await home.open(app.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // a returning user: the page is served by the installed version from its start
+    await page.reload();
+    await home.waitForHome();
+    await page.evaluate(() => Reflect.set(window, 'sameDocument', true));
+
+    // an import stays in progress while its file chooser is open
+    await openSettings(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('导入全部数据', { exact: true }).click();
+    const picker = await chooser;
+
+    await app.publish();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => hasWaitingWorker(page)).toBe(true);
+    await expect(page.getByText('新版本可用')).toHaveCount(0);
+
+    await picker.setFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('[]') });
+    await expect(page.getByText('导入失败', { exact: true })).toBeVisible();
+    const offer = page.getByRole('button', { name: '更新', exact: true });
+    await expect(offer).toBeVisible();
+    // measured once the notice has grown to its size
+    await expect.poll(async () => (await offer.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: shotPath('update-offer.png') });
+    expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBe(true);
+    expect(await hasWaitingWorker(page)).toBe(true);
+
+    await offer.click();
+    await page.waitForFunction(() => Reflect.get(window, 'sameDocument') === undefined);
+    await home.waitForHome();
+    await expect.poll(() => hasWaitingWorker(page)).toBe(false);
+    await expect(page.getByText('新版本可用')).toHaveCount(0);
+  } finally {
+    await app.close();
+  }
+});

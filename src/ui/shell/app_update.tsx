@@ -1,0 +1,74 @@
+import { useCallback, useContext, useSyncExternalStore } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import type { BusyWork } from '../../state/busy_work';
+import { shellTexts } from '../home/home_texts';
+import { AppStateContext } from './app_state_context';
+
+/**
+ * A new version found by the service worker, waiting for the user. It is never applied by itself
+ * while the app runs: the offer shows only while no work is marked busy, and a tap applies it
+ * (the page then reloads). Closing the app also applies it, on the next start.
+ */
+export class UpdateOffer {
+  private apply: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get offered(): boolean {
+    return this.apply !== null;
+  }
+
+  /** Called by the service worker registration when a new version waits. */
+  offer(apply: () => void): void {
+    this.apply = apply;
+    this.tell();
+  }
+
+  /** Applies the waiting version; nothing happens when none waits. */
+  accept(): void {
+    const apply = this.apply;
+    this.apply = null;
+    this.tell();
+    apply?.();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function useBusy(busy: BusyWork): boolean {
+  const subscribe = useCallback((onChange: () => void) => busy.subscribe(onChange), [busy]);
+  const read = useCallback(() => busy.busy, [busy]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** "新版本可用" with "更新", shown while an update waits and nothing is busy. */
+export function UpdateNotice({ updates }: { updates: UpdateOffer }) {
+  const state = useContext(AppStateContext);
+  if (state === null) throw new Error('UpdateNotice needs an AppStateProvider above it');
+  const busy = useBusy(state.busy);
+  const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
+  const read = useCallback(() => updates.offered, [updates]);
+  const offered = useSyncExternalStore(subscribe, read, read);
+  return (
+    <Snackbar
+      open={offered && !busy}
+      message={shellTexts.updateAvailable}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      sx={{ top: { xs: 'calc(64px + env(safe-area-inset-top))' } }}
+      action={
+        <Button color="inherit" sx={{ minHeight: 44, minWidth: 64, fontWeight: 700 }} onClick={() => updates.accept()}>
+          {shellTexts.update}
+        </Button>
+      }
+    />
+  );
+}
