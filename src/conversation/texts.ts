@@ -51,3 +51,24 @@ export function shouldReplySystemText(memberName: string): string {
 export function noProviderNotice(memberName: string): string {
   return `（${memberName} 未配置接口）`;
 }
+
+const grouped = (n: number): string => n.toLocaleString('en-US');
+
+/** "上下文: 5,210 / 8,192 tokens", with how it was counted and what was left out. */
+export function requestSizeText(size: {
+  tokens: number;
+  window: number;
+  droppedTurns: number;
+  reported: boolean;
+  speaker?: string;
+}): string {
+  const who = size.speaker !== undefined && size.speaker !== '' ? `（${size.speaker}）` : '';
+  const how = size.reported ? '接口统计' : '估算';
+  const left = size.droppedTurns > 0 ? `，省略了较早的 ${size.droppedTurns} 轮` : '';
+  return `上下文${who}: ${grouped(size.tokens)} / ${grouped(size.window)} tokens（${how}${left}）`;
+}
+
+/** The notice when a request cannot fit, told before anything is sent. */
+export function tooLongText(tokens: number, window: number, reserve: number): string {
+  return `内容超出模型上下文上限：系统提示与最新消息约 ${grouped(tokens)} tokens，加上留给回复的 ${grouped(reserve)}，超过了 ${grouped(window)}。请缩短消息或调高该模型的上下文上限。`;
+}

@@ -1,0 +1,65 @@
+/**
+ * A reply's request fitted into the model's context window before it is sent, and the size the chat
+ * menu shows afterwards. Without a window the request goes exactly as built and nothing is counted.
+ */
+import type { ApiChatMessage, StreamUsage } from '../services/api_client';
+import { fitToWindow } from '../services/context_window';
+import { encodingForModel, loadTokenCounter } from '../services/token_counter';
+
+/** The size of the last request sent, for the chat menu. */
+export interface RequestSize {
+  /** Tokens of the request: the provider's count once it reported one, ours until then. */
+  readonly tokens: number;
+  readonly window: number;
+  /** Older turns left out to fit. */
+  readonly droppedTurns: number;
+  /** True once `tokens` is the provider's own count. */
+  readonly reported: boolean;
+  /** In a group: the member whose request it was. */
+  readonly speaker?: string;
+}
+
+export type PreparedRequest =
+  | { readonly kind: 'send'; readonly messages: readonly ApiChatMessage[]; readonly size: RequestSize | null }
+  /** Even the system message and the newest turn do not fit: nothing may be sent. */
+  | { readonly kind: 'too_long'; readonly tokens: number; readonly window: number; readonly reserve: number };
+
+function users(messages: readonly { role: string }[]): number {
+  let n = 0;
+  for (const m of messages) if (m.role === 'user') n++;
+  return n;
+}
+
+/**
+ * Fits `prompt` into `window` tokens (none when null). `conversation` is what the prompt was built
+ * from, oldest first: its user messages before the prompt's fix where the blocks of left-out turns
+ * begin, so the kept start does not move with every new message.
+ */
+export async function prepareRequest(
+  prompt: readonly ApiChatMessage[],
+  window: number | null,
+  model: string,
+  conversation: readonly { role: string }[],
+): Promise<PreparedRequest> {
+  if (window === null) return { kind: 'send', messages: prompt, size: null };
+  const counter = await loadTokenCounter(encodingForModel(model));
+  const turnsBefore = Math.max(0, users(conversation) - users(prompt));
+  const fit = fitToWindow(prompt, { window, countMessage: (m) => counter.countMessage(m), turnsBefore });
+  switch (fit.kind) {
+    case 'unlimited':
+      return { kind: 'send', messages: fit.messages, size: null };
+    case 'too_long':
+      return { kind: 'too_long', tokens: fit.tokens, window: fit.window, reserve: fit.reserve };
+    case 'fits':
+      return {
+        kind: 'send',
+        messages: fit.messages,
+        size: { tokens: fit.tokens, window: fit.window, droppedTurns: fit.droppedTurns, reported: false },
+      };
+  }
+}
+
+/** The size with the provider's own count of the prompt in place of ours. */
+export function withReported(size: RequestSize, usage: StreamUsage): RequestSize {
+  return { ...size, tokens: usage.promptTokens, reported: true };
+}
