@@ -39,8 +39,6 @@ export const modelSheetTexts = {
   modelHint: 'gpt-4o / deepseek-chat',
   fetchModels: '获取模型',
   confirm: '确定',
-  needKey: '请先填写该接口的 Key',
-  fetchFailed: '获取失败: ',
   subtitleSeparator: ' · ',
 } as const;
 

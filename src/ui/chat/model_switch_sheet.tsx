@@ -12,8 +12,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import type { ProviderConfig } from '../../models/models';
-import { ApiClient } from '../../services/api_client';
-import { errorText } from '../../conversation/deps';
+import { ModelListRequests } from '../../conversation/model_lists';
+import { useAppState } from '../shell/app_state_context';
+import { useApiClient } from '../shell/api_client_context';
 import { modelSheetTexts as T } from './chat_screen_texts';
 import { MAX_MODEL_CHIPS, type ModelSheetValues } from './model_switch_logic';
 import { useStillShown } from '../shell/navigation';
@@ -42,6 +43,8 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   const { providers, onClose } = props;
   const showNotice = useNotice();
   const stillShown = useStillShown();
+  const state = useAppState();
+  const apiClient = useApiClient();
   const [values, setValues] = useState(props.start);
   const [fetching, setFetching] = useState(false);
   // counts the notices shown from here; non-zero while the latest one is up
@@ -51,26 +54,25 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
     const timer = setTimeout(() => setNoticeSeq(0), NOTICE_MS);
     return () => clearTimeout(timer);
   }, [noticeSeq]);
-  const notice = (text: string) => {
-    showNotice(text);
-    setNoticeSeq((n) => n + 1);
-  };
+  const [requests] = useState(
+    () =>
+      new ModelListRequests({
+        state,
+        apiClient,
+        shown: stillShown,
+        notice: (text) => {
+          showNotice(text);
+          setNoticeSeq((n) => n + 1);
+        },
+      }),
+  );
 
   const fetchModels = async () => {
-    const provider = values.provider;
-    if (!provider || provider.api_key === '') {
-      notice(T.needKey);
-      return;
-    }
     setFetching(true);
-    try {
-      const models = await new ApiClient().getModels(provider.api_key, provider.base_url);
-      if (stillShown()) setValues((v) => ({ ...v, models }));
-    } catch (error) {
-      if (stillShown()) notice(T.fetchFailed + errorText(error));
-    } finally {
-      if (stillShown()) setFetching(false);
-    }
+    const models = await requests.fetchFor(values.provider);
+    if (!stillShown()) return;
+    setFetching(false);
+    if (models) setValues((v) => ({ ...v, models }));
   };
 
   const choose = async () => {

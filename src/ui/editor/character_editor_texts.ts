@@ -50,7 +50,4 @@ export const editorTexts = {
   genUndo: '撤销生成',
   genRun: '生成角色',
   genRunning: '生成中...',
-  genNeedDescription: '请先填写角色描述',
-  genNeedProvider: '请先在设置中添加一个可用接口',
-  genFailed: '生成失败: ',
 } as const;

@@ -1,24 +1,17 @@
-import { useState, type Dispatch, type SetStateAction } from 'react';
+import { useState, useSyncExternalStore, type Dispatch, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import UndoIcon from '@mui/icons-material/Undo';
-import { ApiClient } from '../../services/api_client';
-import { applyCard, CARD_KEYS, generateCard, type CardTexts } from '../../services/character_generator';
+import { CardGenerationController } from '../../conversation/card_generation';
+import { applyCard } from '../../services/character_generator';
 import type { AppState } from '../../state/app_state';
+import { useApiClient } from '../shell/api_client_context';
 import type { CharacterForm } from './character_editor_form';
 import { editorTexts as t } from './character_editor_texts';
 import { CardTitle, EditorCard } from './editor_parts';
-
-function cardTexts(form: CardTexts): CardTexts {
-  return { name: form.name, persona: form.persona, personality: form.personality, tone: form.tone, background: form.background, greeting: form.greeting };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CardGeneration {
   genText: string;
@@ -29,61 +22,27 @@ export interface CardGeneration {
   undo: () => void;
 }
 
-/**
- * One generation at a time fills the six card fields; the texts they held when it began are kept
- * for one undo. A failed generation replaces that snapshot but leaves the fields and undo as they were.
- */
+/** The generation card's controller, bound to the editor's form. */
 export function useCardGeneration(
   state: AppState,
   form: CharacterForm,
   setForm: Dispatch<SetStateAction<CharacterForm>>,
-  toast: (text: string) => void,
+  notice: (text: string) => void,
   stillShown: () => boolean,
 ): CardGeneration {
+  const apiClient = useApiClient();
+  const [controller] = useState(() => new CardGenerationController({ state, apiClient, notice, shown: stillShown }));
+  const { generating, canUndo } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [genText, setGenText] = useState('');
-  const [generating, setGenerating] = useState(false);
-  const [canUndo, setCanUndo] = useState(false);
-  const [undoSnapshot, setUndoSnapshot] = useState<Partial<CardTexts>>({});
 
   const generate = async () => {
-    const description = genText.trim();
-    if (description === '') {
-      toast(t.genNeedDescription);
-      return;
-    }
-    const provider = state.getProviderById(form.providerId === '' ? null : form.providerId);
-    if (!provider) {
-      toast(t.genNeedProvider);
-      return;
-    }
-    setUndoSnapshot(cardTexts(form));
-    setGenerating(true);
-    try {
-      const card = await generateCard(new ApiClient(), {
-        apiKey: provider.api_key,
-        baseUrl: provider.base_url,
-        model: form.model,
-        providerModel: provider.model,
-        description,
-      });
-      if (stillShown()) {
-        setForm((current) => ({ ...current, ...applyCard(current, card) }));
-        setCanUndo(true);
-      }
-    } catch (error) {
-      toast(t.genFailed + errorText(error));
-    } finally {
-      if (stillShown()) setGenerating(false);
-    }
+    const card = await controller.generate(genText, form);
+    if (card) setForm((current) => ({ ...current, ...applyCard(current, card) }));
   };
 
   const undo = () => {
-    setForm((current) => {
-      const restored = { ...current };
-      for (const key of CARD_KEYS) restored[key] = undoSnapshot[key] ?? '';
-      return restored;
-    });
-    setCanUndo(false);
+    const texts = controller.undo();
+    if (texts) setForm((current) => ({ ...current, ...texts }));
   };
 
   return { genText, setGenText, generating, canUndo, generate, undo };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,10 +14,9 @@ import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import type { MemoryItem } from '../../models/models';
 import { systemClock } from '../../platform/clock';
-import { ApiClient } from '../../services/api_client';
-import { errorText } from '../../conversation/deps';
+import { MemoryListController } from '../../conversation/memory_list';
+import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
-import { generateMemory, newMemory } from '../../conversation/memory_generation';
 import { MemoryDialog } from './memory_dialog';
 import { memoryTexts as T } from './memory_texts';
 import { useStillShown } from '../shell/navigation';
@@ -31,45 +30,16 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
   const state = useAppState();
   const notice = useNotice();
   const stillShown = useStillShown();
-  const [items, setItems] = useState<MemoryItem[]>([]);
-  const [busy, setBusy] = useState(false);
+  const apiClient = useApiClient();
+  const [controller] = useState(
+    () => new MemoryListController({ state, apiClient, notice, shown: stillShown, clock: systemClock }, ownerId),
+  );
+  const { items, generating: busy } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [editing, setEditing] = useState<Editing>(null);
 
-  const load = useCallback(async () => {
-    const next = await state.memoriesFor(ownerId);
-    if (stillShown()) setItems(next);
-  }, [state, ownerId, stillShown]);
-
   useEffect(() => {
-    void load();
-  }, [load]);
-
-  const say = (text: string) => {
-    if (stillShown()) notice(text);
-  };
-
-  // the checks before the request take a moment too; a second tap then must not start another
-  const running = useRef(false);
-  const aiGenerate = async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      const outcome = await generateMemory(state, ownerId, new ApiClient(), systemClock, () => setBusy(true));
-      if (outcome.kind === 'noProvider') say(T.noProvider);
-      else if (outcome.kind === 'noConversation') say(T.noConversation);
-      else if (outcome.kind === 'failed') say(T.failed + errorText(outcome.error));
-      else if (outcome.kind === 'stored') await load();
-    } finally {
-      running.current = false;
-      if (stillShown()) setBusy(false);
-    }
-  };
-
-  const save = async (text: string, memory: MemoryItem | null) => {
-    if (memory) await state.updateMemory(memory.copyWith({ content: text }));
-    else await state.addMemory(newMemory(ownerId, text, false, systemClock));
-    await load();
-  };
+    void controller.load();
+  }, [controller]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -78,7 +48,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
         actions={
           <Tooltip title={T.aiGenerate}>
             <span>
-              <IconButton aria-label={T.aiGenerate} disabled={busy} onClick={() => void aiGenerate()}>
+              <IconButton aria-label={T.aiGenerate} disabled={busy} onClick={() => void controller.generate()}>
                 {busy ? <CircularProgress size={18} /> : <AutoAwesomeIcon />}
               </IconButton>
             </span>
@@ -109,7 +79,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
                 >
                   <IconButton
                     aria-label={memory.pinned ? T.unpin : T.pin}
-                    onClick={() => void state.togglePinMemory(memory.id, ownerId).then(load)}
+                    onClick={() => void controller.togglePin(memory)}
                     sx={{ ml: 0.5, color: memory.pinned ? 'primary.main' : undefined }}
                   >
                     {memory.pinned ? <BookmarkIcon /> : <BookmarkBorderIcon />}
@@ -135,7 +105,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
                   </CardActionArea>
                   <IconButton
                     aria-label={T.delete}
-                    onClick={() => void state.deleteMemory(memory.id).then(load)}
+                    onClick={() => void controller.remove(memory)}
                     sx={{ mr: 0.5 }}
                   >
                     <DeleteOutlinedIcon />
@@ -162,7 +132,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
           onSave={(text) => {
             const memory = editing.memory;
             setEditing(null);
-            void save(text, memory);
+            void controller.save(text, memory);
           }}
         />
       )}

@@ -15,7 +15,4 @@ export const memoryTexts = {
   pin: '置顶',
   unpin: '取消置顶',
   delete: '删除',
-  noProvider: '请先配置接口',
-  noConversation: '还没有对话可生成记忆',
-  failed: '生成失败: ',
 } as const;

@@ -14,8 +14,9 @@ import ListIcon from '@mui/icons-material/List';
 import PodcastsIcon from '@mui/icons-material/Podcasts';
 import { ProviderConfig } from '../../models/models';
 import { uid } from '../../platform/clock';
-import { ApiClient } from '../../services/api_client';
+import { ModelListRequests } from '../../conversation/model_lists';
 import { openAiBaseUrl, providerPresets } from '../../services/provider_presets';
+import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
 import { useModelPicker } from './model_picker';
 import { useBackHandler, useStillShown } from '../shell/navigation';
@@ -28,6 +29,8 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const state = useAppState();
   const notice = useNotice();
   const stillShown = useStillShown();
+  const apiClient = useApiClient();
+  const [requests] = useState(() => new ModelListRequests({ state, apiClient, notice, shown: stillShown }));
   const { showModelPicker, element: picker } = useModelPicker();
   const [name, setName] = useState(provider?.name ?? '');
   const [baseUrl, setBaseUrl] = useState(provider?.base_url ?? '');
@@ -52,33 +55,11 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
     void (provider === null ? state.addProvider(next) : state.updateProvider(next));
   };
 
-  const testConnection = async () => {
-    try {
-      await new ApiClient().testConnection(apiKey.trim(), baseUrl.trim());
-      notice(t.connectionOk);
-    } catch (error) {
-      notice(t.connectionFailedPrefix + errorMessage(error));
-    }
-  };
-
   const fetchModels = async () => {
-    try {
-      const base = baseUrl.trim() === '' ? openAiBaseUrl : baseUrl.trim();
-      const answer = await new ApiClient().getModels(apiKey.trim(), base);
-      if (!stillShown()) return;
-      if (answer.length === 0) {
-        notice(t.noModelsFetched);
-        return;
-      }
-      const chosen = await showModelPicker(answer);
-      if (chosen === null || chosen.length === 0 || !stillShown()) return;
-      setModels(chosen);
-      setModel((current) => (current === '' ? (chosen[0] ?? '') : current));
-      // The new group of a stored provider is kept even when the dialog is then cancelled.
-      if (provider !== null) await state.updateProvider(provider.copyWith({ models: chosen }));
-    } catch (error) {
-      notice(t.fetchFailedPrefix + errorMessage(error));
-    }
+    const chosen = await requests.pickForDialog(provider, apiKey, baseUrl, showModelPicker);
+    if (chosen === null) return;
+    setModels(chosen);
+    setModel((current) => (current === '' ? (chosen[0] ?? '') : current));
   };
 
   return (
@@ -136,7 +117,7 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
             </Tooltip>
           </Box>
           <Box>
-            <Button startIcon={<PodcastsIcon />} onClick={() => void testConnection()}>
+            <Button startIcon={<PodcastsIcon />} onClick={() => void requests.testConnection(apiKey, baseUrl)}>
               {t.testConnection}
             </Button>
           </Box>
@@ -151,6 +132,3 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   );
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  appendModels,
   currentCustom,
   filterModels,
   fixedBubbleColors,
@@ -50,11 +49,6 @@ describe('model picker and model group', () => {
     for (const name of ['o1', 'gpt-4o', 'deepseek-chat']) chosen = toggleChosen(chosen, name);
     expect(chosen).toEqual(['o1', 'gpt-4o', 'deepseek-chat']);
     expect(toggleChosen(chosen, 'gpt-4o')).toEqual(['o1', 'deepseek-chat']);
-  });
-
-  it('appends newly chosen names after the existing group without duplicates', () => {
-    expect(appendModels(['a', 'b'], ['c', 'a', 'd'])).toEqual(['a', 'b', 'c', 'd']);
-    expect(appendModels([], [])).toEqual([]);
   });
 });
 

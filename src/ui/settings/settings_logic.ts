@@ -32,12 +32,6 @@ export function toggleChosen(chosen: readonly string[], name: string): string[] 
   return chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
 }
 
-/** The group after the sheet's fetch: chosen names appended after the existing ones, without duplicates. */
-export function appendModels(existing: readonly string[], chosen: readonly string[]): string[] {
-  const result = [...existing];
-  for (const name of chosen) if (!result.includes(name)) result.push(name);
-  return result;
-}
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));

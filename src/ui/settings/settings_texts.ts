@@ -32,10 +32,6 @@ export const settingsTexts = {
   cancel: '取消',
   save: '保存',
   baseUrlRequired: '请填写 Base URL',
-  connectionOk: '连接成功',
-  connectionFailedPrefix: '连接失败: ',
-  noModelsFetched: '未获取到模型',
-  fetchFailedPrefix: '获取失败: ',
 
   // Model group sheet
   modelGroupTitle: (name: string) => `模型分组（${name}）`,
@@ -46,7 +42,6 @@ export const settingsTexts = {
   contextWindow: '上下文上限',
   contextWindowNone: '不限',
   contextWindowInvalid: '256 以上的整数',
-  contextWindowSaveFailed: '上下文上限未能保存: ',
 
   // Model picker
   pickerTitle: '选择模型（点"添加"加入分组）',

@@ -5,7 +5,9 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { newApiClient, type ApiClientFactory } from '../../conversation/api_client_factory';
 import type { AppState } from '../../state/app_state';
+import { ApiClientProvider } from './api_client_context';
 import { AppStateProvider } from './app_state_context';
 import { HomeScreen } from '../home/home_screen';
 import { shellTexts } from '../home/home_texts';
@@ -83,7 +85,16 @@ function InitError({ message }: { message: string }) {
  * The root view: one application state, the themes from its settings, the screen stack, and the
  * offer of a waiting new version when there is one.
  */
-export function QuillbayApp({ createState, updates }: { createState: () => AppState; updates?: UpdateOffer }) {
+export function QuillbayApp({
+  createState,
+  updates,
+  apiClient = newApiClient,
+}: {
+  createState: () => AppState;
+  updates?: UpdateOffer;
+  /** Where the screens' requests go; the platform's fetch unless a test says otherwise. */
+  apiClient?: ApiClientFactory;
+}) {
   const [state] = useState(createState);
   const [initError, setInitError] = useState<string | null>(null);
 
@@ -135,12 +146,14 @@ export function QuillbayApp({ createState, updates }: { createState: () => AppSt
         <InitError message={initError} />
       ) : (
         <AppStateProvider state={state}>
-          <NoticeProvider>
-            <NavigationProvider>
-              <HomeScreen />
-            </NavigationProvider>
-          </NoticeProvider>
-          {updates !== undefined && <UpdateNotice updates={updates} />}
+          <ApiClientProvider factory={apiClient}>
+            <NoticeProvider>
+              <NavigationProvider>
+                <HomeScreen />
+              </NavigationProvider>
+            </NoticeProvider>
+            {updates !== undefined && <UpdateNotice updates={updates} />}
+          </ApiClientProvider>
         </AppStateProvider>
       )}
     </ThemeProvider>

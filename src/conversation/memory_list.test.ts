@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completionReply, textReply } from '../../test/support/fake_provider';
+import { MemoryListController } from './memory_list';
+import { oneShotTexts as T } from './one_shot_texts';
+import { createKit, type Kit } from './test_kit';
+
+let kit: Kit;
+let shown: boolean;
+
+beforeEach(async () => {
+  kit = await createKit();
+  shown = true;
+});
+afterEach(() => kit.close());
+
+function controllerFor(ownerId: string): MemoryListController {
+  const deps = { state: kit.state, apiClient: kit.deps.apiClient, notice: kit.deps.notice, shown: () => shown, clock: kit.clock };
+  return new MemoryListController(deps, ownerId);
+}
+
+/** A character with one exchange in its session. */
+async function chattedCharacter(): Promise<string> {
+  const character = await kit.addCharacter({ name: '艾拉' });
+  const session = await kit.state.getOrCreateSession(character.id);
+  await kit.seedMessage({ id: 'm1', session_id: session.id, role: 'user', content: '我怕冷', created_at: 1 });
+  await kit.seedMessage({ id: 'm2', session_id: session.id, role: 'assistant', content: '记住了', created_at: 2 });
+  return character.id;
+}
+
+describe('the memory screen’s "AI 生成记忆"', () => {
+  it('stores the answer as a pinned memory and shows it', async () => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', completionReply('怕冷'));
+    const memories = controllerFor(owner);
+    await memories.generate();
+    expect(memories.getSnapshot().items.map((m) => [m.content, m.pinned])).toEqual([['怕冷', true]]);
+    expect(memories.getSnapshot().generating).toBe(false);
+    expect(kit.notices).toEqual([]);
+  });
+
+  it('a second tap while the first runs sends nothing more; busy only once the request goes out', async () => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', { ...completionReply('怕冷'), statusAfterMs: 50 });
+    const memories = controllerFor(owner);
+    const seen: boolean[] = [];
+    memories.subscribe(() => seen.push(memories.getSnapshot().generating));
+    const first = memories.generate();
+    await memories.generate();
+    await kit.provider.waitForCalls(1);
+    expect(memories.getSnapshot().generating).toBe(true);
+    await first;
+    expect(kit.provider.calls('complete')).toHaveLength(1);
+    expect(seen[0]).toBe(true);
+    expect(memories.getSnapshot().generating).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, RegExp]>([
+    ['no provider', false, true, new RegExp(`^${T.memoryNoProvider}$`)],
+    ['no conversation', true, false, new RegExp(`^${T.memoryNoConversation}$`)],
+    ['a failing request', true, true, /^生成失败: HTTP 500: boom/],
+  ])('%s is told and stores nothing', async (_name, withProvider, withChat, notice) => {
+    if (withProvider) await kit.addProvider();
+    const owner = withChat ? await chattedCharacter() : (await kit.addCharacter({ name: '新' })).id;
+    kit.provider.enqueue('complete', textReply(500, 'boom'));
+    const memories = controllerFor(owner);
+    await memories.generate();
+    expect(kit.notices).toHaveLength(1);
+    expect(kit.notices[0]).toMatch(notice);
+    expect(await kit.state.memoriesFor(owner)).toEqual([]);
+    expect(memories.getSnapshot().generating).toBe(false);
+  });
+
+  it('a failure after the screen has gone tells nobody', async () => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', { ...textReply(500, 'boom'), statusAfterMs: 50 });
+    const memories = controllerFor(owner);
+    const pending = memories.generate();
+    await kit.provider.waitForCalls(1);
+    shown = false;
+    await pending;
+    expect(kit.notices).toEqual([]);
+  });
+});
+
+describe('the memory screen’s list', () => {
+  it('adds, edits, pins and deletes, showing the stored list after each', async () => {
+    const memories = controllerFor('c1');
+    await memories.load();
+    expect(memories.getSnapshot().items).toEqual([]);
+
+    await memories.save('喜欢猫', null);
+    const [added] = memories.getSnapshot().items;
+    expect(added).toMatchObject({ character_id: 'c1', content: '喜欢猫', pinned: false });
+    if (!added) throw new Error('nothing added');
+
+    await memories.save('喜欢橘猫', added);
+    await memories.togglePin(added);
+    expect(memories.getSnapshot().items.map((m) => [m.id, m.content, m.pinned])).toEqual([[added.id, '喜欢橘猫', true]]);
+
+    await memories.remove(added);
+    expect(memories.getSnapshot().items).toEqual([]);
+    expect(await kit.state.memoriesFor('c1')).toEqual([]);
+  });
+
+  it('a group owner’s list holds only the group’s memories', async () => {
+    await kit.addMemory('group_g1', '群里的事');
+    await kit.addMemory('g1', '同名角色的事');
+    const memories = controllerFor('group_g1');
+    await memories.load();
+    expect(memories.getSnapshot().items.map((m) => m.content)).toEqual(['群里的事']);
+  });
+});

@@ -1,0 +1,70 @@
+import type { MemoryItem } from '../models/models';
+import type { Clock } from '../platform/clock';
+import { errorText } from './deps';
+import { generateMemory, newMemory } from './memory_generation';
+import { oneShotTexts as T } from './one_shot_texts';
+import type { OneShotDeps } from './one_shot_deps';
+import { SnapshotStore } from './snapshot_store';
+
+export interface MemoryListSnapshot {
+  items: readonly MemoryItem[];
+  /** "AI 生成记忆" has sent its request and waits for the answer. */
+  generating: boolean;
+}
+
+/** The memory screen of one owner: a character id, or "group_" + a group id. */
+export class MemoryListController extends SnapshotStore<MemoryListSnapshot> {
+  // the checks before the request take a moment too; a second tap then must not start another
+  private running = false;
+
+  constructor(
+    private readonly deps: OneShotDeps & { clock: Pick<Clock, 'uid' | 'nowMs'> },
+    readonly ownerId: string,
+  ) {
+    super({ items: [], generating: false });
+  }
+
+  async load(): Promise<void> {
+    const items = await this.deps.state.memoriesFor(this.ownerId);
+    if (this.deps.shown()) this.update({ items });
+  }
+
+  /** "AI 生成记忆": sums up the whole conversation into one pinned memory. */
+  async generate(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const outcome = await generateMemory(this.deps.state, this.ownerId, this.deps.apiClient(), this.deps.clock, () =>
+        this.update({ generating: true }),
+      );
+      if (outcome.kind === 'noProvider') this.tell(T.memoryNoProvider);
+      else if (outcome.kind === 'noConversation') this.tell(T.memoryNoConversation);
+      else if (outcome.kind === 'failed') this.tell(T.memoryFailed + errorText(outcome.error));
+      else if (outcome.kind === 'stored') await this.load();
+    } finally {
+      this.running = false;
+      this.update({ generating: false });
+    }
+  }
+
+  /** Stores the dialog's text: a new unpinned memory, or the edited one's new content. */
+  async save(text: string, memory: MemoryItem | null): Promise<void> {
+    if (memory) await this.deps.state.updateMemory(memory.copyWith({ content: text }));
+    else await this.deps.state.addMemory(newMemory(this.ownerId, text, false, this.deps.clock));
+    await this.load();
+  }
+
+  async togglePin(memory: MemoryItem): Promise<void> {
+    await this.deps.state.togglePinMemory(memory.id, this.ownerId);
+    await this.load();
+  }
+
+  async remove(memory: MemoryItem): Promise<void> {
+    await this.deps.state.deleteMemory(memory.id);
+    await this.load();
+  }
+
+  private tell(text: string): void {
+    if (this.deps.shown()) this.deps.notice(text);
+  }
+}
