@@ -8,7 +8,7 @@ import type { ConversationDeps } from '../../conversation/deps';
 import { browserTimers } from '../../conversation/timers';
 import { clipboard } from '../../platform/clipboard';
 import { systemClock } from '../../platform/clock';
-import { ApiClient } from '../../services/api_client';
+import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
@@ -59,6 +59,7 @@ export function useChatController<C extends FrameController>(
   conversationId: string,
 ): FrameChat<C> | null {
   const state = useAppState();
+  const apiClient = useApiClient();
   const notice = useNotice();
   const listRef = useRef<MessageListHandle>(null);
   // A new notice function must not rebuild the controller and lose the conversation.
@@ -71,7 +72,7 @@ export function useChatController<C extends FrameController>(
   useEffect(() => {
     const created = createRef.current({
       state,
-      apiClient: () => new ApiClient(),
+      apiClient,
       clock: systemClock,
       clipboard,
       timers: browserTimers,
@@ -82,7 +83,7 @@ export function useChatController<C extends FrameController>(
     setController(created);
     void created.load();
     return () => created.dispose();
-  }, [state, conversationId]);
+  }, [state, apiClient, conversationId]);
 
   return useMemo(() => (controller ? { controller, listRef } : null), [controller]);
 }
