@@ -1,5 +1,5 @@
 import { StoreError, type SqlDriver, type SqlRow, type SqlValue } from '../platform/sql';
-import { columnsOf, type TableName } from './schema';
+import { columnsOf, keyOf, TABLES, type TableName } from './schema';
 
 export type BackupObject = Record<string, unknown>;
 
@@ -68,16 +68,42 @@ export async function exportTables(driver: SqlDriver, keyOf: KeyOf): Promise<Bac
   return out;
 }
 
+/** A text value longer than this (in UTF-8 bytes) makes its element unreadable. */
+export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    // A surrogate pair is 4 bytes: 2 for each half.
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c >= 0xd800 && c <= 0xdfff ? 2 : 3;
+  }
+  return n;
+}
+
+/** True when a text is over the limit; exact only near it, where it counts. */
+export function tooLong(text: string): boolean {
+  if (text.length * 3 <= MAX_TEXT_BYTES) return false;
+  return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
+}
+
 /**
  * A backup element as the values of the table's columns, or null when it is not an object, names a
- * member that is not a column, or holds a value the store cannot take (object, array, boolean).
+ * member that is not a column, lacks a text primary key (missing, null, empty or not text), or
+ * holds a value the store cannot take (object, array, boolean, a text over the limit).
  */
-function acceptRow(element: unknown, columns: readonly string[], known: ReadonlySet<string>): SqlValue[] | null {
+function acceptRow(element: unknown, table: TableName, columns: readonly string[], known: ReadonlySet<string>): SqlValue[] | null {
   if (!isPlainObject(element)) return null;
+  const key = element[keyOf(table)];
+  if (typeof key !== 'string' || key === '') return null;
   for (const name of Object.keys(element)) {
     if (!known.has(name)) return null;
     const v = element[name];
-    if (v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) return null;
+    if (typeof v === 'string') {
+      if (tooLong(v)) return null;
+    } else if (v !== null && !(typeof v === 'number' && Number.isFinite(v))) {
+      return null;
+    }
   }
   return columns.map((c) => (element[c] ?? null) as SqlValue);
 }
@@ -90,21 +116,29 @@ function sizeOf(values: readonly SqlValue[]): number {
 
 const STORAGE_FAILURE = /disk is full|SQLITE_FULL|disk I\/O|SQLITE_IOERR|quota/i;
 
-function bulkInsert(table: TableName, columns: readonly string[]): string {
-  const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
-  return `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`;
+// Rows are staged in tables of their own and moved in by one last transaction, so an import lands
+// whole or not at all; staging tables left by an import that was cut off are dropped on open.
+const STAGE_PREFIX = 'import_stage_';
+const stageOf = (table: TableName): string => `${STAGE_PREFIX}${table}`;
+
+export const DROP_STAGING: readonly string[] = BACKUP_TABLES.map((t) => `DROP TABLE IF EXISTS ${stageOf(t)}`);
+
+function createStage(table: TableName): string {
+  const body = TABLES[table].map(([name, type], i) => `${name} ${type}${i === 0 ? ' PRIMARY KEY' : ''}`).join(', ');
+  return `CREATE TABLE ${stageOf(table)} (${body})`;
 }
 
 /** Inserts the chunks of one request; a refused chunk is retried row by row so only its bad row is skipped. */
 async function insertChunks(driver: SqlDriver, table: TableName, columns: readonly string[], chunks: SqlValue[][][]): Promise<void> {
-  const bulk = bulkInsert(table, columns);
+  const picks = columns.map((_, i) => `value ->> ${i}`).join(', ');
+  const bulk = `INSERT OR IGNORE INTO ${stageOf(table)} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`;
   try {
     await driver.run('importAll', chunks.map((chunk) => ({ sql: bulk, params: [JSON.stringify(chunk)] })));
     return;
   } catch (e) {
     if (!(e instanceof StoreError) || STORAGE_FAILURE.test(e.detail)) throw e;
   }
-  const single = `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const single = `INSERT OR IGNORE INTO ${stageOf(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   for (const chunk of chunks) {
     const results = await driver.run(
       'importAll',
@@ -116,40 +150,108 @@ async function insertChunks(driver: SqlDriver, table: TableName, columns: readon
   }
 }
 
-/** Merges a decoded backup object with insert-or-ignore; any other value imports nothing. */
-export async function importTables(driver: SqlDriver, data: unknown): Promise<void> {
-  if (!isPlainObject(data)) return;
-  for (const table of BACKUP_TABLES) {
-    const list = data[table];
-    if (!Array.isArray(list)) continue;
-    const columns = columnsOf(table);
-    const known = new Set(columns);
-    const pending: SqlValue[][][] = [];
-    let chunk: SqlValue[][] = [];
-    let chunkChars = 0;
-    let requestChars = 0;
-    for (const element of list) {
-      const values = acceptRow(element, columns, known);
-      if (!values) continue;
-      const size = sizeOf(values);
-      chunk.push(values);
-      chunkChars += size;
-      requestChars += size;
-      if (chunk.length >= CHUNK_ROWS || chunkChars >= CHUNK_CHARS) {
-        pending.push(chunk);
-        chunk = [];
-        chunkChars = 0;
-      }
-      if (requestChars >= REQUEST_CHARS) {
-        if (chunk.length > 0) pending.push(chunk);
-        await insertChunks(driver, table, columns, pending.splice(0));
-        chunk = [];
-        chunkChars = 0;
-        requestChars = 0;
-      }
+/** The rows of one table on their way to its staging table, a few thousand per statement. */
+class TableStage {
+  readonly columns: readonly string[];
+  private readonly known: ReadonlySet<string>;
+  private readonly pending: SqlValue[][][] = [];
+  private chunk: SqlValue[][] = [];
+  private chunkChars = 0;
+  private requestChars = 0;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    readonly table: TableName,
+  ) {
+    this.columns = columnsOf(table);
+    this.known = new Set(this.columns);
+  }
+
+  /** Stages one element; unreadable ones are skipped. Resolves once a full request went out. */
+  add(element: unknown): Promise<void> | undefined {
+    const values = acceptRow(element, this.table, this.columns, this.known);
+    if (!values) return undefined;
+    const size = sizeOf(values);
+    this.chunk.push(values);
+    this.chunkChars += size;
+    this.requestChars += size;
+    if (this.chunk.length >= CHUNK_ROWS || this.chunkChars >= CHUNK_CHARS) {
+      this.pending.push(this.chunk);
+      this.chunk = [];
+      this.chunkChars = 0;
     }
-    if (chunk.length > 0) pending.push(chunk);
-    if (pending.length > 0) await insertChunks(driver, table, columns, pending);
+    return this.requestChars >= REQUEST_CHARS ? this.flush() : undefined;
+  }
+
+  async flush(): Promise<void> {
+    if (this.chunk.length > 0) this.pending.push(this.chunk);
+    this.chunk = [];
+    this.chunkChars = 0;
+    this.requestChars = 0;
+    if (this.pending.length > 0) await insertChunks(this.driver, this.table, this.columns, this.pending.splice(0));
   }
 }
 
+/**
+ * One import: rows are checked and staged as they come, then `commit` moves them into the tables
+ * with insert-or-ignore (a stored id keeps its row, the first of two equal ids in a backup wins)
+ * in one transaction. Provider keys are held back from the rows, so they never reach the file.
+ */
+export class ImportSession {
+  private readonly stages = new Map<TableName, TableStage>();
+  /** The key of each imported provider row that carried one, by id. */
+  readonly providerKeys = new Map<string, string>();
+
+  private constructor(private readonly driver: SqlDriver) {
+    for (const table of BACKUP_TABLES) this.stages.set(table, new TableStage(driver, table));
+  }
+
+  static async begin(driver: SqlDriver): Promise<ImportSession> {
+    await driver.run('importAll', [...DROP_STAGING.map((sql) => ({ sql })), ...BACKUP_TABLES.map((t) => ({ sql: createStage(t) }))]);
+    return new ImportSession(driver);
+  }
+
+  /** Stages one element of the member named after `table`. */
+  add(table: TableName, element: unknown): Promise<void> | undefined {
+    const stage = this.stages.get(table);
+    if (!stage) return undefined;
+    if (table === 'providers' && isPlainObject(element)) {
+      const { id, api_key: key } = element;
+      if (typeof id === 'string' && id !== '' && typeof key === 'string' && key !== '') {
+        if (!this.providerKeys.has(id)) this.providerKeys.set(id, key);
+        return stage.add({ ...element, api_key: '' });
+      }
+    }
+    return stage.add(element);
+  }
+
+  /** Writes what is still pending; gives the staged provider ids that are not yet stored. */
+  async stageAll(): Promise<string[]> {
+    for (const stage of this.stages.values()) await stage.flush();
+    const [result] = await this.driver.run('importAll', [
+      {
+        sql:
+          `SELECT json_group_array(id) AS ids FROM ${stageOf('providers')} ` +
+          'WHERE id NOT IN (SELECT id FROM providers WHERE id IS NOT NULL)',
+      },
+    ]);
+    const ids = result?.ok ? result.rows[0]?.ids : null;
+    return typeof ids === 'string' ? (JSON.parse(ids) as string[]) : [];
+  }
+
+  /** Moves every staged row in and drops the staging tables, as one transaction. */
+  async commit(): Promise<void> {
+    await this.driver.run('importAll', [
+      ...BACKUP_TABLES.map((table) => {
+        const columns = columnsOf(table).join(', ');
+        return { sql: `INSERT OR IGNORE INTO ${table} (${columns}) SELECT ${columns} FROM ${stageOf(table)} ORDER BY rowid` };
+      }),
+      ...DROP_STAGING.map((sql) => ({ sql })),
+    ]);
+  }
+
+  /** Drops what was staged; a failure here is left for the next open. */
+  async abandon(): Promise<void> {
+    await this.driver.run('importAll', DROP_STAGING.map((sql) => ({ sql, mayFail: true }))).catch(() => undefined);
+  }
+}

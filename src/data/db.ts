@@ -24,7 +24,8 @@ import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, t
 import { WorkerSqlDriver } from '../platform/sql/worker_client';
 import { files as platformFiles, type Files } from '../platform/files';
 import { gatherFiles, restoreFile } from './backup_files';
-import { exportTables, importTables, type BackupObject } from './backup_rows';
+import { NotABackupError, readBackup } from './backup_reader';
+import { BACKUP_TABLES, exportTables, ImportSession, MAX_TEXT_BYTES, type BackupObject } from './backup_rows';
 import { prepareDatabase } from './open';
 import { ProviderKeys } from './provider_keys';
 import {
@@ -52,6 +53,7 @@ export type { BackupObject } from './backup_rows';
 export { QUERIES } from './queries';
 
 const DATABASE_FILE = 'quillbay.db';
+const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
 
 export interface LastMessages {
   characters: Map<string, string>;
@@ -83,6 +85,7 @@ export class AppDatabase {
   private readonly clock: Pick<Clock, 'nowMs'>;
   private readonly keys: ProviderKeys;
   private readonly files: Files;
+  private importing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly openDriver: () => Promise<SqlDriver>,
@@ -480,16 +483,72 @@ export class AppDatabase {
   }
 
   /**
-   * Merges a decoded backup: rows whose id is stored stay as they are; bad rows are skipped; its
-   * pictures are written where no file is yet.
+   * Merges a decoded backup: rows whose id is stored stay as they are; unreadable elements (no
+   * text primary key, unknown columns, values of the wrong kind, texts over 16 MB) are skipped;
+   * pictures are written where no file is yet. The rows land all together or not at all.
    */
   async importAll(data: unknown): Promise<void> {
-    const driver = await this.db;
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-      const files = (data as Readonly<Record<string, unknown>>).files;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    const backup = data as Readonly<Record<string, unknown>>;
+    await this.importWith(async (session) => {
+      const files = backup.files;
       if (Array.isArray(files)) for (const element of files) await restoreFile(element, this.files);
+      for (const table of BACKUP_TABLES) {
+        const list = backup[table];
+        if (!Array.isArray(list)) continue;
+        for (const element of list) {
+          const pending = session.add(table, element);
+          if (pending) await pending;
+        }
+      }
+    });
+  }
+
+  /**
+   * Imports the bytes of a backup file as `importAll` does, reading them element by element
+   * instead of as one object; false (and nothing imported) when they are not one JSON object.
+   */
+  async importBackup(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await this.importWith((session) =>
+        readBackup(
+          bytes,
+          BACKUP_MEMBERS,
+          (member, element) => (member === 'files' ? restoreFile(element, this.files) : session.add(member as TableName, element)),
+          MAX_TEXT_BYTES,
+        ),
+      );
+    } catch (e) {
+      if (e instanceof NotABackupError) return false;
+      throw e;
     }
-    await importTables(driver, data);
+    return true;
+  }
+
+  /** Runs one import at a time: stage, keep the keys of new providers, then move in. */
+  private importWith(feed: (session: ImportSession) => Promise<void>): Promise<void> {
+    const run = async (): Promise<void> => {
+      const driver = await this.db;
+      const session = await ImportSession.begin(driver);
+      const keyed: string[] = [];
+      try {
+        await feed(session);
+        for (const id of await session.stageAll()) {
+          const key = session.providerKeys.get(id);
+          if (key === undefined) continue;
+          await this.keys.store(id, key);
+          keyed.push(id);
+        }
+        await session.commit();
+      } catch (e) {
+        await session.abandon();
+        for (const id of keyed) await this.keys.forget(id).catch(() => undefined);
+        throw e;
+      }
+    };
+    const next = this.importing.then(run, run);
+    this.importing = next.catch(() => undefined);
+    return next;
   }
 }
 

@@ -1,5 +1,6 @@
 /** Opening the file: a new one is created at our version, an older one climbs the ladder. */
 import type { SqlDriver } from '../platform/sql';
+import { DROP_STAGING } from './backup_rows';
 import { createStatements, READ_INDEXES, SCHEMA_VERSION, upgradeStatements } from './schema';
 
 /** Brings the database behind `driver` to our schema; closes the driver when that fails. */
@@ -22,11 +23,9 @@ export async function prepareDatabase(driver: SqlDriver): Promise<void> {
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }
-    // A newer file keeps its version; its tables may lack what the indexes need.
-    await driver.run(
-      'open',
-      READ_INDEXES.map((sql) => ({ sql, mayFail: true })),
-    );
+    // A newer file keeps its version; its tables may lack what the indexes need. An import cut
+    // off (a closed tab, a killed browser) left only its staging tables: they go.
+    await driver.run('open', [...READ_INDEXES, ...DROP_STAGING].map((sql) => ({ sql, mayFail: true })));
   } catch (e) {
     await driver.close().catch(() => undefined);
     throw e;

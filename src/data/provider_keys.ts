@@ -44,6 +44,11 @@ export class ProviderKeys {
     else await this.credentials.set(provider.id, provider.api_key);
   }
 
+  /** Keeps the key of an imported provider row, which is written to the table without it. */
+  async store(id: string, key: string): Promise<void> {
+    await this.credentials.set(id, key);
+  }
+
   async forget(id: string): Promise<void> {
     await this.credentials.delete(id);
   }

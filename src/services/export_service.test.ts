@@ -55,7 +55,8 @@ describe('export service', () => {
     const saved = pickers.saved[0];
     expect(saved?.name).toBe(BACKUP_FILE_NAME);
     pickers.picked.push({ name: BACKUP_FILE_NAME, bytes: saved?.bytes ?? new Uint8Array() });
-    expect(await service.importFromFile()).toEqual(data);
+    const picked = await service.pickBackupBytes();
+    expect(picked && decodeBackup(picked)).toEqual(data);
   });
 
   it('a cancelled save dialog or pick gives false and none', async () => {
@@ -64,7 +65,7 @@ describe('export service', () => {
     const service = new ExportService(pickers);
     expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
     pickers.picked.push(null);
-    expect(await service.importFromFile()).toBeNull();
+    expect(await service.pickBackupBytes()).toBeNull();
   });
 
   it('data that cannot be written as JSON and failing pickers give false and none', async () => {
@@ -76,6 +77,6 @@ describe('export service', () => {
     const service = new ExportService(failing);
     expect(await service.exportToFile({ id: 1n })).toBe(false);
     expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
-    expect(await service.importFromFile()).toBeNull();
+    expect(await service.pickBackupBytes()).toBeNull();
   });
 });

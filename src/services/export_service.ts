@@ -38,11 +38,14 @@ export class ExportService {
     }
   }
 
-  /** The decoded object of a file the user picks, or null on cancel or an unreadable file. */
-  async importFromFile(): Promise<BackupObject | null> {
+  /**
+   * The bytes of a file the user picks, or null on cancel or an unreadable file. The store reads
+   * them element by element: a large backup is never decoded as one text or one object.
+   */
+  async pickBackupBytes(): Promise<Uint8Array | null> {
     try {
       const picked = await this.pickers.pickFile();
-      return picked === null ? null : decodeBackup(picked.bytes);
+      return picked === null ? null : picked.bytes;
     } catch {
       return null;
     }

@@ -400,9 +400,8 @@ export class AppState {
   /** False when no readable file was picked; a store failure while merging rejects. */
   importFromFile(): Promise<boolean> {
     return this.busy.during(async () => {
-      const data = await this.exportService.importFromFile();
-      if (data === null) return false;
-      await this.db.importAll(data);
+      const bytes = await this.exportService.pickBackupBytes();
+      if (bytes === null || !(await this.db.importBackup(bytes))) return false;
       await this.init();
       return true;
     });
