@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: prints one line per figure (`id value unit target ok|MISS`, with the raw SQL
  * figure beside where there is one). Never fails: a part that cannot run says so and is skipped.
- * `npm run bench -- <prefix>` runs only the parts whose name starts so (store, model, home, app).
+ * `npm run bench -- <prefix>` runs only the parts whose name starts so (store, model, home, app, tokens, import).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -122,6 +122,7 @@ const parts: Array<[string, (log: Log) => Promise<void>]> = [
   ['home.render', printed(homeRenderBench)],
   ['app', appBench],
   ['tokens', printed(async () => (await import('./tokens')).tokensBench())],
+  ['import', printed(async () => (await import('./import_peak')).importPeakBench())],
 ];
 
 const log: Log = (line) => console.log(line);
