@@ -2,17 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completionReply, textReply } from '../../test/support/fake_provider';
 import { CardGenerationController, type CardSource } from './card_generation';
 import { oneShotTexts as T } from './one_shot_texts';
-import type { OneShotDeps } from './one_shot_deps';
-import { createKit, type Kit } from './test_kit';
+import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
 
-let kit: Kit;
-let shown: boolean;
-let deps: OneShotDeps;
+let kit: OneShotKit;
 
 beforeEach(async () => {
-  kit = await createKit();
-  shown = true;
-  deps = { state: kit.state, apiClient: kit.deps.apiClient, notice: kit.deps.notice, shown: () => shown };
+  kit = await createOneShotKit();
 });
 afterEach(() => kit.close());
 
@@ -40,7 +35,7 @@ describe('card generation', () => {
     ['no provider at all', '猫娘', false, T.cardNeedProvider],
   ])('%s is refused with a notice and sends nothing', async (_name, description, withProvider, notice) => {
     if (withProvider) await kit.addProvider();
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     expect(await controller.generate(description, form())).toBeNull();
     expect(kit.notices).toEqual([notice]);
     expect(kit.provider.calls()).toHaveLength(0);
@@ -54,7 +49,7 @@ describe('card generation', () => {
     await kit.addProvider({ id: 'p1', api_key: 'sk-first' });
     await kit.addProvider({ id: 'p2', api_key: 'sk-chosen' });
     kit.provider.enqueue('complete', completionReply(fencedCard));
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
 
     const card = await controller.generate(' 一只猫娘 ', form({ providerId: 'p2', ...change }));
 
@@ -70,7 +65,7 @@ describe('card generation', () => {
   it('is busy while the request runs and a second tap then sends nothing more', async () => {
     await kit.addProvider();
     kit.provider.enqueue('complete', { ...completionReply(fencedCard), statusAfterMs: 100 });
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     const first = controller.generate('猫娘', form());
     await kit.provider.waitForCalls(1);
     expect(controller.getSnapshot().generating).toBe(true);
@@ -82,7 +77,7 @@ describe('card generation', () => {
   it('undo gives back the texts from before the generation, once', async () => {
     await kit.addProvider();
     kit.provider.enqueue('complete', completionReply(fencedCard));
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     await controller.generate('猫娘', form());
 
     expect(controller.undo()).toEqual({
@@ -100,7 +95,7 @@ describe('card generation', () => {
   it('a failure tells why and keeps the undo, which then restores the texts the failed run began from', async () => {
     await kit.addProvider();
     kit.provider.enqueue('complete', completionReply(fencedCard), textReply(500, 'boom'));
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     await controller.generate('猫娘', form());
 
     const afterFirst = form({ name: '阿狸', persona: '猫娘' });
@@ -115,7 +110,7 @@ describe('card generation', () => {
   it('an answer that is not a JSON object fails with the parser’s reason', async () => {
     await kit.addProvider();
     kit.provider.enqueue('complete', completionReply('[1, 2]'));
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     expect(await controller.generate('猫娘', form())).toBeNull();
     expect(kit.notices).toEqual([`${T.cardFailed}返回的 JSON 不是对象`]);
     expect(controller.getSnapshot().canUndo).toBe(false);
@@ -127,10 +122,10 @@ describe('card generation', () => {
   ])('%s arriving after the editor has gone changes nothing and tells nobody', async (_name, reply) => {
     await kit.addProvider();
     kit.provider.enqueue('complete', { ...reply, statusAfterMs: 50 });
-    const controller = new CardGenerationController(deps);
+    const controller = new CardGenerationController(kit.oneShot);
     const pending = controller.generate('猫娘', form());
     await kit.provider.waitForCalls(1);
-    shown = false;
+    kit.leave();
     expect(await pending).toBeNull();
     expect(kit.notices).toEqual([]);
     expect(controller.getSnapshot().canUndo).toBe(false);

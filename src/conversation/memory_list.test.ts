@@ -2,20 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completionReply, textReply } from '../../test/support/fake_provider';
 import { MemoryListController } from './memory_list';
 import { oneShotTexts as T } from './one_shot_texts';
-import { createKit, type Kit } from './test_kit';
+import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
 
-let kit: Kit;
-let shown: boolean;
+let kit: OneShotKit;
 
 beforeEach(async () => {
-  kit = await createKit();
-  shown = true;
+  kit = await createOneShotKit();
 });
 afterEach(() => kit.close());
 
 function controllerFor(ownerId: string): MemoryListController {
-  const deps = { state: kit.state, apiClient: kit.deps.apiClient, notice: kit.deps.notice, shown: () => shown, clock: kit.clock };
-  return new MemoryListController(deps, ownerId);
+  return new MemoryListController(kit.oneShot, ownerId);
 }
 
 /** A character with one exchange in its session. */
@@ -79,7 +76,7 @@ describe('the memory screen’s "AI 生成记忆"', () => {
     const memories = controllerFor(owner);
     const pending = memories.generate();
     await kit.provider.waitForCalls(1);
-    shown = false;
+    kit.leave();
     await pending;
     expect(kit.notices).toEqual([]);
   });

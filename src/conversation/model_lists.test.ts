@@ -3,17 +3,12 @@ import type { ProviderConfig } from '../models/models';
 import { jsonReply, modelsReply, textReply } from '../../test/support/fake_provider';
 import { appendModels, ModelGroupController, ModelListRequests, type PickModels } from './model_lists';
 import { oneShotTexts as T } from './one_shot_texts';
-import type { OneShotDeps } from './one_shot_deps';
-import { createKit, type Kit } from './test_kit';
+import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
 
-let kit: Kit;
-let shown: boolean;
-let deps: OneShotDeps;
+let kit: OneShotKit;
 
 beforeEach(async () => {
-  kit = await createKit();
-  shown = true;
-  deps = { state: kit.state, apiClient: kit.deps.apiClient, notice: kit.deps.notice, shown: () => shown };
+  kit = await createOneShotKit();
 });
 afterEach(() => kit.close());
 
@@ -44,7 +39,7 @@ describe('connection test', () => {
     ['an error status tells the status and body', textReply(401, 'bad key'), /^连接失败: HTTP 401: bad key/],
   ])('%s', async (_name, reply, notice) => {
     kit.provider.enqueue('models', reply);
-    await new ModelListRequests(deps).testConnection(' sk-typed ', ` ${kit.provider.baseUrl} `);
+    await new ModelListRequests(kit.oneShot).testConnection(' sk-typed ', ` ${kit.provider.baseUrl} `);
     expect(kit.notices).toHaveLength(1);
     expect(kit.notices[0]).toMatch(notice);
     expect(kit.provider.calls('models')[0]?.headers['authorization']).toBe('Bearer sk-typed');
@@ -57,7 +52,7 @@ describe('the provider dialog’s model fetch', () => {
     kit.provider.enqueue('models', modelsReply(['gpt-4o', 'o1', 'deepseek-chat']));
     const pick = picker(['o1', 'gpt-4o']);
 
-    const chosen = await new ModelListRequests(deps).pickForDialog(provider, 'sk-test', kit.provider.baseUrl, pick);
+    const chosen = await new ModelListRequests(kit.oneShot).pickForDialog(provider, 'sk-test', kit.provider.baseUrl, pick);
 
     expect(pick.offered).toEqual([['gpt-4o', 'o1', 'deepseek-chat']]);
     expect(chosen).toEqual(['o1', 'gpt-4o']);
@@ -66,7 +61,7 @@ describe('the provider dialog’s model fetch', () => {
 
   it('a provider not stored yet only gets the choice back', async () => {
     kit.provider.enqueue('models', modelsReply(['m1']));
-    const chosen = await new ModelListRequests(deps).pickForDialog(null, 'k', kit.provider.baseUrl, picker(['m1']));
+    const chosen = await new ModelListRequests(kit.oneShot).pickForDialog(null, 'k', kit.provider.baseUrl, picker(['m1']));
     expect(chosen).toEqual(['m1']);
     expect(await kit.state.db.getProviders()).toEqual([]);
   });
@@ -77,7 +72,7 @@ describe('the provider dialog’s model fetch', () => {
   ])('%s changes nothing', async (_name, answer) => {
     const provider = await kit.addProvider({ id: 'p1', models: ['old'] });
     kit.provider.enqueue('models', modelsReply(['m1']));
-    expect(await new ModelListRequests(deps).pickForDialog(provider, 'k', kit.provider.baseUrl, picker(answer))).toBeNull();
+    expect(await new ModelListRequests(kit.oneShot).pickForDialog(provider, 'k', kit.provider.baseUrl, picker(answer))).toBeNull();
     expect((await storedProvider('p1'))?.models).toEqual(['old']);
     expect(kit.notices).toEqual([]);
   });
@@ -90,7 +85,7 @@ describe('the provider dialog’s model fetch', () => {
   ])('%s offers nothing and tells why', async (_name, reply, notice) => {
     kit.provider.enqueue('models', reply);
     const pick = picker(['x']);
-    expect(await new ModelListRequests(deps).pickForDialog(null, 'k', kit.provider.baseUrl, pick)).toBeNull();
+    expect(await new ModelListRequests(kit.oneShot).pickForDialog(null, 'k', kit.provider.baseUrl, pick)).toBeNull();
     expect(pick.offered).toEqual([]);
     expect(kit.notices).toHaveLength(1);
     expect(kit.notices[0]).toMatch(notice);
@@ -99,9 +94,9 @@ describe('the provider dialog’s model fetch', () => {
   it('a dialog closed while fetching offers nothing and tells nobody', async () => {
     kit.provider.enqueue('models', { ...modelsReply(['m1']), statusAfterMs: 50 });
     const pick = picker(['m1']);
-    const pending = new ModelListRequests(deps).pickForDialog(null, 'k', kit.provider.baseUrl, pick);
+    const pending = new ModelListRequests(kit.oneShot).pickForDialog(null, 'k', kit.provider.baseUrl, pick);
     await kit.provider.waitForCalls(1);
-    shown = false;
+    kit.leave();
     expect(await pending).toBeNull();
     expect(pick.offered).toEqual([]);
     expect(kit.notices).toEqual([]);
@@ -114,7 +109,7 @@ describe('the model switch sheet’s fetch', () => {
     ['a provider without a key', true, ''],
   ])('%s asks for a key and sends nothing', async (_name, withProvider, apiKey) => {
     const provider = withProvider ? await kit.addProvider({ api_key: apiKey }) : null;
-    expect(await new ModelListRequests(deps).fetchFor(provider)).toBeNull();
+    expect(await new ModelListRequests(kit.oneShot).fetchFor(provider)).toBeNull();
     expect(kit.notices).toEqual([T.modelsNeedKey]);
     expect(kit.provider.calls()).toHaveLength(0);
   });
@@ -122,14 +117,14 @@ describe('the model switch sheet’s fetch', () => {
   it('gives the provider’s names in their order', async () => {
     const provider = await kit.addProvider({ api_key: 'sk-switch' });
     kit.provider.enqueue('models', modelsReply(['b', 'a']));
-    expect(await new ModelListRequests(deps).fetchFor(provider)).toEqual(['b', 'a']);
+    expect(await new ModelListRequests(kit.oneShot).fetchFor(provider)).toEqual(['b', 'a']);
     expect(kit.provider.calls('models')[0]?.headers['authorization']).toBe('Bearer sk-switch');
   });
 
   it('a failure tells the status', async () => {
     const provider = await kit.addProvider();
     kit.provider.enqueue('models', textReply(503, 'busy'));
-    expect(await new ModelListRequests(deps).fetchFor(provider)).toBeNull();
+    expect(await new ModelListRequests(kit.oneShot).fetchFor(provider)).toBeNull();
     expect(kit.notices[0]).toMatch(/^获取失败: HTTP 503: busy/);
   });
 });
@@ -137,7 +132,7 @@ describe('the model switch sheet’s fetch', () => {
 describe('the model group sheet', () => {
   it('choosing and removing are shown and stored at once; removing keeps the default', async () => {
     const provider = await kit.addProvider({ id: 'p1', models: ['a', 'b', 'c'], model: 'a' });
-    const group = new ModelGroupController(deps, provider);
+    const group = new ModelGroupController(kit.oneShot, provider);
     const chosen = group.choose('c');
     expect(group.getSnapshot().defaultModel).toBe('c');
     await chosen;
@@ -152,7 +147,7 @@ describe('the model group sheet', () => {
   ])('adding %s', async (_name, models, model, picked, expected, expectedDefault) => {
     const provider = await kit.addProvider({ id: 'p1', models, model });
     kit.provider.enqueue('models', modelsReply(['a', 'c', 'd', 'x', 'y']));
-    const group = new ModelGroupController(deps, provider);
+    const group = new ModelGroupController(kit.oneShot, provider);
     await group.add(picker(picked));
     expect(group.getSnapshot()).toEqual({ models: expected, defaultModel: expectedDefault, loading: false });
     expect(await storedProvider('p1')).toMatchObject({ models: expected, model: expectedDefault });
@@ -161,7 +156,7 @@ describe('the model group sheet', () => {
   it('is loading while fetching; a dismissed picker stores nothing', async () => {
     const provider = await kit.addProvider({ id: 'p1', models: ['a'], model: 'a' });
     kit.provider.enqueue('models', { ...modelsReply(['b']), statusAfterMs: 50 });
-    const group = new ModelGroupController(deps, provider);
+    const group = new ModelGroupController(kit.oneShot, provider);
     const adding = group.add(picker(null));
     await kit.provider.waitForCalls(1);
     expect(group.getSnapshot().loading).toBe(true);
@@ -172,7 +167,7 @@ describe('the model group sheet', () => {
 
   it('a model’s context window is stored for it and goes when the model is removed', async () => {
     const provider = await kit.addProvider({ id: 'p1', models: ['a', 'b'], model: 'a' });
-    const group = new ModelGroupController(deps, provider);
+    const group = new ModelGroupController(kit.oneShot, provider);
     const stored = new Promise<void>((done) => {
       const stop = kit.state.subscribe(() => {
         if (kit.state.contextWindows.get('p1', 'b') !== 8192) return;
@@ -190,7 +185,7 @@ describe('the model group sheet', () => {
   it('a failed fetch tells why and leaves the group', async () => {
     const provider = await kit.addProvider({ id: 'p1', models: ['a'], model: 'a' });
     kit.provider.enqueue('models', textReply(500, 'boom'));
-    const group = new ModelGroupController(deps, provider);
+    const group = new ModelGroupController(kit.oneShot, provider);
     await group.add(picker(['b']));
     expect(kit.notices[0]).toMatch(/^获取失败: HTTP 500: boom/);
     expect(group.getSnapshot()).toEqual({ models: ['a'], defaultModel: 'a', loading: false });

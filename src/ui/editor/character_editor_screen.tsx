@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import type { Character } from '../../models/models';
 import { nowMs, uid } from '../../platform/clock';
@@ -8,13 +7,12 @@ import { editorTexts as t } from './character_editor_texts';
 import { CharacterGenerationCard, useCardGeneration } from './character_generation_card';
 import { CharacterModelCard } from './character_model_card';
 import { CharacterSettingsCard } from './character_settings_card';
-import { AvatarBlock } from './editor_avatar_block';
-import { CardTitle, EditorCard, EditorField, EditorScaffold, ImageChoiceRow, ReplyStyleRadios, WorldbookChoice } from './editor_parts';
+import { EditorPage } from './editor_page';
+import { CardTitle, EditorCard, EditorField, ImageChoiceRow, ReplyStyleRadios, WorldbookChoice } from './editor_parts';
 import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { useEditorForm } from './use_editor_form';
 import { useSaveOnce } from './use_save_once';
-
-type TextKey = 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'greeting' | 'uname' | 'ugender' | 'urelation' | 'ubg';
 
 /**
  * Creates a character (no `character`) or edits one. Nothing is stored until the check action;
@@ -25,13 +23,7 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
   const state = useAppState();
   const notice = useNotice();
   const stillShown = useStillShown();
-  const [form, setForm] = useState<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
-
-  const set = (patch: Partial<CharacterForm>) => setForm((f) => ({ ...f, ...patch }));
-  const text = (key: TextKey) => ({
-    value: form[key],
-    onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
-  });
+  const { form, setForm, set, text } = useEditorForm<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
   const toast = (message: string) => {
     if (stillShown()) notice(message);
   };
@@ -49,16 +41,17 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
   }, t.saveFailed);
 
   return (
-    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={save}>
-      <AvatarBlock
-        avatar={form.avatar}
-        name={form.name}
-        kind="character"
-        pickLabel={t.pickImage}
-        presetLabel={t.preset}
-        onChange={(avatar) => set({ avatar })}
-      />
-      <EditorField label={t.name} {...text('name')} icon={<BadgeOutlinedIcon />} pad={false} />
+    <EditorPage
+      kind="character"
+      editing={edited !== undefined}
+      texts={t}
+      avatar={form.avatar}
+      name={form.name}
+      nameIcon={<BadgeOutlinedIcon />}
+      onAvatar={(avatar) => set({ avatar })}
+      onName={(name) => set({ name })}
+      onSave={save}
+    >
       <EditorCard>
         <CardTitle>{t.replyMode}</CardTitle>
         <ReplyStyleRadios
@@ -101,6 +94,6 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
         texts={{ title: t.worldbookTitle, none: t.worldbookNone, count: t.worldbookCount, manage: t.manageWorldbook }}
       />
       <CharacterSettingsCard values={form} onChange={set} />
-    </EditorScaffold>
+    </EditorPage>
   );
 }

@@ -1,18 +1,16 @@
-import { useState } from 'react';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import type { ChatGroup } from '../../models/models';
 import { nowMs, uid } from '../../platform/clock';
 import { useAppState } from '../shell/app_state_context';
-import { AvatarBlock } from './editor_avatar_block';
-import { EditorCard, EditorField, EditorScaffold, ImageChoiceRow, WorldbookChoice } from './editor_parts';
+import { EditorPage } from './editor_page';
+import { EditorCard, EditorField, ImageChoiceRow, WorldbookChoice } from './editor_parts';
 import { checkGroupForm, groupFromForm, openGroupForm, withoutFirst, type GroupForm } from './group_create_form';
 import { groupTexts as t } from './group_create_texts';
 import { GroupMembersCard } from './group_members_card';
 import { GroupReplyModeCard, GroupReplyStyleCard } from './group_reply_cards';
 import { useNotice } from '../shell/notice';
+import { useEditorForm } from './use_editor_form';
 import { useSaveOnce } from './use_save_once';
-
-type TextKey = 'name' | 'uname' | 'ugender' | 'ubg';
 
 /**
  * Creates a group (optionally with starting members) or edits one. Nothing is stored until the
@@ -28,13 +26,9 @@ export function GroupCreateScreen({
   const edited = group ?? undefined;
   const state = useAppState();
   const notice = useNotice();
-  const [form, setForm] = useState<GroupForm>(() => openGroupForm(edited, initialMemberIds, state.settings, uid()));
-
-  const set = (patch: Partial<GroupForm>) => setForm((f) => ({ ...f, ...patch }));
-  const text = (key: TextKey) => ({
-    value: form[key],
-    onChange: (v: string) => setForm((f) => ({ ...f, [key]: v })),
-  });
+  const { form, setForm, set, text } = useEditorForm<GroupForm>(() =>
+    openGroupForm(edited, initialMemberIds, state.settings, uid()),
+  );
 
   const save = useSaveOnce(async () => {
     const check = checkGroupForm(form);
@@ -49,16 +43,17 @@ export function GroupCreateScreen({
   }, t.saveFailed);
 
   return (
-    <EditorScaffold title={edited ? t.titleEdit : t.titleCreate} saveLabel={t.save} onSave={save}>
-      <AvatarBlock
-        avatar={form.avatar}
-        name={form.name}
-        kind="group"
-        pickLabel={t.pickImage}
-        presetLabel={t.preset}
-        onChange={(avatar) => set({ avatar })}
-      />
-      <EditorField label={t.name} {...text('name')} icon={<GroupsOutlinedIcon />} pad={false} />
+    <EditorPage
+      kind="group"
+      editing={edited !== undefined}
+      texts={t}
+      avatar={form.avatar}
+      name={form.name}
+      nameIcon={<GroupsOutlinedIcon />}
+      onAvatar={(avatar) => set({ avatar })}
+      onName={(name) => set({ name })}
+      onSave={save}
+    >
       <GroupMembersCard
         memberIds={form.memberIds}
         onAdd={(id) => setForm((f) => ({ ...f, memberIds: [...f.memberIds, id] }))}
@@ -93,6 +88,6 @@ export function GroupCreateScreen({
         texts={{ isSet: t.isSet, notSet: t.notSet, reset: t.resetDefault }}
         onChange={(backgroundPath) => set({ backgroundPath })}
       />
-    </EditorScaffold>
+    </EditorPage>
   );
 }
