@@ -382,6 +382,18 @@ export class AppDatabase {
     await this.run('upsertCharacterCard', [insertSql('character_cards', card.toMap(), 'OR REPLACE')]);
   }
 
+  /**
+   * A character read from a card: the character, its worldbook entries and the card, as one
+   * request, so a failure stores none of them. Nothing already stored is replaced.
+   */
+  async importCharacterCard(character: Character, entries: readonly WorldbookEntry[], card: CharacterCard): Promise<void> {
+    await this.run('importCharacterCard', [
+      insertSql('characters', character.toMap(), 'OR ABORT'),
+      ...entries.map((entry) => insertSql('worldbook', entry.toMap(), 'OR ABORT')),
+      insertSql('character_cards', card.toMap(), 'OR ABORT'),
+    ]);
+  }
+
   async deleteCharacterCard(characterId: string): Promise<void> {
     await this.run('deleteCharacterCard', [{ sql: 'DELETE FROM character_cards WHERE character_id = ?', params: [characterId] }]);
   }

@@ -77,7 +77,7 @@ export const QUERIES = {
   lastMessagesOfGroups: LAST_FOR_ALL_GROUPS,
 } as const;
 
-export function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNORE'): SqlStep {
+export function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNORE' | 'OR ABORT'): SqlStep {
   const keys = Object.keys(row);
   return {
     sql: `INSERT ${verb} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,

@@ -54,7 +54,8 @@ function checkDepth(json: string): void {
   }
 }
 
-function cardFromJson(json: string): ParsedCard {
+/** A card from its JSON text, with the same checks as a file. Throws CardError. */
+export function cardFromJson(json: string): ParsedCard {
   checkDepth(json);
   let parsed: unknown;
   try {

@@ -43,3 +43,10 @@ export const cardTexts = {
   zipBadMethod: (name: string) => `${name} 使用了不支持的压缩方式`,
   zipInflate: (name: string) => `${name} 无法解压`,
 } as const;
+
+/** Notices of importing and exporting cards. */
+export const cardTransferTexts = {
+  pictureFailed: '角色卡图片保存失败，未导入',
+  storeFailed: '保存角色失败，未导入',
+  exportFailed: '导出角色卡失败',
+} as const;

@@ -1,0 +1,144 @@
+/**
+ * Importing card files as characters and exporting characters as card files. An import reads the
+ * whole file first and stores only a card that read cleanly: its picture, then the character, its
+ * worldbook entries and the card as it was read, the last three as one store request.
+ */
+import type { AppDatabase } from '../../data/db';
+import { Character, CharacterCard, WorldbookEntry } from '../../models/models';
+import type { Clock } from '../../platform/clock';
+import { documentName, type Files, type PickedFile } from '../../platform/files';
+import type { Images } from '../../platform/images';
+import { CardError } from './card_error';
+import { cardForExport, promptCardOf, recordsFromCard } from './card_mapping';
+import type { ParsedCard } from './card_model';
+import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
+import { cardTransferTexts as T } from './card_texts';
+import { embeddedAssets, writeCardJson, writeCardPng } from './card_write';
+import { plainPng, readPngChunks } from './png_chunks';
+import type { PromptCard } from '../prompt_builder';
+
+export type CardImport =
+  | { ok: true; fileName: string; character: Character; droppedAssets: number }
+  | { ok: false; fileName: string; error: string };
+
+export type CardExportKind = 'png' | 'json';
+
+const EXTENSIONS: Readonly<Record<CardPicture['type'], string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+/** The picture of a character without one: a plain card-shaped picture in the app's blue. */
+const PLAIN_SIZE = [400, 600] as const;
+const PLAIN_COLOUR = [30, 136, 229] as const;
+
+export type CardTransferDeps = { db: AppDatabase; files: Files; images: Images; clock: Clock };
+
+/** A file name from a character name: characters file systems refuse become "_". */
+export function cardFileName(name: string, ext: string): string {
+  const base = [...name]
+    .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
+    .join('')
+    .trim()
+    .slice(0, 80);
+  return `${base === '' || /^\.+$/.test(base) ? 'character' : base}.${ext}`;
+}
+
+function soundPng(bytes: Uint8Array): boolean {
+  try {
+    readPngChunks(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class CardTransfer {
+  constructor(private readonly deps: CardTransferDeps) {}
+
+  /** Imports one file; the result says what became of it. Never throws. */
+  async importFile(file: PickedFile): Promise<CardImport> {
+    const { db, files, clock } = this.deps;
+    let read: ReadCard;
+    try {
+      read = readCharacterCard(file.bytes);
+    } catch (e) {
+      return { ok: false, fileName: file.name, error: e instanceof CardError ? e.message : String(e) };
+    }
+    const id = clock.uid();
+    const nowMs = clock.nowMs();
+    let avatar = '';
+    if (read.picture !== null) {
+      avatar = `/documents/card_${id}.${EXTENSIONS[read.picture.type]}`;
+      try {
+        await files.writeBytes(avatar, read.picture.bytes);
+      } catch {
+        return { ok: false, fileName: file.name, error: T.pictureFailed };
+      }
+    }
+    const { character, entries } = recordsFromCard(read.card, { id, avatar, nowMs });
+    character.last_activity = nowMs;
+    const row = new CharacterCard({ character_id: id, card: read.json, format: read.container, imported_at: nowMs });
+    try {
+      await db.importCharacterCard(character, entries, row);
+    } catch {
+      return { ok: false, fileName: file.name, error: T.storeFailed };
+    }
+    return { ok: true, fileName: file.name, character, droppedAssets: embeddedAssets(read.card).length };
+  }
+
+  /** Imports the files one after the other, each on its own. */
+  async importFiles(picked: readonly PickedFile[]): Promise<CardImport[]> {
+    const results: CardImport[] = [];
+    for (const file of picked) results.push(await this.importFile(file));
+    return results;
+  }
+
+  /** The card the character was imported from, or null (also for a kept text that no longer reads). */
+  async keptCard(characterId: string): Promise<ParsedCard | null> {
+    const row = await this.deps.db.getCharacterCard(characterId);
+    if (row === null) return null;
+    try {
+      return cardFromJson(row.card);
+    } catch {
+      return null;
+    }
+  }
+
+  /** What the character's card adds to its prompts, or null for a character without a card. */
+  async promptCard(characterId: string): Promise<PromptCard | null> {
+    const card = await this.keptCard(characterId);
+    return card === null ? null : promptCardOf(card, characterId);
+  }
+
+  /** The card file of a character: its name and bytes. Throws CardError when it cannot be made. */
+  async exportCard(character: Character, kind: CardExportKind): Promise<{ name: string; bytes: Uint8Array }> {
+    const chosen = new Set(character.worldbook_ids);
+    const entries = (await this.deps.db.getWorldbook()).filter((e: WorldbookEntry) => chosen.has(e.id));
+    const card = cardForExport(await this.keptCard(character.id), character, entries);
+    const nowSeconds = Math.floor(this.deps.clock.nowMs() / 1000);
+    try {
+      if (kind === 'json') {
+        return { name: cardFileName(character.name, 'json'), bytes: new TextEncoder().encode(writeCardJson(card, nowSeconds)) };
+      }
+      return { name: cardFileName(character.name, 'png'), bytes: writeCardPng(await this.picture(character), card, nowSeconds) };
+    } catch (e) {
+      if (e instanceof CardError) throw e;
+      throw new CardError(T.exportFailed);
+    }
+  }
+
+  /** The avatar as a sound PNG, or the plain picture when there is none or it cannot be read. */
+  private async picture(character: Character): Promise<Uint8Array> {
+    const bytes = documentName(character.avatar) === null ? null : await this.deps.files.readBytes(character.avatar).catch(() => null);
+    const type = bytes === null ? null : pictureType(bytes);
+    if (bytes !== null && type !== null) {
+      if (type === 'image/png' && soundPng(bytes)) return bytes;
+      const png = await this.deps.images.toPng(bytes, type);
+      if (png !== null && soundPng(png)) return png;
+    }
+    return plainPng(PLAIN_SIZE[0], PLAIN_SIZE[1], PLAIN_COLOUR);
+  }
+}
