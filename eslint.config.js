@@ -23,4 +23,9 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
   },
+  {
+    // loaded into the generated service worker with importScripts
+    files: ['public/share_target_sw.js'],
+    languageOptions: { ecmaVersion: 2023, sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
 );

@@ -52,9 +52,25 @@ export default defineConfig({
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
         ],
+        // character cards shared from other apps; public/share_target_sw.js receives them
+        share_target: {
+          action: './share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            files: [
+              {
+                name: 'cards',
+                accept: ['image/png', 'image/jpeg', 'image/*', 'application/json', 'application/zip', '.png', '.json', '.charx'],
+              },
+            ],
+          },
+        },
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        globIgnores: ['share_target_sw.js'],
+        importScripts: ['share_target_sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // the first install controls the open page at once; a later build waits (see src/main.tsx)
         clientsClaim: true,

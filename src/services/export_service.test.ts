@@ -72,6 +72,7 @@ describe('export service', () => {
     const failing: Pickers = {
       pickImage: () => Promise.reject(new Error('no picker')),
       pickFile: () => Promise.reject(new Error('unreadable file')),
+      pickFiles: () => Promise.reject(new Error('unreadable file')),
       saveBytes: () => Promise.reject(new Error('disk full')),
     };
     const service = new ExportService(failing);

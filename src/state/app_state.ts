@@ -12,6 +12,13 @@ import { systemClock, type Clock } from '../platform/clock';
 import { AppDatabase, type BackupObject } from '../data/db';
 import { ContextWindows } from '../models/context_windows';
 import { ExportService } from '../services/export_service';
+import { CardTransfer, type CardExportKind, type CardImport } from '../services/cards/card_transfer';
+import { CardError } from '../services/cards/card_error';
+import { cardTransferTexts } from '../services/cards/card_texts';
+import type { PromptCard } from '../services/prompt_builder';
+import { files as platformFiles, type PickedFile } from '../platform/files';
+import { images as platformImages } from '../platform/images';
+import { pickers as platformPickers, type Pickers } from '../platform/pickers';
 import { findProvider, resolveCharacter } from '../services/settings_resolver';
 import { BusyWork } from './busy_work';
 
@@ -19,7 +26,13 @@ export interface AppStateOptions {
   clock?: Clock;
   exportService?: ExportService;
   busy?: BusyWork;
+  /** Picks card files and saves exported ones. */
+  pickers?: Pickers;
+  cards?: CardTransfer;
 }
+
+/** How an export ended: saved, cancelled in the save dialog, or the notice of a failure. */
+export type CardExportResult = { saved: boolean } | { error: string };
 
 type Listener = () => void;
 
@@ -43,6 +56,8 @@ export class AppState {
 
   private readonly clock: Clock;
   private readonly exportService: ExportService;
+  private readonly pickers: Pickers;
+  private readonly cards: CardTransfer;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
 
@@ -51,6 +66,8 @@ export class AppState {
     this.clock = options.clock ?? systemClock;
     this.exportService = options.exportService ?? new ExportService();
     this.busy = options.busy ?? new BusyWork();
+    this.pickers = options.pickers ?? platformPickers;
+    this.cards = options.cards ?? new CardTransfer({ db, files: platformFiles, images: platformImages, clock: this.clock });
   }
 
   // --- change notification -------------------------------------------------
@@ -186,6 +203,8 @@ export class AppState {
 
   /** Clears what the character is (its card and worldbook); who it talks to and how stays. */
   async resetCharacter(character: Character): Promise<void> {
+    // The card it was imported from would still add its instructions and examples to prompts.
+    await this.db.deleteCharacterCard(character.id);
     await this.db.upsertCharacter(
       character.copyWith({
         persona: '',
@@ -380,6 +399,40 @@ export class AppState {
     this.settings = settings;
     await this.db.saveSettings(settings);
     this.notify();
+  }
+
+  // --- character cards ----------------------------------------------------------------
+
+  /** Lets the user pick card files and imports each; null when the pick was cancelled. */
+  async pickAndImportCards(): Promise<CardImport[] | null> {
+    const picked = await this.pickers.pickFiles();
+    return picked === null ? null : this.importCards(picked);
+  }
+
+  /** Imports card files, each on its own; the list reloads when any became a character. */
+  importCards(picked: readonly PickedFile[]): Promise<CardImport[]> {
+    return this.busy.during(async () => {
+      const results = await this.cards.importFiles(picked);
+      if (results.some((r) => r.ok)) await this.reloadCharacters();
+      return results;
+    });
+  }
+
+  /** Writes the character as a card file where the user chooses. */
+  exportCard(character: Character, kind: CardExportKind): Promise<CardExportResult> {
+    return this.busy.during(async () => {
+      try {
+        const file = await this.cards.exportCard(character, kind);
+        return { saved: await this.pickers.saveBytes(file.bytes, file.name) };
+      } catch (e) {
+        return { error: e instanceof CardError ? e.message : cardTransferTexts.exportFailed };
+      }
+    });
+  }
+
+  /** What the character's card adds to its prompts; null without a card or when it cannot be read. */
+  promptCardFor(characterId: string): Promise<PromptCard | null> {
+    return this.cards.promptCard(characterId).catch(() => null);
   }
 
   // --- backup ------------------------------------------------------------------------

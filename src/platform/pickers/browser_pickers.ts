@@ -18,23 +18,28 @@ function toHandle(value: unknown): FileSystemFileHandle {
   throw new Error('save dialog gave no file');
 }
 
-/** Opens the browser's file chooser once; resolves with the chosen file or null on cancel. */
-function chooseFile(accept: string | null): Promise<File | null> {
+/** Opens the browser's file chooser once; resolves with the chosen files or null on cancel. */
+function chooseFiles(accept: string | null, multiple: boolean): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = multiple;
     if (accept !== null) input.accept = accept;
     // Some mobile browsers only fire events for an input that is in the document.
     input.style.display = 'none';
     document.body.append(input);
-    const finish = (file: File | null): void => {
+    const finish = (files: File[] | null): void => {
       input.remove();
-      resolve(file);
+      resolve(files !== null && files.length > 0 ? files : null);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
     input.addEventListener('cancel', () => finish(null), { once: true });
     input.click();
   });
+}
+
+async function chooseFile(accept: string | null): Promise<File | null> {
+  return (await chooseFiles(accept, false))?.[0] ?? null;
 }
 
 async function readPicked(file: File): Promise<PickedFile> {
@@ -53,6 +58,11 @@ export class BrowserPickers implements Pickers {
   async pickFile(): Promise<PickedFile | null> {
     const file = await chooseFile(null);
     return file === null ? null : readPicked(file);
+  }
+
+  async pickFiles(): Promise<PickedFile[] | null> {
+    const chosen = await chooseFiles(null, true);
+    return chosen === null ? null : Promise.all(chosen.map(readPicked));
   }
 
   async saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {

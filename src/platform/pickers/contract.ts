@@ -5,6 +5,8 @@ export interface Pickers {
   pickImage(): Promise<string | null>;
   /** Lets the user pick one file of any type; null on cancel. */
   pickFile(): Promise<PickedFile | null>;
+  /** Lets the user pick one or several files of any type; null on cancel. */
+  pickFiles(): Promise<PickedFile[] | null>;
   /** Saves bytes where the user chooses; false when cancelled or when saving fails. */
   saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean>;
 }

@@ -24,5 +24,6 @@ export function setPickers(impl: Pickers): Pickers | null {
 export const pickers: Pickers = {
   pickImage: () => getPickers().pickImage(),
   pickFile: () => getPickers().pickFile(),
+  pickFiles: () => getPickers().pickFiles(),
   saveBytes: (bytes, suggestedName) => getPickers().saveBytes(bytes, suggestedName),
 };

@@ -5,6 +5,7 @@ import type { Pickers } from './contract';
 export class MemoryPickers implements Pickers {
   readonly images: Array<string | null> = [];
   readonly picked: Array<PickedFile | null> = [];
+  readonly pickedMany: Array<PickedFile[] | null> = [];
   readonly saved: Array<{ name: string; bytes: Uint8Array }> = [];
   /** What the next saves answer; false acts as the user cancelling the dialog. */
   saveAnswer = true;
@@ -15,6 +16,10 @@ export class MemoryPickers implements Pickers {
 
   pickFile(): Promise<PickedFile | null> {
     return Promise.resolve(this.picked.shift() ?? null);
+  }
+
+  pickFiles(): Promise<PickedFile[] | null> {
+    return Promise.resolve(this.pickedMany.shift() ?? null);
   }
 
   saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {

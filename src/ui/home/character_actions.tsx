@@ -6,14 +6,18 @@ import GroupAdd from '@mui/icons-material/GroupAdd';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import RestartAlt from '@mui/icons-material/RestartAlt';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import DataObject from '@mui/icons-material/DataObject';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import type { Character } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
 import { homeRoutes } from './home_routes';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { usePrompts, type SheetRow } from '../widgets/prompts';
 import { characterMenuTexts as t } from '../widgets/widget_texts';
+import { useNotice } from '../shell/notice';
 
-type Choice = 'edit' | 'pin' | 'group' | 'clone' | 'reset' | 'delete';
+type Choice = 'edit' | 'pin' | 'group' | 'clone' | 'export' | 'reset' | 'delete';
 
 export interface CharacterMenu {
   showCharacterMenu(character: Character): Promise<void>;
@@ -21,12 +25,13 @@ export interface CharacterMenu {
   element: ReactNode;
 }
 
-/** The long-press menu of a character: edit, pin, new group, clone, reset, delete. */
+/** The long-press menu of a character: edit, pin, new group, clone, export as a card, reset, delete. */
 export function useCharacterMenu(): CharacterMenu {
   const state = useAppState();
   const nav = useNavigation();
   const shown = useStillShown();
   const prompts = usePrompts();
+  const notice = useNotice();
   const { chooseAction, confirm } = prompts;
 
   const showCharacterMenu = useCallback(
@@ -40,6 +45,7 @@ export function useCharacterMenu(): CharacterMenu {
         },
         { value: 'group', label: t.createGroup, icon: <GroupAdd /> },
         { value: 'clone', label: t.clone, icon: <ContentCopy /> },
+        { value: 'export', label: t.exportCard, icon: <FileDownloadOutlined /> },
         { value: 'reset', label: t.reset, icon: <RestartAlt /> },
         { value: 'delete', label: t.delete, icon: <DeleteOutlined /> },
       ];
@@ -59,6 +65,18 @@ export function useCharacterMenu(): CharacterMenu {
         case 'clone':
           await state.cloneCharacter(character);
           return;
+        case 'export': {
+          const kind = await chooseAction<'png' | 'json'>([
+            { value: 'png', label: t.exportPng, icon: <ImageOutlined /> },
+            { value: 'json', label: t.exportJson, icon: <DataObject /> },
+          ]);
+          if (kind === null || !shown()) return;
+          const result = await state.exportCard(character, kind);
+          if (!shown()) return;
+          if ('error' in result) notice(result.error);
+          else if (result.saved) notice(t.exported);
+          return;
+        }
         case 'reset': {
           const yes = await confirm({
             title: t.resetTitle,
@@ -81,7 +99,7 @@ export function useCharacterMenu(): CharacterMenu {
         }
       }
     },
-    [chooseAction, confirm, nav, shown, state],
+    [chooseAction, confirm, nav, notice, shown, state],
   );
 
   return { showCharacterMenu, element: prompts.element };

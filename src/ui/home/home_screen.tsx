@@ -18,6 +18,7 @@ import ModelTraining from '@mui/icons-material/ModelTraining';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PushPin from '@mui/icons-material/PushPin';
+import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import Settings from '@mui/icons-material/Settings';
 import ViewList from '@mui/icons-material/ViewList';
@@ -34,13 +35,16 @@ import { UserAvatar } from '../widgets/avatars';
 import { useCharacterMenu } from './character_actions';
 import { pictureHalo } from '../widgets/picture_halo';
 import { usePrompts } from '../widgets/prompts';
+import { useCardImport } from './card_import';
 
 const BLUE_GREY = '#607d8b';
 
-type PlusEntry = 'char' | 'group' | 'models' | 'settings' | 'help';
+type PlusEntry = 'char' | 'import' | 'group' | 'models' | 'settings' | 'help';
 
-const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: () => ReactNode }[] = [
+/** The "+" menu: pages to open, and the card import, which opens the file chooser instead. */
+const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: (() => ReactNode) | null }[] = [
   { value: 'char', label: t.addCharacter, icon: <PersonAddAlt1 />, page: () => homeRoutes.characterEditor(null) },
+  { value: 'import', label: t.importCards, icon: <FileOpenOutlined />, page: null },
   { value: 'group', label: t.createGroup, icon: <Groups />, page: () => homeRoutes.groupCreate({}) },
   { value: 'models', label: t.modelSettings, icon: <ModelTraining />, page: () => homeRoutes.modelSettings() },
   { value: 'settings', label: t.settings, icon: <Settings />, page: () => homeRoutes.settings() },
@@ -68,6 +72,7 @@ export function HomeScreen() {
   const nav = useNavigation();
   const shown = useStillShown();
   const prompts = usePrompts();
+  const cardImport = useCardImport(prompts);
   const characterMenu = useCharacterMenu();
   const [grid, setGrid] = useState(false);
   const [plusAnchor, setPlusAnchor] = useState<HTMLElement | null>(null);
@@ -197,7 +202,8 @@ export function HomeScreen() {
             key={entry.value}
             onClick={() => {
               setPlusAnchor(null);
-              open(entry.page());
+              if (entry.page !== null) open(entry.page());
+              else void cardImport.pickAndImport();
             }}
           >
             <ListItemIcon>{entry.icon}</ListItemIcon>

@@ -26,6 +26,10 @@ class HeldPickers implements Pickers {
     return new Promise((resolve) => this.picks.push(resolve));
   }
 
+  pickFiles(): Promise<PickedFile[] | null> {
+    return Promise.resolve(null);
+  }
+
   saveBytes(bytes: Uint8Array): Promise<boolean> {
     return new Promise((resolve) => this.saves.push({ bytes, answer: resolve }));
   }

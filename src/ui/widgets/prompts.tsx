@@ -22,7 +22,8 @@ export interface ConfirmOptions {
   title: string;
   text: string;
   confirmLabel: string;
-  cancelLabel: string;
+  /** Without it the dialog only informs: one button, which answers yes. */
+  cancelLabel?: string;
 }
 
 type Open =
@@ -102,7 +103,9 @@ export function usePrompts(): Prompts {
               </DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => settle(false)}>{shown.options.cancelLabel}</Button>
+              {shown.options.cancelLabel !== undefined && (
+                <Button onClick={() => settle(false)}>{shown.options.cancelLabel}</Button>
+              )}
               <Button onClick={() => settle(true)}>{shown.options.confirmLabel}</Button>
             </DialogActions>
           </>

@@ -20,4 +20,8 @@ export const characterMenuTexts = {
   deleteTitle: '删除角色',
   deleteText: (name: string) => `确定删除「${name}」及所有聊天记录吗？`,
   deleteConfirm: '删除',
+  exportCard: '导出角色卡',
+  exportPng: 'PNG 图片（头像里带角色卡）',
+  exportJson: 'JSON 文件',
+  exported: '角色卡已导出',
 } as const;
