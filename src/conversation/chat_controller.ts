@@ -6,7 +6,7 @@ import {
   type ProviderConfig,
   type WorldbookEntry,
 } from '../models/models';
-import { PromptBuilder } from '../services/prompt_builder';
+import { PromptBuilder, type PromptCard } from '../services/prompt_builder';
 import {
   chatModelFor,
   chatProviderFor,
@@ -51,6 +51,8 @@ const SUGGEST_TEMPERATURE = 0.9;
  */
 export class ChatController extends ConversationController<ChatSnapshot> {
   private readonly unsubscribeState: () => void;
+  /** What the character's card adds to its prompts (read on load); null without a card. */
+  private card: PromptCard | null = null;
 
   constructor(
     deps: ConversationDeps,
@@ -143,6 +145,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       worldbook = (await state.worldbookFor()).filter((e) => chosen.has(e.id));
     }
     const memories = await state.memoriesFor(this.characterId);
+    this.card = await state.promptCardFor(this.characterId);
 
     const greeting = character?.greeting.trim() ?? '';
     if (messages.length === 0 && greeting !== '') {
@@ -213,7 +216,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
           this.s.messages.filter((m) => m.role !== 'system'),
           this.s.memories,
           this.s.worldbook,
-          { nowMs: () => clock.nowMs() },
+          { nowMs: () => clock.nowMs(), card: this.card },
         ),
       build: (parts) => new ChatMessage({ ...parts, session_id: session.id, role: 'assistant' }),
       followPieces: true,

@@ -261,7 +261,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       memberMemories,
       group.reply_style,
       worldbook,
-      { nowMs: () => clock.nowMs() },
+      { nowMs: () => clock.nowMs(), card: await state.promptCardFor(member.id) },
     );
   }
 

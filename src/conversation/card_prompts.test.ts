@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { V2_CARD } from '../../test/support/cards';
+import { ChatController } from './chat_controller';
+import { GroupChatController } from './group_chat_controller';
+import { createKit, sentMessages, type Kit } from './test_kit';
+
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await createKit();
+  await kit.addProvider();
+  await kit.setSettings({ personaName: '阿青', realSense: false });
+});
+
+afterEach(async () => {
+  await kit.close();
+});
+
+const CARD = {
+  ...V2_CARD,
+  data: { ...V2_CARD.data, first_mes: '{{user}}，欢迎来到 {{char}} 的地图店。', system_prompt: '始终以 {{char}} 的身份说话。' },
+};
+
+async function importCard(card: unknown): Promise<string> {
+  const [result] = await kit.state.importCards([{ name: 'card.json', bytes: new TextEncoder().encode(JSON.stringify(card)) }]);
+  if (!result?.ok) throw new Error(`import failed: ${JSON.stringify(result)}`);
+  return result.character.id;
+}
+
+describe('the prompt of a character imported from a card', () => {
+  it('carries the card’s instructions and examples where documented, names replaced, the store untouched', async () => {
+    const id = await importCard(CARD);
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    chat.setInput('compass 在 north 吗？');
+    await chat.send();
+
+    const messages = sentMessages(kit.provider.calls('stream')[0]);
+    const system = messages[0]?.content ?? '';
+    expect(system.startsWith('### 角色卡指令\n始终以 Mira 的身份说话。\n\n### 角色设定\n你是「Mira」')).toBe(true);
+    expect(system).toContain('### 对话示例（只示范说话方式，不是已经发生的对话）\n<START>\n阿青: a map?\nMira: many.\n');
+    // the selective book entry needs "north" as well as "compass", and both are there
+    expect(system).toContain('- The compass points home.');
+    expect(messages.slice(1)).toEqual([
+      { role: 'assistant', content: '阿青，欢迎来到 Mira 的地图店。' },
+      { role: 'user', content: 'compass 在 north 吗？' },
+      { role: 'system', content: 'Stay in the shop.' },
+    ]);
+    const [greeting] = chat.getSnapshot().messages;
+    expect(greeting?.content).toBe('{{user}}，欢迎来到 {{char}} 的地图店。');
+    expect((await kit.state.getCharacter(id))?.greeting).toBe('{{user}}，欢迎来到 {{char}} 的地图店。');
+  });
+
+  it('a character made here gets none of it', async () => {
+    const made = await kit.addCharacter({ name: '林夏', persona: '店员' });
+    const chat = new ChatController(kit.deps, made.id);
+    await chat.load();
+    chat.setInput('你好');
+    await chat.send();
+    const messages = sentMessages(kit.provider.calls('stream')[0]);
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(messages[0]?.content.startsWith('### 角色设定\n')).toBe(true);
+    expect(messages[0]?.content).not.toContain('角色卡');
+  });
+
+  it('a group member brings its own card to its own replies only', async () => {
+    const id = await importCard(CARD);
+    const other = await kit.addCharacter({ name: '林夏' });
+    const group = await kit.addGroup({ member_ids: [id, other.id], reply_mode: 'all', max_replies: 2 });
+    const chat = new GroupChatController(kit.deps, group.id);
+    await chat.load();
+    chat.setInput('大家好');
+    await chat.send();
+    const [first, second] = kit.provider.calls('stream').map((r) => sentMessages(r));
+    expect(first?.[0]?.content.startsWith('### 角色卡指令\n始终以 Mira 的身份说话。')).toBe(true);
+    expect(first?.at(-1)).toEqual({ role: 'system', content: 'Stay in the shop.' });
+    expect(second?.[0]?.content.startsWith('### 角色设定\n你是「林夏」')).toBe(true);
+    expect(second?.at(-1)?.role).not.toBe('system');
+  });
+});
