@@ -55,7 +55,7 @@ test.describe('home screen', () => {
     await home.longPress('阿青');
     const sheet = page.locator('.MuiDrawer-paper');
     await expect(sheet.getByText('编辑角色')).toBeVisible();
-    await expect(sheet.getByRole('button')).toHaveText(['编辑角色', '置顶', '创建群聊', '克隆角色', '重置角色', '删除角色']);
+    await expect(sheet.getByRole('button')).toHaveText(['编辑角色', '置顶', '创建群聊', '克隆角色', '导出角色卡', '重置角色', '删除角色']);
     await sheet.getByText('编辑角色', { exact: true }).click();
     await expect(page.getByRole('heading', { name: '编辑角色', exact: true })).toBeVisible();
     await expect(page.getByLabel('角色名', { exact: true })).toHaveValue('阿青');
@@ -163,7 +163,7 @@ test.describe('home screen', () => {
     const home = new HomePage(page);
     await home.open(appUrl);
     await page.getByRole('button', { name: '更多' }).click();
-    await expect(page.getByRole('menuitem')).toHaveText(['添加角色', '创建群聊', '模型设置', '设置', '使用说明']);
+    await expect(page.getByRole('menuitem')).toHaveText(['添加角色', '导入角色卡', '创建群聊', '模型设置', '设置', '使用说明']);
     await page.keyboard.press('Escape');
     for (const [entry, heading] of [
       ['添加角色', '创建角色'],

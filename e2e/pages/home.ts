@@ -21,7 +21,7 @@ export class HomePage {
     await this.page.waitForFunction(() => document.documentElement.dataset.quillbayReady === 'true');
   }
 
-  /** Opens the "+" menu and picks an entry by its label ("添加角色", "创建群聊", "模型设置", "设置", "使用说明"). */
+  /** Opens the "+" menu and picks an entry by its label ("添加角色", "导入角色卡", "创建群聊", "模型设置", "设置", "使用说明"). */
   async openPlusMenu(label: string): Promise<void> {
     await this.page.getByRole('button', { name: '更多' }).click();
     await this.page.getByRole('menuitem', { name: label, exact: true }).click();

@@ -72,11 +72,14 @@ export function recordsFromCard(card: ParsedCard, f: { id: string; avatar: strin
     .map((entry, index) => ({ entry, index, meaning: entryMeaning(entry) }))
     .sort((a, b) => a.entry.insertion_order - b.entry.insertion_order || a.index - b.index);
   const entries = book.map(({ entry, index, meaning }, order) => {
-    const label = entry.name ?? entry.comment ?? entry.keys[0] ?? String(index + 1);
+    // the book's own label, else its first keyword, else the start of its text
+    const label = [entry.name, entry.comment, entry.keys[0], [...meaning.body.trim()].slice(0, 16).join(''), String(index + 1)]
+      .map((l) => l?.trim() ?? '')
+      .find((l) => l !== '');
     return new WorldbookEntry({
       id: bookEntryId(f.id, index),
       character_id: null,
-      name: label.trim() === '' ? `${d.name}：${index + 1}` : `${d.name}：${label.trim()}`,
+      name: `${d.name.trim()}：${label ?? ''}`,
       keywords: entry.keys.map((k) => k.trim()).filter((k) => k !== ''),
       content: meaning.body.trim(),
       enabled: meaning.enabled,

@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import type { AppSettings, Character, ChatMessage } from '../../models/models';
 import { parseHexColor } from '../../utils/colors';
+import { replaceNameMacros } from '../../services/cards/macros';
+import { PROMPT_TEXTS } from '../../services/prompt_builder';
 import { buildCharacterAvatar, buildUserAvatar } from '../widgets/avatars';
 import { MessageBubble } from './message_bubble';
 import { ThinkingToggle } from './thinking_toggle';
@@ -56,9 +58,13 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
     );
   }
   const reasoning = message.role === 'assistant' ? message.reasoning : '';
+  // A card's greeting is stored with its name placeholders; it reads with the names, as the model sees it.
+  const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
+  const shown = speaker ? replaceNameMacros(message.content, speaker.name, userName) : message.content;
   return (
     <MessageBubble
       {...common}
+      message={shown === message.content ? message : { content: shown }}
       isUser={false}
       avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
       name={speaker?.name ?? props.unknownName ?? ''}

@@ -36,6 +36,8 @@ import { useCharacterMenu } from './character_actions';
 import { pictureHalo } from '../widgets/picture_halo';
 import { usePrompts } from '../widgets/prompts';
 import { useCardImport } from './card_import';
+import { replaceNameMacros } from '../../services/cards/macros';
+import { PROMPT_TEXTS } from '../../services/prompt_builder';
 
 const BLUE_GREY = '#607d8b';
 
@@ -133,10 +135,13 @@ export function HomeScreen() {
     (item: HomeItem) => void (item.kind === 'group' ? groupMenu(item.group) : showCharacterMenu(item.character)),
     [groupMenu, showCharacterMenu],
   );
+  const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
   const lastMessageOf = useCallback(
     (item: HomeItem) =>
-      item.kind === 'group' ? (lastGroupMessages.get(item.group.id) ?? '') : (lastMessages.get(item.character.id) ?? ''),
-    [lastGroupMessages, lastMessages],
+      item.kind === 'group'
+        ? (lastGroupMessages.get(item.group.id) ?? '')
+        : replaceNameMacros(lastMessages.get(item.character.id) ?? '', item.character.name, userName),
+    [lastGroupMessages, lastMessages, userName],
   );
 
   const viewProps = { items, lastMessageOf, hasBackground, onOpen, onMenu };
