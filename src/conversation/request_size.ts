@@ -4,7 +4,8 @@
  */
 import type { ApiChatMessage, StreamUsage } from '../services/api_client';
 import { fitToWindow } from '../services/context_window';
-import { encodingForModel, loadTokenCounter } from '../services/token_counter';
+import { TOKENS_PER_MESSAGE, encodingForModel } from '../services/token_counter';
+import { countTexts, type CountTexts } from '../services/token_counting';
 
 /** The size of the last request sent, for the chat menu. */
 export interface RequestSize {
@@ -40,11 +41,13 @@ export async function prepareRequest(
   window: number | null,
   model: string,
   conversation: readonly { role: string }[],
+  count: CountTexts = countTexts,
 ): Promise<PreparedRequest> {
   if (window === null) return { kind: 'send', messages: prompt, size: null };
-  const counter = await loadTokenCounter(encodingForModel(model));
+  const counts = await count(encodingForModel(model), prompt.map((m) => m.content));
+  const tokens = new Map(prompt.map((m, i) => [m, (counts[i] ?? 0) + TOKENS_PER_MESSAGE]));
   const turnsBefore = Math.max(0, users(conversation) - users(prompt));
-  const fit = fitToWindow(prompt, { window, countMessage: (m) => counter.countMessage(m), turnsBefore });
+  const fit = fitToWindow(prompt, { window, countMessage: (m) => tokens.get(m) ?? 0, turnsBefore });
   switch (fit.kind) {
     case 'unlimited':
       return { kind: 'send', messages: fit.messages, size: null };
