@@ -73,6 +73,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       reasoningOpen: false,
       hideSpeakerAvatars: false,
       hideMyAvatar: false,
+      lastRequest: null,
       userScrolled: false,
       modelName: NO_PROVIDER_LABEL,
     });

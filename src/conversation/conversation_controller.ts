@@ -2,8 +2,9 @@ import { ChatMessage } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
 import { errorText, type ConversationDeps } from './deps';
 import { readReplyStream, type MessagePlace, type ModelChoice, type ReplyParts, type SideRequest } from './reply_stream';
+import { prepareRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
-import { conversationTexts as T } from './texts';
+import { conversationTexts as T, tooLongText } from './texts';
 
 /**
  * The part of a chat snapshot both conversations share.
@@ -17,6 +18,8 @@ import { conversationTexts as T } from './texts';
  * - `userScrolled`: the user scrolled since the last load.
  * - `hideSpeakerAvatars`, `hideMyAvatar`: the chat window switches (the character's or members'
  *   avatars, the user's).
+ * - `lastRequest`: the size of the last reply's request against its model's context window; null
+ *   when that model has no window set (its request then went exactly as built).
  */
 export interface ConversationSnapshot {
   readonly loading: boolean;
@@ -29,6 +32,7 @@ export interface ConversationSnapshot {
   readonly userScrolled: boolean;
   readonly hideSpeakerAvatars: boolean;
   readonly hideMyAvatar: boolean;
+  readonly lastRequest: RequestSize | null;
 }
 
 /** One reply to stream: what differs between the conversations. */
@@ -43,6 +47,8 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly build: (parts: ReplyParts) => ChatMessage;
   /** Scroll after every piece (the one-to-one chat follows the live text). */
   readonly followPieces: boolean;
+  /** Whose request it is, beside its size (a group member). */
+  readonly speaker?: string;
 }
 
 const LOAD_JUMPS_MS = [0, 50, 200] as const;
@@ -165,7 +171,18 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     this.patch({ streaming: true, streamText: '', streamReasoning: '' }, plan.raised);
     let stored: ChatMessage | null = null;
     try {
-      const prompt = await plan.prompt();
+      const built = await plan.prompt();
+      // With a context window set for the model, the oldest turns give way; without, nothing changes.
+      const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
+      const history = this.s.messages.filter((m) => m.role !== 'system');
+      const prepared = await prepareRequest(built, window, plan.model, history);
+      if (prepared.kind === 'too_long') {
+        this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
+        return null;
+      }
+      if (prepared.kind === 'uncounted') this.notice(T.tokensUncounted);
+      let size = prepared.size && plan.speaker !== undefined ? { ...prepared.size, speaker: plan.speaker } : prepared.size;
+      if (!this.isDisposed) this.patch({ lastRequest: size });
       const { clock } = this.deps;
       const id = clock.uid();
       this.scroll(true);
@@ -173,13 +190,20 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         client: this.deps.apiClient(),
         provider: plan.provider,
         model: plan.model,
-        prompt,
+        prompt: prepared.messages,
         signal: this.leaving.signal,
         left: () => this.isDisposed,
         onPiece: (streamText, streamReasoning) => {
           this.patch({ streamText, streamReasoning });
           if (plan.followPieces) this.scroll(true);
         },
+        ...(size !== null && {
+          onUsage: (usage) => {
+            if (size === null) return;
+            size = withReported(size, usage);
+            if (!this.isDisposed) this.patch({ lastRequest: size });
+          },
+        }),
       });
       if (streamed.end === 'left') return null;
       const reply = plan.build({

@@ -70,6 +70,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       userScrolled: false,
       hideSpeakerAvatars: false,
       hideMyAvatar: false,
+      lastRequest: null,
     });
   }
 
@@ -233,6 +234,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       prompt: () => this.groupPrompt(group, member),
       build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
       followPieces: false,
+      speaker: member.name,
     });
     if (!reply) return;
     this.scroll(true);

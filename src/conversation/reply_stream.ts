@@ -1,5 +1,5 @@
 import type { ChatMessage, ProviderConfig } from '../models/models';
-import { ApiException, type ApiChatMessage, type ApiClient } from '../services/api_client';
+import { ApiException, type ApiChatMessage, type ApiClient, type StreamUsage } from '../services/api_client';
 import { conversationTexts as T } from './texts';
 
 /** How a streamed reply ended. */
@@ -28,6 +28,8 @@ export interface StreamSource {
   readonly left: () => boolean;
   /** Each piece, with the whole text and reasoning received so far. */
   readonly onPiece: (text: string, reasoning: string) => void;
+  /** When given, the provider is asked for its token counts, which arrive here. */
+  readonly onUsage?: (usage: StreamUsage) => void;
 }
 
 /**
@@ -39,7 +41,8 @@ export async function readReplyStream(source: StreamSource): Promise<StreamedRep
   let text = '';
   let reasoning = '';
   try {
-    const stream = client.streamChat(provider.api_key, provider.base_url, prompt, model, signal);
+    const options = source.onUsage === undefined ? {} : { onUsage: source.onUsage };
+    const stream = client.streamChat(provider.api_key, provider.base_url, prompt, model, signal, options);
     for await (const delta of stream) {
       if (source.left()) return { text, reasoning, end: 'left' };
       if (delta.content) text += delta.content;

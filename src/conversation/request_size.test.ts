@@ -33,6 +33,14 @@ describe('prepareRequest', () => {
     expect((firstKept - 1) % 4).toBe(0);
   });
 
+  it('counts that cannot be made leave the request as built, and say so', async () => {
+    const prompt = [turn('system', '你是小明'), ...chat(80)];
+    const failing = () => Promise.reject(new Error('chunk failed to load'));
+    const prepared = await prepareRequest(prompt, 2000, 'gpt-4o', prompt, failing);
+    expect(prepared.kind).toBe('uncounted');
+    expect(prepared.kind === 'uncounted' && prepared.messages).toBe(prompt);
+  });
+
   it('a newest message larger than the window is refused with the sizes', async () => {
     const prompt = [turn('system', '你是小明'), turn('user', '很长的话。'.repeat(2000))];
     const prepared = await prepareRequest(prompt, 4096, 'gpt-4o', prompt);

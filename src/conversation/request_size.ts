@@ -22,6 +22,8 @@ export interface RequestSize {
 
 export type PreparedRequest =
   | { readonly kind: 'send'; readonly messages: readonly ApiChatMessage[]; readonly size: RequestSize | null }
+  /** The counts could not be made (the encoding failed to load): the request goes as built. */
+  | { readonly kind: 'uncounted'; readonly messages: readonly ApiChatMessage[]; readonly size: null }
   /** Even the system message and the newest turn do not fit: nothing may be sent. */
   | { readonly kind: 'too_long'; readonly tokens: number; readonly window: number; readonly reserve: number };
 
@@ -44,7 +46,12 @@ export async function prepareRequest(
   count: CountTexts = countTexts,
 ): Promise<PreparedRequest> {
   if (window === null) return { kind: 'send', messages: prompt, size: null };
-  const counts = await count(encodingForModel(model), prompt.map((m) => m.content));
+  let counts: number[];
+  try {
+    counts = await count(encodingForModel(model), prompt.map((m) => m.content));
+  } catch {
+    return { kind: 'uncounted', messages: prompt, size: null };
+  }
   const tokens = new Map(prompt.map((m, i) => [m, (counts[i] ?? 0) + TOKENS_PER_MESSAGE]));
   const turnsBefore = Math.max(0, users(conversation) - users(prompt));
   const fit = fitToWindow(prompt, { window, countMessage: (m) => tokens.get(m) ?? 0, turnsBefore });

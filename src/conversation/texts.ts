@@ -9,6 +9,7 @@ export const conversationTexts = {
   generateFailed: '生成失败: ',
   saveFailed: '保存失败: ',
   errorLine: '[错误] ',
+  tokensUncounted: '无法计算上下文长度，本次按原样发送',
 
   rewritePrompt: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。',
 
