@@ -79,5 +79,6 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // The o200k token table is one chunk of about 2 MB, loaded by the token worker only.
+  build: { target: 'es2022', chunkSizeWarningLimit: 2100 },
 });

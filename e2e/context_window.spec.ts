@@ -1,5 +1,8 @@
-import { modelsReply } from '../test/support/fake_provider';
+import { modelsReply, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
+import { createCharacter } from './pages/editor';
+import { HomePage } from './pages/home';
+import { back, expectBubbles, openChat, sendMessage, watchPageErrors } from './pages/robust';
 import { addProvider, openSettings, providerCard } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -45,4 +48,41 @@ test('a model keeps the context window typed in the model group sheet; empty mea
   await openSettings(page);
   await providerCard(page, '本地').getByText('本地', { exact: true }).click();
   await expect(sheet.getByLabel('上下文上限 deepseek-chat')).toHaveValue('');
+});
+
+test('a chat with a window tells the last request\'s size in its menu, the provider\'s count once reported', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const errors = watchPageErrors(page);
+  provider.setDefault('models', modelsReply(['fake-model']));
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', models: ['fake-model'] });
+  await openSettings(page);
+  await providerCard(page, '测试接口').getByText('测试接口', { exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '模型分组（测试接口）' });
+  await sheet.getByLabel('上下文上限 fake-model').fill('8192');
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await back(page);
+  await createCharacter(page, { name: '艾拉' });
+  await openChat(page, '艾拉');
+
+  provider.enqueue('stream', streamReply([{ content: '你好。' }]));
+  await sendMessage(page, '今天天气很好，我们一起去公园散步吧。');
+  await expectBubbles(page, ['今天天气很好，我们一起去公园散步吧。', '你好。']);
+  expect((provider.calls('stream').at(-1)?.json as { stream_options?: unknown }).stream_options).toEqual({ include_usage: true });
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByText(/^上下文: \d{3} \/ 8,192 tokens（估算）$/)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(/^上下文: /)).toBeHidden();
+
+  provider.enqueue('stream', streamReply([{ content: '好啊。' }], { usage: { prompt_tokens: 5210, completion_tokens: 3 } }));
+  await sendMessage(page, '走吧');
+  await expectBubbles(page, ['今天天气很好，我们一起去公园散步吧。', '你好。', '走吧', '好啊。']);
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByText('上下文: 5,210 / 8,192 tokens（接口统计）', { exact: true })).toBeVisible();
+  await page.screenshot({ path: shotPath('context-window-menu.png') });
+  expect(errors).toEqual([]);
 });

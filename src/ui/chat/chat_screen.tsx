@@ -7,6 +7,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import TuneIcon from '@mui/icons-material/Tune';
 import { ChatController } from '../../conversation/chat_controller';
+import { requestSizeText } from '../../conversation/texts';
 import { useAppState } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
@@ -51,7 +52,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
       { value: 'memory', label: T.menuMemory, icon: <PsychologyIcon /> },
       { value: 'clear', label: T.menuClear, icon: <HistoryIcon /> },
       { value: 'worldbook', label: T.menuWorldbook, icon: <BookIcon /> },
-    ]);
+    ], snap.lastRequest ? requestSizeText(snap.lastRequest) : undefined);
     if (key === null || !stillShown()) return;
     switch (key) {
       case 'char':

@@ -2,11 +2,13 @@ import { useCallback, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { Character, ChatMessage } from '../../models/models';
 import { GroupChatController } from '../../conversation/group_chat_controller';
 import { groupMemoryOwner } from '../../conversation/memory_owner';
+import { requestSizeText } from '../../conversation/texts';
 import { useAppState } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
@@ -154,6 +156,11 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
       }
     >
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {snap.lastRequest && (
+          <Typography component="li" sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', maxWidth: 280 }}>
+            {requestSizeText(snap.lastRequest)}
+          </Typography>
+        )}
         {menuItems.map(([key, label]) => (
           <MenuItem key={key} onClick={() => void runMenu(key)}>
             {label}

@@ -9,6 +9,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useBackHandler } from '../shell/navigation';
 import { BottomSheet } from './bottom_sheet';
 
@@ -27,12 +28,12 @@ export interface ConfirmOptions {
 }
 
 type Open =
-  | { kind: 'sheet'; rows: SheetRow<string>[]; resolve: (value: string | null) => void }
+  | { kind: 'sheet'; rows: SheetRow<string>[]; note?: string; resolve: (value: string | null) => void }
   | { kind: 'confirm'; options: ConfirmOptions; resolve: (yes: boolean) => void };
 
 export interface Prompts {
-  /** A bottom sheet of rows; resolves with the chosen row's value, or null when dismissed. */
-  chooseAction<V extends string>(rows: SheetRow<V>[]): Promise<V | null>;
+  /** A bottom sheet of rows, under a line of `note` when given; the chosen row's value, or null when dismissed. */
+  chooseAction<V extends string>(rows: SheetRow<V>[], note?: string): Promise<V | null>;
   /** A two-button dialog; dismissing it answers no. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Render this once where the prompts should appear. */
@@ -66,9 +67,9 @@ export function usePrompts(): Prompts {
   }, []);
 
   const chooseAction = useCallback(
-    <V extends string>(rows: SheetRow<V>[]) =>
+    <V extends string>(rows: SheetRow<V>[], note?: string) =>
       new Promise<V | null>((resolve) =>
-        show({ kind: 'sheet', rows, resolve: (value) => resolve(value as V | null) }),
+        show({ kind: 'sheet', rows, note, resolve: (value) => resolve(value as V | null) }),
       ),
     [show],
   );
@@ -84,6 +85,11 @@ export function usePrompts(): Prompts {
     <>
       <BottomSheet open={open?.kind === 'sheet'} onClose={() => settle(null)}>
         <List sx={{ py: 1 }}>
+          {shown?.kind === 'sheet' && shown.note !== undefined && (
+            <Typography component="li" sx={{ px: 2, py: 1.5, fontSize: 14, color: 'text.secondary' }}>
+              {shown.note}
+            </Typography>
+          )}
           {shown?.kind === 'sheet' &&
             shown.rows.map((row) => (
               <ListItemButton key={row.value} onClick={() => settle(row.value)} sx={{ minHeight: 52 }}>
