@@ -175,7 +175,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       // With a context window set for the model, the oldest turns give way; without, nothing changes.
       const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
       const history = this.s.messages.filter((m) => m.role !== 'system');
-      const prepared = await prepareRequest(built, window, plan.model, history);
+      const prepared = await prepareRequest(built, window, plan.model, history, this.deps.countTokens);
       if (prepared.kind === 'too_long') {
         this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
         return null;

@@ -1,6 +1,7 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { ApiClient } from '../services/api_client';
+import type { CountTexts } from '../services/token_counting';
 import type { AppState } from '../state/app_state';
 import type { Timers } from './timers';
 
@@ -9,6 +10,8 @@ export interface ConversationDeps {
   state: AppState;
   /** A fresh client for each request. */
   apiClient: () => ApiClient;
+  /** Token counts of texts (in a worker on a page), for requests to a model with a context window. */
+  countTokens: CountTexts;
   clock: Clock;
   clipboard: Clipboard;
   timers: Timers;

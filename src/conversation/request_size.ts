@@ -4,8 +4,8 @@
  */
 import type { ApiChatMessage, StreamUsage } from '../services/api_client';
 import { fitToWindow } from '../services/context_window';
-import { TOKENS_PER_MESSAGE, encodingForModel } from '../services/token_counter';
-import { countTexts, type CountTexts } from '../services/token_counting';
+import { TOKENS_PER_MESSAGE, encodingForModel } from '../services/token_encodings';
+import type { CountTexts } from '../services/token_counting';
 
 /** The size of the last request sent, for the chat menu. */
 export interface RequestSize {
@@ -43,7 +43,7 @@ export async function prepareRequest(
   window: number | null,
   model: string,
   conversation: readonly { role: string }[],
-  count: CountTexts = countTexts,
+  count: CountTexts,
 ): Promise<PreparedRequest> {
   if (window === null) return { kind: 'send', messages: prompt, size: null };
   let counts: number[];

@@ -6,6 +6,7 @@ import { Character, ChatGroup, ChatMessage, MemoryItem, ProviderConfig, Worldboo
 import type { CharacterFields, ChatGroupFields } from '../models/models';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ApiClient } from '../services/api_client';
+import { countHere } from '../services/token_counter';
 import { AppState } from '../state/app_state';
 import { createTestStore, type TestStore } from '../../test/support/store';
 import { fixedClock } from '../../test/support/clock';
@@ -75,6 +76,7 @@ export async function createKit(): Promise<Kit> {
   const deps: ConversationDeps = {
     state,
     apiClient: () => new ApiClient(),
+    countTokens: countHere,
     clock,
     clipboard,
     timers,

@@ -14,7 +14,7 @@
  * out than the window strictly needs.
  */
 import type { ApiChatMessage } from './api_client';
-import { TOKENS_PER_REPLY } from './token_counter';
+import { TOKENS_PER_REPLY } from './token_encodings';
 
 export const TRIM_STEP_TURNS = 4;
 

@@ -9,22 +9,9 @@
  * counting the next request costs only its new messages.
  */
 import type { ApiChatMessage } from './api_client';
+import { DEFAULT_ENCODING, TOKENS_PER_MESSAGE, TOKENS_PER_REPLY, type TokenEncoding } from './token_encodings';
 
-export type TokenEncoding = 'o200k_base' | 'cl100k_base';
-
-export const DEFAULT_ENCODING: TokenEncoding = 'o200k_base';
-
-/** GPT-4 (not 4o or 4.1) and GPT-3.5 count by cl100k; every other model by the default. */
-export function encodingForModel(model: string): TokenEncoding {
-  return /^(openai\/)?gpt-(3\.5|4)(?![o.\d])/i.test(model.trim()) ? 'cl100k_base' : DEFAULT_ENCODING;
-}
-
-/**
- * Framing of the chat format around each message (its start, role and end markers), and the tokens
- * that open the reply, as OpenAI documents them for its chat models.
- */
-export const TOKENS_PER_MESSAGE = 4;
-export const TOKENS_PER_REPLY = 3;
+export { DEFAULT_ENCODING, TOKENS_PER_MESSAGE, TOKENS_PER_REPLY, encodingForModel, type TokenEncoding } from './token_encodings';
 
 /** Texts remembered per counter; the least recently used go first when it is full. */
 export const CACHE_LIMIT = 4096;
@@ -94,4 +81,10 @@ export function loadTokenCounter(encoding: TokenEncoding = DEFAULT_ENCODING): Pr
     loading.set(encoding, counter);
   }
   return counter;
+}
+
+/** Counts each text on its own, in this thread. */
+export async function countHere(encoding: TokenEncoding, texts: readonly string[]): Promise<number[]> {
+  const counter = await loadTokenCounter(encoding);
+  return texts.map((t) => counter.count(t));
 }

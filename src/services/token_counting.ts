@@ -1,17 +1,12 @@
 /**
- * Where token counts are made: in a worker on a page, so that neither the first load of an
- * encoding nor a count ever holds up typing or a streaming reply; in this thread elsewhere (Node,
- * tests) and whenever the worker cannot be had.
+ * Token counts made in a worker, so that neither the first load of an encoding nor a count ever
+ * holds up typing or a streaming reply. The page never loads the encoding tables itself: only the
+ * worker's build holds them. (Node and tests count in their own thread: `countHere`.)
  */
-import { loadTokenCounter, type TokenEncoding } from './token_counter';
+import type { TokenEncoding } from './token_encodings';
 import type { CountReply, CountRequest } from './token_worker';
 
 export type CountTexts = (encoding: TokenEncoding, texts: readonly string[]) => Promise<number[]>;
-
-export const countHere: CountTexts = async (encoding, texts) => {
-  const counter = await loadTokenCounter(encoding);
-  return texts.map((t) => counter.count(t));
-};
 
 type Pending = { resolve: (counts: number[]) => void; reject: (error: Error) => void };
 
@@ -46,23 +41,12 @@ class WorkerCounting {
 
 let shared: WorkerCounting | null = null;
 
-function worker(): WorkerCounting | null {
-  if (typeof Worker !== 'function' || typeof window === 'undefined') return null;
+/** Counts each text on its own in the shared worker; rejects when no worker can be started. */
+export const countInWorker: CountTexts = (encoding, texts) => {
   try {
     shared ??= new WorkerCounting(new Worker(new URL('./token_worker.ts', import.meta.url), { type: 'module' }));
-  } catch {
-    return null;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return shared;
-}
-
-/** Counts each text on its own, in the worker when there is one. */
-export const countTexts: CountTexts = async (encoding, texts) => {
-  const off = worker();
-  if (off === null) return countHere(encoding, texts);
-  try {
-    return await off.count(encoding, texts);
-  } catch {
-    return countHere(encoding, texts);
-  }
+  return shared.count(encoding, texts);
 };

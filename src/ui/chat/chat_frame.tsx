@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { countInWorker } from '../../services/token_counting';
 import type { Character, ChatMessage } from '../../models/models';
 import type { ConversationController, ConversationSnapshot } from '../../conversation/conversation_controller';
 import type { ConversationDeps } from '../../conversation/deps';
@@ -73,6 +74,7 @@ export function useChatController<C extends FrameController>(
     const created = createRef.current({
       state,
       apiClient,
+      countTokens: countInWorker,
       clock: systemClock,
       clipboard,
       timers: browserTimers,
