@@ -20,7 +20,7 @@ import { extractChatMemory } from './auto_memory';
 import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
-import { asPromptTurns, type MessagePlace, type ModelChoice, type SideRequest } from './reply_stream';
+import { asPromptTurns, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { conversationTexts as T, suggestSystemText, suggestUserText } from './texts';
 
 /**
@@ -73,6 +73,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       reasoningOpen: false,
       hideSpeakerAvatars: false,
       hideMyAvatar: false,
+      alternates: null,
       lastRequest: null,
       userScrolled: false,
       modelName: NO_PROVIDER_LABEL,
@@ -165,6 +166,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     this.update({ character, session, messages, worldbook, memories, loading: false, userScrolled: false });
     this.refreshModelName();
     this.jumpToEndAfterLoad();
+    await this.loadAlternates();
   }
 
   /** Reloads only the memories (after the memory screen closes). */
@@ -196,8 +198,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     return this.streamReply();
   }
 
-  /** Streams, shows and stores one reply, then runs automatic memory. */
-  async streamReply(): Promise<void> {
+  /** Streams, shows and stores one reply into `target` (a new one by default), then runs automatic memory. */
+  async streamReply(target: ReplyTarget = { kind: 'new' }): Promise<void> {
     const character = this.s.character;
     const session = this.s.session;
     if (this.s.streaming || !character || !session) return;
@@ -207,22 +209,26 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       return;
     }
     const { clock, state } = this.deps;
-    const reply = await this.runReply({
-      ...choice,
-      lowered: { reasoningOpen: false },
-      prompt: () =>
-        PromptBuilder.buildMessages(
-          character,
-          resolveCharacter(state.settings, character),
-          this.s.messages.filter((m) => m.role !== 'system'),
-          this.s.memories,
-          this.s.worldbook,
-          { nowMs: () => clock.nowMs(), card: this.card },
-        ),
-      build: (parts) => new ChatMessage({ ...parts, session_id: session.id, role: 'assistant' }),
-      followPieces: true,
-    });
-    if (reply) await this.autoMemory();
+    const reply = await this.runReply(
+      {
+        ...choice,
+        lowered: { reasoningOpen: false },
+        prompt: () =>
+          PromptBuilder.buildMessages(
+            character,
+            resolveCharacter(state.settings, character),
+            this.s.messages.filter((m) => m.role !== 'system'),
+            this.s.memories,
+            this.s.worldbook,
+            { nowMs: () => clock.nowMs(), card: this.card },
+          ),
+        build: (parts) => new ChatMessage({ ...parts, session_id: session.id, role: 'assistant' }),
+        followPieces: true,
+      },
+      target,
+    );
+    // A continued reply adds no message, so it cannot reach the next memory count.
+    if (reply && target.kind !== 'continue') await this.autoMemory();
   }
 
   /** Every `autoMemoryEvery` messages, asks the model for one memory of this character. */
@@ -244,7 +250,11 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     }
   }
 
-  /** Replaces the latest reply (never the greeting) with a new one at the end. */
+  /**
+   * A new version of the latest reply (never the greeting); the one it replaces is kept as an
+   * alternate. When messages of the user follow it, it is deleted instead and the new reply goes
+   * after them.
+   */
   async regenerate(): Promise<void> {
     if (this.s.streaming) return;
     if (!this.resolveProvider()) {
@@ -256,9 +266,25 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       this.notice(T.nothingToRegenerate);
       return;
     }
+    if (target === this.s.messages.at(-1)) {
+      await this.streamReply({ kind: 'version', message: target });
+      return;
+    }
     await this.deps.state.deleteMessage(target.id);
     this.dropShown(target.id);
     await this.streamReply();
+  }
+
+  /** "继续": more text at the end of the last reply (not the greeting), in the same message. */
+  async continueReply(message: ChatMessage): Promise<void> {
+    if (this.s.streaming || !this.canContinue(message)) return;
+    await this.streamReply({ kind: 'continue', message });
+  }
+
+  canContinue(message: ChatMessage): boolean {
+    return (
+      message.role === 'assistant' && !message.id.startsWith(T.greetingPrefix) && message === this.s.messages.at(-1)
+    );
   }
 
   /** The footer's regenerate always replaces the latest reply, whichever row it stands under. */

@@ -1,7 +1,16 @@
-import { ChatMessage } from '../models/models';
+import { ChatMessage, ReplyVariant } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
 import { errorText, type ConversationDeps } from './deps';
-import { readReplyStream, type MessagePlace, type ModelChoice, type ReplyParts, type SideRequest } from './reply_stream';
+import { alternatesView, versionOrder, type AlternatesView } from './alternates';
+import {
+  readReplyStream,
+  withoutErrorLine,
+  type MessagePlace,
+  type ModelChoice,
+  type ReplyParts,
+  type ReplyTarget,
+  type SideRequest,
+} from './reply_stream';
 import { prepareRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
 import { conversationTexts as T, tooLongText } from './texts';
@@ -18,6 +27,7 @@ import { conversationTexts as T, tooLongText } from './texts';
  * - `userScrolled`: the user scrolled since the last load.
  * - `hideSpeakerAvatars`, `hideMyAvatar`: the chat window switches (the character's or members'
  *   avatars, the user's).
+ * - `alternates`: "‹ 2/3 ›" of the last reply; null when it has no alternates.
  * - `lastRequest`: the size of the last reply's request against its model's context window; null
  *   when that model has no window set (its request then went exactly as built).
  */
@@ -32,6 +42,7 @@ export interface ConversationSnapshot {
   readonly userScrolled: boolean;
   readonly hideSpeakerAvatars: boolean;
   readonly hideMyAvatar: boolean;
+  readonly alternates: AlternatesView | null;
   readonly lastRequest: RequestSize | null;
 }
 
@@ -43,7 +54,7 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly lowered?: Partial<S>;
   /** Read once the guard is up, so a second reply asked for meanwhile is skipped, never interleaved. */
   readonly prompt: () => ApiChatMessage[] | Promise<ApiChatMessage[]>;
-  /** The message to store: where it belongs and who said it. */
+  /** A new message to store: where it belongs and who said it. */
   readonly build: (parts: ReplyParts) => ChatMessage;
   /** Scroll after every piece (the one-to-one chat follows the live text). */
   readonly followPieces: boolean;
@@ -62,6 +73,12 @@ const LOAD_JUMPS_MS = [0, 50, 200] as const;
 export abstract class ConversationController<S extends ConversationSnapshot> extends SnapshotStore<S> {
   private isDisposed = false;
   private readonly leaving = new AbortController();
+  /** Hangs up the reply under way, when one is. */
+  private stopCurrent: AbortController | null = null;
+  private stops = 0;
+  /** The alternates of the last reply (the one `alternates` describes). */
+  private variants: readonly ReplyVariant[] = [];
+  private switching = false;
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -162,16 +179,50 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   // --- the streamed reply --------------------------------------------------------------------------
 
   /**
-   * Streams, shows and stores one reply; the stored message, or null when none was stored (another
-   * reply was under way, the screen left, or the store failed, which a notice tells). The streaming
-   * state always comes down, whatever fails, unless the screen has gone.
+   * Stops the reply under way: the request is hung up and the reply kept as far as it came. Any
+   * reply cycle that was running ends with it.
    */
-  protected async runReply(plan: ReplyPlan<S>): Promise<ChatMessage | null> {
+  stop(): void {
+    if (!this.s.streaming) return;
+    this.stops += 1;
+    this.stopCurrent?.abort();
+  }
+
+  /** Counts the stops; a cycle of replies ends once it moves. */
+  protected get stopCount(): number {
+    return this.stops;
+  }
+
+  /**
+   * Streams, shows and stores one reply into `target`; the stored message, or null when none was
+   * stored (another reply was under way, the screen left, it was stopped before any text, or the
+   * store failed, which a notice tells). The streaming state always comes down, whatever fails,
+   * unless the screen has gone; a reply being replaced or continued is shown again as it was
+   * when nothing was stored.
+   */
+  protected async runReply(plan: ReplyPlan<S>, target: ReplyTarget = { kind: 'new' }): Promise<ChatMessage | null> {
     if (this.s.streaming) return null;
-    this.patch({ streaming: true, streamText: '', streamReasoning: '' }, plan.raised);
+    const previous = target.kind === 'new' ? null : target.message;
+    const baseText = target.kind === 'continue' ? withoutErrorLine(target.message.content) : '';
+    const baseReasoning = target.kind === 'continue' ? target.message.reasoning : '';
+    const stop = new AbortController();
+    this.stopCurrent = stop;
+    this.patch(
+      {
+        streaming: true,
+        streamText: baseText,
+        streamReasoning: baseReasoning,
+        // the reply being redone streams in place of its bubble
+        messages: previous ? this.s.messages.filter((m) => m.id !== previous.id) : this.s.messages,
+      },
+      plan.raised,
+    );
     let stored: ChatMessage | null = null;
     try {
-      const built = await plan.prompt();
+      let built = await plan.prompt();
+      if (target.kind === 'continue') {
+        built = [...built, { role: 'assistant', content: baseText }, { role: 'user', content: T.continuePrompt }];
+      }
       // With a context window set for the model, the oldest turns give way; without, nothing changes.
       const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
       const history = this.s.messages.filter((m) => m.role !== 'system');
@@ -191,10 +242,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         provider: plan.provider,
         model: plan.model,
         prompt: prepared.messages,
-        signal: this.leaving.signal,
+        signal: AbortSignal.any([this.leaving.signal, stop.signal]),
         left: () => this.isDisposed,
-        onPiece: (streamText, streamReasoning) => {
-          this.patch({ streamText, streamReasoning });
+        stopped: () => stop.signal.aborted,
+        onPiece: (text, reasoning) => {
+          this.patch({ streamText: baseText + text, streamReasoning: baseReasoning + reasoning });
           if (plan.followPieces) this.scroll(true);
         },
         ...(size !== null && {
@@ -206,26 +258,108 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         }),
       });
       if (streamed.end === 'left') return null;
-      const reply = plan.build({
+      if (streamed.end === 'stopped' && streamed.text.trim() === '') return null;
+      stored = await this.storeReply(plan, target, {
         id,
-        content: streamed.text.trim(),
-        reasoning: streamed.reasoning.trim(),
+        content: (baseText + streamed.text).trim(),
+        reasoning: (baseReasoning + streamed.reasoning).trim(),
         created_at: clock.nowMs(),
       });
-      try {
-        await this.deps.state.insertMessage(reply);
-      } catch (error) {
-        this.notice(T.saveFailed + errorText(error));
-        return null;
-      }
-      stored = reply;
-      return reply;
+      return stored;
     } finally {
+      if (this.stopCurrent === stop) this.stopCurrent = null;
       if (!this.isDisposed) {
-        const messages = stored ? [...this.s.messages, stored] : this.s.messages;
+        const back = stored ?? previous;
+        const messages = back ? [...this.s.messages, back] : this.s.messages;
         this.patch({ messages, streaming: false, streamText: '', streamReasoning: '' }, plan.lowered);
+        this.showAlternates();
       }
     }
+  }
+
+  /** Stores the reply where `target` says; null after a store failure, which a notice tells. */
+  private async storeReply(plan: ReplyPlan<S>, target: ReplyTarget, parts: ReplyParts): Promise<ChatMessage | null> {
+    const { state, clock } = this.deps;
+    const { content, reasoning, created_at } = parts;
+    try {
+      switch (target.kind) {
+        case 'new': {
+          const reply = plan.build(parts);
+          await state.insertMessage(reply);
+          this.variants = [];
+          return reply;
+        }
+        case 'version': {
+          const old = target.message;
+          const kept = new ReplyVariant({ ...old, id: clock.uid(), message_id: old.id });
+          await state.keepReplyVersion(old.id, kept.id, { content, reasoning, created_at });
+          this.variants = [...this.variants.filter((v) => v.message_id === old.id), kept];
+          return new ChatMessage({ ...old, content, reasoning, created_at });
+        }
+        case 'continue':
+          await state.updateMessageReply(target.message.id, { content, reasoning });
+          return new ChatMessage({ ...target.message, content, reasoning });
+      }
+    } catch (error) {
+      this.notice(T.saveFailed + errorText(error));
+      return null;
+    }
+  }
+
+  // --- alternate replies ---------------------------------------------------------------------------
+
+  /** The reply whose alternates can be browsed: the last one that is not the user's. */
+  protected lastReply(): ChatMessage | undefined {
+    return this.s.messages.findLast((m) => m.role === 'assistant');
+  }
+
+  /** Reads the alternates of the last reply again (after a load or a delete). */
+  protected async loadAlternates(): Promise<void> {
+    const last = this.lastReply();
+    const variants = last ? await this.deps.state.replyVariants(last.id) : [];
+    if (this.isDisposed || this.lastReply() !== last) return;
+    this.variants = variants;
+    this.showAlternates();
+  }
+
+  /** Puts the last reply's alternates into the snapshot (after the last reply changed). */
+  protected showAlternates(): void {
+    const last = this.lastReply();
+    const alternates = last ? alternatesView(last, this.variants.filter((v) => v.message_id === last.id)) : null;
+    const now = this.s.alternates;
+    const same =
+      now === alternates ||
+      (now !== null && alternates !== null && now.messageId === alternates.messageId && now.shown === alternates.shown && now.count === alternates.count);
+    if (!same) this.patch({ alternates });
+  }
+
+  /**
+   * Shows the previous (-1) or next (1) version of the last reply; from then on the conversation
+   * uses that one (prompts, the home preview, memory).
+   */
+  async showAlternate(step: -1 | 1): Promise<void> {
+    const last = this.lastReply();
+    if (this.s.streaming || this.switching || !last) return;
+    const order = versionOrder(last, this.variants.filter((v) => v.message_id === last.id));
+    const next = order[order.indexOf(null) + step];
+    if (!next) return;
+    this.switching = true;
+    try {
+      await this.deps.state.showReplyVariant(last.id, next.id);
+    } catch (error) {
+      this.notice(T.saveFailed + errorText(error));
+      return;
+    } finally {
+      this.switching = false;
+    }
+    if (this.isDisposed) return;
+    const { content, reasoning, created_at } = next;
+    const shown = new ChatMessage({ ...last, content, reasoning, created_at });
+    this.variants = this.variants.map((v) =>
+      v.id === next.id ? new ReplyVariant({ ...v, content: last.content, reasoning: last.reasoning, created_at: last.created_at }) : v,
+    );
+    this.patch({ messages: this.s.messages.map((m) => (m.id === last.id ? shown : m)) });
+    this.showAlternates();
   }
 
   // --- message actions -----------------------------------------------------------------------------
@@ -248,9 +382,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** A reply again in place of this one (the footer's "重新生成"). */
   abstract regenerateMessage(message: ChatMessage): Promise<void>;
 
+  /** Deletes the message with its alternates. */
   async deleteMessage(message: ChatMessage): Promise<void> {
     await this.deps.state.deleteMessage(message.id);
     this.dropShown(message.id);
+    await this.loadAlternates();
   }
 
   protected dropShown(id: string): void {

@@ -15,7 +15,7 @@ import { ConversationController, type ConversationSnapshot } from './conversatio
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
-import { asPromptTurns, type MessagePlace, type ModelChoice, type SideRequest } from './reply_stream';
+import { asPromptTurns, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
 import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
 
@@ -70,6 +70,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       userScrolled: false,
       hideSpeakerAvatars: false,
       hideMyAvatar: false,
+      alternates: null,
       lastRequest: null,
     });
   }
@@ -129,6 +130,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     if (this.disposed) return;
     this.update({ group, members, messages, loading: false, userScrolled: false });
     this.jumpToEndAfterLoad();
+    await this.loadAlternates();
   }
 
   // --- sending and who replies -------------------------------------------------------------------
@@ -155,8 +157,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const members = this.s.members;
     if (members.length === 0) return;
     const lastText = this.s.messages.at(-1)?.content ?? '';
+    const stops = this.stopCount;
     for (const member of allModeOrder(members, lastText)) {
-      if (this.disposed) return;
+      if (this.disposed || this.stopCount !== stops) return;
       await this.streamReply(group, member);
       await this.deps.timers.delay(TURN_PAUSE_MS);
     }
@@ -168,8 +171,11 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const first = order[0];
     if (!first) return;
     let replies = 0;
+    const stops = this.stopCount;
+    const stopped = () => this.stopCount !== stops;
     for (const member of order) {
       if (this.disposed) return;
+      if (stopped()) break;
       if (!(await this.shouldReply(group, member))) continue;
       // A turn skipped because another reply streams still counts as a reply.
       await this.streamReply(group, member);
@@ -177,7 +183,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       replies += 1;
     }
     this.naturalCursor += 1;
-    if (replies === 0 && !this.disposed) await this.streamReply(group, first);
+    if (replies === 0 && !this.disposed && !stopped()) await this.streamReply(group, first);
   }
 
   /** Asks one member, by a short yes/no request, whether it wants to speak; any failure is a no. */
@@ -207,8 +213,11 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     await this.streamReply(group, member);
   }
 
-  /** One member's reply, stored with the member as its sender; skipped while another reply runs. */
-  async streamReply(group: ChatGroup, member: Character): Promise<void> {
+  /**
+   * One member's reply into `target` (a new message by default), stored with the member as its
+   * sender; skipped while another reply runs.
+   */
+  async streamReply(group: ChatGroup, member: Character, target: ReplyTarget = { kind: 'new' }): Promise<void> {
     if (this.s.streaming) return;
     const { clock, state } = this.deps;
     const provider = this.providerFor(group, member);
@@ -223,22 +232,27 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       });
       await state.insertMessage(notice);
       if (!this.disposed) this.update({ messages: [...this.s.messages, notice] });
+      this.showAlternates();
       return;
     }
 
-    const reply = await this.runReply({
-      provider,
-      model: memberModelFor(group, member, provider),
-      raised: { speakerId: member.id, speakerName: member.name },
-      lowered: { speakerId: null, speakerName: '' },
-      prompt: () => this.groupPrompt(group, member),
-      build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
-      followPieces: false,
-      speaker: member.name,
-    });
+    const reply = await this.runReply(
+      {
+        provider,
+        model: memberModelFor(group, member, provider),
+        raised: { speakerId: member.id, speakerName: member.name },
+        lowered: { speakerId: null, speakerName: '' },
+        prompt: () => this.groupPrompt(group, member),
+        build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
+        followPieces: false,
+        speaker: member.name,
+      },
+      target,
+    );
     if (!reply) return;
     this.scroll(true);
-    if (memoryDue(this.s.messages.length, group.auto_memory_every) && state.settings.memory_enabled) {
+    // A continued reply adds no message, so it cannot reach the next memory count.
+    if (target.kind !== 'continue' && memoryDue(this.s.messages.length, group.auto_memory_every) && state.settings.memory_enabled) {
       this.startGroupMemory(group);
     }
   }
@@ -275,14 +289,34 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
 
   // --- message actions ---------------------------------------------------------------------------
 
-  /** A member's reply again, from that member alone; nothing when the sender is no longer a member. */
+  /**
+   * A member's reply again, from that member alone; nothing when the sender is no longer a member.
+   * The last message gets a new version and keeps the one replaced as an alternate; an earlier one
+   * is deleted and the new reply goes at the end.
+   */
   async regenerateMessage(message: ChatMessage): Promise<void> {
     const group = this.s.group;
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member) return;
+    if (message === this.s.messages.at(-1)) {
+      await this.streamReply(group, member, { kind: 'version', message });
+      return;
+    }
     await this.deps.state.deleteMessage(message.id);
     this.dropShown(message.id);
     await this.streamReply(group, member);
+  }
+
+  /** "继续": the last member reply goes on, from the same member, in the same message. */
+  async continueReply(message: ChatMessage): Promise<void> {
+    const group = this.s.group;
+    const member = this.memberById(message.sender_id);
+    if (this.s.streaming || !group || !member || !this.canContinue(message)) return;
+    await this.streamReply(group, member, { kind: 'continue', message });
+  }
+
+  canContinue(message: ChatMessage): boolean {
+    return message.role === 'assistant' && message === this.s.messages.at(-1) && this.memberById(message.sender_id) !== undefined;
   }
 
   /** Rewrite and suggestion ask the default provider with its own model, whatever the group chose. */

@@ -8,6 +8,8 @@ export type StreamEnd =
   | 'done'
   /** The request failed; `text` ends with the "[错误] …" line. */
   | 'failed'
+  /** The user stopped it; `text` is what came until then. */
+  | 'stopped'
   /** The screen left: nothing of it may be stored or shown. */
   | 'left';
 
@@ -26,6 +28,8 @@ export interface StreamSource {
   readonly signal: AbortSignal;
   /** True once the screen has gone; checked before each piece is taken in. */
   readonly left: () => boolean;
+  /** True once the user stopped this reply; a piece after that is not taken in. */
+  readonly stopped: () => boolean;
   /** Each piece, with the whole text and reasoning received so far. */
   readonly onPiece: (text: string, reasoning: string) => void;
   /** When given, the provider is asked for its token counts, which arrive here. */
@@ -45,6 +49,7 @@ export async function readReplyStream(source: StreamSource): Promise<StreamedRep
     const stream = client.streamChat(provider.api_key, provider.base_url, prompt, model, signal, options);
     for await (const delta of stream) {
       if (source.left()) return { text, reasoning, end: 'left' };
+      if (source.stopped()) return { text, reasoning, end: 'stopped' };
       if (delta.content) text += delta.content;
       if (delta.reasoningContent) reasoning += delta.reasoningContent;
       source.onPiece(text, reasoning);
@@ -53,6 +58,8 @@ export async function readReplyStream(source: StreamSource): Promise<StreamedRep
     if (!(error instanceof ApiException)) throw error;
     // The user never saw this failure; an empty or half reply is not kept.
     if (source.left()) return { text, reasoning, end: 'left' };
+    // Stopping hangs up, which the client reports as a failed read: no error line for that.
+    if (source.stopped()) return { text, reasoning, end: 'stopped' };
     return { text: `${text}\n${T.errorLine}${error.message}`, reasoning, end: 'failed' };
   }
   return { text, reasoning, end: 'done' };
@@ -71,6 +78,22 @@ export type MessagePlace = { readonly session_id: string } | { readonly group_id
 export interface SideRequest {
   readonly messages: ApiChatMessage[];
   readonly temperature?: number;
+}
+
+/**
+ * Where a streamed reply goes: a new message; a new version of the reply `message`, which is kept as
+ * an alternate; or more text at the end of `message`.
+ */
+export type ReplyTarget =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'version'; readonly message: ChatMessage }
+  | { readonly kind: 'continue'; readonly message: ChatMessage };
+
+/** A reply's text without the "[错误] …" line a failed request left at its end. */
+export function withoutErrorLine(content: string): string {
+  if (content.startsWith(T.errorLine)) return '';
+  const at = content.lastIndexOf(`\n${T.errorLine}`);
+  return (at < 0 ? content : content.slice(0, at)).trimEnd();
 }
 
 /** The parts of a reply that every conversation stores the same way. */

@@ -11,6 +11,8 @@ export const conversationTexts = {
   errorLine: '[错误] ',
   tokensUncounted: '无法计算上下文长度，本次按原样发送',
 
+  continuePrompt: '请从你上一条回复停下的地方接着写下去，不要重复已经写过的内容，直接输出接下来的部分。',
+
   rewritePrompt: '把下面这句话润色成更自然的角色扮演输入，保留原意，直接输出。',
 
   memoryPromptChat: '总结最近对话里值得长期记住的关键信息（关系/偏好/约定），用一句话陈述；若无则输出"无"。',

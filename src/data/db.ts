@@ -55,6 +55,12 @@ export { QUERIES } from './queries';
 const DATABASE_FILE = 'quillbay.db';
 const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
 
+/** The text of a reply and its reasoning. */
+export interface ReplyText {
+  readonly content: string;
+  readonly reasoning: string;
+}
+
 export interface LastMessages {
   characters: Map<string, string>;
   groups: Map<string, string>;
@@ -345,30 +351,83 @@ export class AppDatabase {
   }
 
   /**
-   * Shows an alternate: its content and reasoning move into the message row and the reply shown
-   * until now takes its place in the variant row (same id, same time, so the order of the
-   * alternates stays). Nothing changes when the variant is not one of that message.
+   * Shows an alternate: its content, reasoning and time move into the message row and the reply
+   * shown until now, with its own time, takes its place in the variant row. Each version keeps its
+   * time wherever it sits, so all versions of a reply sort by their times alike whichever is shown.
+   * Nothing changes when the variant is not one of that message.
    */
   async showReplyVariant(messageId: string, variantId: string): Promise<void> {
     await this.run('showReplyVariant', [
-      { sql: 'CREATE TEMP TABLE IF NOT EXISTS variant_swap (content, reasoning)' },
+      { sql: 'CREATE TEMP TABLE IF NOT EXISTS variant_swap (content, reasoning, created_at)' },
       { sql: 'DELETE FROM temp.variant_swap' },
       {
-        sql: 'INSERT INTO temp.variant_swap SELECT content, reasoning FROM reply_variants WHERE id = ? AND message_id = ?',
+        sql: 'INSERT INTO temp.variant_swap SELECT content, reasoning, created_at FROM reply_variants WHERE id = ? AND message_id = ?',
         params: [variantId, messageId],
       },
       {
         sql:
-          'UPDATE reply_variants SET content = m.content, reasoning = m.reasoning FROM ' +
-          '(SELECT content, reasoning FROM messages WHERE id = ?) AS m WHERE reply_variants.id = ? AND reply_variants.message_id = ?',
+          'UPDATE reply_variants SET content = m.content, reasoning = m.reasoning, created_at = m.created_at FROM ' +
+          '(SELECT content, reasoning, created_at FROM messages WHERE id = ?) AS m ' +
+          'WHERE reply_variants.id = ? AND reply_variants.message_id = ?',
         params: [messageId, variantId, messageId],
       },
       {
-        sql: 'UPDATE messages SET content = s.content, reasoning = s.reasoning FROM temp.variant_swap AS s WHERE messages.id = ?',
+        sql:
+          'UPDATE messages SET content = s.content, reasoning = s.reasoning, created_at = s.created_at ' +
+          'FROM temp.variant_swap AS s WHERE messages.id = ?',
         params: [messageId],
       },
       { sql: 'DELETE FROM temp.variant_swap' },
     ]);
+  }
+
+  /**
+   * A new version of a reply: the one shown until now becomes the alternate `variantId` with its
+   * own time, and the message row takes the new text, reasoning and time.
+   */
+  async keepReplyVersion(messageId: string, variantId: string, next: ReplyText & { created_at: number }): Promise<void> {
+    await this.run('keepReplyVersion', [
+      {
+        sql:
+          'INSERT OR IGNORE INTO reply_variants (id, message_id, content, reasoning, created_at) ' +
+          'SELECT ?, id, content, reasoning, created_at FROM messages WHERE id = ?',
+        params: [variantId, messageId],
+      },
+      {
+        sql: 'UPDATE messages SET content = ?, reasoning = ?, created_at = ? WHERE id = ?',
+        params: [next.content, next.reasoning, next.created_at, messageId],
+      },
+      ...this.touchStepsOf(messageId),
+    ]);
+  }
+
+  /** A continued reply: its whole text and reasoning, in the same row. */
+  async updateMessageReply(id: string, reply: ReplyText): Promise<void> {
+    await this.run('updateMessageReply', [
+      { sql: 'UPDATE messages SET content = ?, reasoning = ? WHERE id = ?', params: [reply.content, reply.reasoning, id] },
+      ...this.touchStepsOf(id),
+    ]);
+  }
+
+  /** A reply that changed counts as activity of its conversation, as a new message does. */
+  private touchStepsOf(messageId: string): SqlStep[] {
+    const now = this.clock.nowMs();
+    return [
+      {
+        sql: 'UPDATE sessions SET updated_at = ? WHERE id = (SELECT session_id FROM messages WHERE id = ?)',
+        params: [now, messageId],
+      },
+      {
+        sql:
+          'UPDATE characters SET last_activity = ? WHERE id = ' +
+          '(SELECT s.character_id FROM sessions s JOIN messages m ON m.session_id = s.id WHERE m.id = ?)',
+        params: [now, messageId],
+      },
+      {
+        sql: 'UPDATE groups SET updated_at = ?, last_activity = ? WHERE id = (SELECT group_id FROM messages WHERE id = ?)',
+        params: [now, now, messageId],
+      },
+    ];
   }
 
   // Character cards --------------------------------------------------------------------------

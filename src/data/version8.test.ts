@@ -151,15 +151,15 @@ describe('alternate replies', () => {
     expect((await db.getReplyVariants('m1')).map((v) => v.content)).toEqual(['第一版', '第二版']);
   });
 
-  it('showing an alternate exchanges it with the reply in the message row, and back again', async () => {
+  it('showing an alternate exchanges it, with its own time, with the reply in the message row, and back again', async () => {
     const store = await chatStore();
     const { db } = store;
     const [before] = await store.sql("SELECT * FROM messages WHERE id = 'm1'");
     await db.showReplyVariant('m1', 'v1');
     const [shown] = await db.getMessages('s1');
-    expect(shown).toEqual(new ChatMessage({ id: 'm1', session_id: 's1', role: 'assistant', content: '第一版', reasoning: '想一', created_at: 10 }));
+    expect(shown).toEqual(new ChatMessage({ id: 'm1', session_id: 's1', role: 'assistant', content: '第一版', reasoning: '想一', created_at: 20 }));
     expect((await db.getReplyVariants('m1')).map((v) => [v.id, v.content, v.reasoning, v.created_at])).toEqual([
-      ['v1', '第三版', '想三', 20],
+      ['v1', '第三版', '想三', 10],
       ['v2', '第二版', '', 30],
     ]);
     await db.showReplyVariant('m1', 'v1');
@@ -168,6 +168,31 @@ describe('alternate replies', () => {
     // The home preview follows the shown alternate.
     await db.showReplyVariant('m1', 'v2');
     expect((await db.lastMessagesOfAll()).characters.get('c1')).toBe('第二版');
+  });
+
+  it('a new version keeps the shown reply as an alternate with its time; a continued reply is rewritten in its row', async () => {
+    const store = await createTestStore({ clock: { nowMs: () => 99 } });
+    const { db } = store;
+    await db.upsertCharacter(new Character({ id: 'c1', name: '林', created_at: 1, last_activity: 1 }));
+    await db.upsertSession(new ChatSession({ id: 's1', character_id: 'c1', updated_at: 1 }));
+    await db.insertMessageAndReload(
+      new ChatMessage({ id: 'm1', session_id: 's1', role: 'assistant', content: '旧回复', reasoning: '旧想法', created_at: 10 }),
+    );
+    await store.sql('UPDATE characters SET last_activity = 1');
+
+    await db.keepReplyVersion('m1', 'v1', { content: '新回复', reasoning: '', created_at: 40 });
+    expect(await db.getMessages('s1')).toEqual([
+      new ChatMessage({ id: 'm1', session_id: 's1', role: 'assistant', content: '新回复', reasoning: '', created_at: 40 }),
+    ]);
+    expect((await db.getReplyVariants('m1')).map((v) => [v.id, v.content, v.reasoning, v.created_at])).toEqual([
+      ['v1', '旧回复', '旧想法', 10],
+    ]);
+    expect((await db.getCharacter('c1'))?.last_activity).toBe(99);
+    expect((await db.lastMessagesOfAll()).characters.get('c1')).toBe('新回复');
+
+    await db.updateMessageReply('m1', { content: '新回复，接着说', reasoning: '再想' });
+    expect((await db.getMessages('s1'))[0]).toMatchObject({ content: '新回复，接着说', reasoning: '再想', created_at: 40 });
+    expect(await db.getReplyVariants('m1')).toHaveLength(1);
   });
 
   it.each([

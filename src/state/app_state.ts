@@ -6,10 +6,11 @@ import {
   type ChatGroup,
   type MemoryItem,
   type ProviderConfig,
+  type ReplyVariant,
   type WorldbookEntry,
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
-import { AppDatabase, type BackupObject } from '../data/db';
+import { AppDatabase, type BackupObject, type ReplyText } from '../data/db';
 import { ContextWindows } from '../models/context_windows';
 import { ExportService } from '../services/export_service';
 import { CardTransfer, type CardExportKind, type CardImport } from '../services/cards/card_transfer';
@@ -177,6 +178,35 @@ export class AppState {
 
   deleteMessage(id: string): Promise<void> {
     return this.db.deleteMessage(id);
+  }
+
+  // --- alternate replies and continued replies: the home preview follows the shown text ------
+
+  replyVariants(messageId: string): Promise<ReplyVariant[]> {
+    return this.db.getReplyVariants(messageId);
+  }
+
+  async keepReplyVersion(messageId: string, variantId: string, next: ReplyText & { created_at: number }): Promise<void> {
+    await this.db.keepReplyVersion(messageId, variantId, next);
+    await this.afterReplyChange();
+  }
+
+  async updateMessageReply(id: string, reply: ReplyText): Promise<void> {
+    await this.db.updateMessageReply(id, reply);
+    await this.afterReplyChange();
+  }
+
+  async showReplyVariant(messageId: string, variantId: string): Promise<void> {
+    await this.db.showReplyVariant(messageId, variantId);
+    await this.afterReplyChange();
+  }
+
+  /** As after a new message: the lists' activity order and previews are read again. */
+  private async afterReplyChange(): Promise<void> {
+    this.characters = await this.db.getCharacters();
+    this.groups = await this.db.getGroups();
+    await this._refreshLastMessages();
+    this.notify();
   }
 
   deleteSession(id: string): Promise<void> {
