@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../models/models';
 import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
-import type { ConversationController, ConversationSnapshot } from './conversation_controller';
 import { GroupChatController } from './group_chat_controller';
-import { createKit, sentMessages, until, type Kit } from './test_kit';
+import { conversationKinds, createKit, sentMessages, until, type Conversation, type Kit } from './test_kit';
 
 let kit: Kit;
 
@@ -16,45 +15,7 @@ afterEach(async () => {
   await kit.close();
 });
 
-type Conversation = ConversationController<ConversationSnapshot>;
-
-interface Opened {
-  chat: Conversation;
-  /** The conversation's messages as the store holds them. */
-  stored(): Promise<ChatMessage[]>;
-}
-
-/**
- * The two conversations, each opened with a provider and speakers whose replies answer a user
- * message: the character, or the members of an all-mode group (one unless asked for more).
- */
-const conversations: Array<{ name: string; open(speakers?: number): Promise<Opened> }> = [
-  {
-    name: 'one-to-one chat',
-    async open() {
-      await kit.addProvider();
-      const character = await kit.addCharacter({ name: '林夏' });
-      const chat = new ChatController(kit.deps, character.id);
-      await chat.load();
-      return {
-        chat,
-        stored: async () => kit.state.messagesFor((await kit.state.getOrCreateSession(character.id)).id),
-      };
-    },
-  },
-  {
-    name: 'group chat',
-    async open(speakers = 1) {
-      await kit.addProvider();
-      const members = [];
-      for (const name of ['A', 'B', 'C'].slice(0, speakers)) members.push(await kit.addCharacter({ name }));
-      const group = await kit.addGroup({ member_ids: members.map((m) => m.id), reply_mode: 'all' });
-      const chat = new GroupChatController(kit.deps, group.id);
-      await chat.load();
-      return { chat, stored: () => kit.state.groupMessages(group.id) };
-    },
-  },
-];
+const conversations = conversationKinds(() => kit);
 
 async function say(chat: Conversation, text: string): Promise<void> {
   kit.clock.advance(1000);

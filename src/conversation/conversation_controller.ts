@@ -379,6 +379,12 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     if (isUser) await this.replyToUser();
   }
 
+  /** "继续": more of the last reply, streamed onto its end and stored into the same message. */
+  abstract continueReply(message: ChatMessage): Promise<void>;
+
+  /** The footer offers "继续" under this message. */
+  abstract canContinue(message: ChatMessage): boolean;
+
   /** A reply again in place of this one (the footer's "重新生成"). */
   abstract regenerateMessage(message: ChatMessage): Promise<void>;
 

@@ -11,7 +11,10 @@ import { AppState } from '../state/app_state';
 import { createTestStore, type TestStore } from '../../test/support/store';
 import { fixedClock } from '../../test/support/clock';
 import { FakeProvider, type RecordedRequest } from '../../test/support/fake_provider';
+import { ChatController } from './chat_controller';
+import type { ConversationController, ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
+import { GroupChatController } from './group_chat_controller';
 import type { Timers } from './timers';
 
 /** Pauses resolve at once and are recorded; scheduled callbacks wait until `runScheduled`. */
@@ -170,4 +173,76 @@ export function until<S>(
       }
     });
   });
+}
+
+/** Either conversation, driven through what both offer. */
+export type Conversation = ConversationController<ConversationSnapshot>;
+
+export interface OpenedConversation {
+  chat: Conversation;
+  /** The conversation's messages as the store holds them. */
+  stored(): Promise<ChatMessage[]>;
+  /** The home screen's preview line of it. */
+  preview(): string | undefined;
+  /** A second controller on the same conversation, loaded, as a later visit opens it. */
+  reopen(): Promise<Conversation>;
+  /** How many replies answer one user message. */
+  speakers: number;
+}
+
+export interface ConversationKind {
+  name: string;
+  /**
+   * Opens the conversation with a provider and speakers whose replies answer a user message: the
+   * character, or the members of an all-mode group (one unless asked for more).
+   */
+  open(speakers?: number): Promise<OpenedConversation>;
+}
+
+/** The two conversations, for tests that run as one table over both. */
+export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
+  return [
+    {
+      name: 'one-to-one chat',
+      async open() {
+        const kit = kitOf();
+        await kit.addProvider();
+        const character = await kit.addCharacter({ name: '林夏' });
+        const reopen = async () => {
+          const chat = new ChatController(kit.deps, character.id);
+          await chat.load();
+          return chat;
+        };
+        return {
+          chat: await reopen(),
+          stored: async () => kit.state.messagesFor((await kit.state.getOrCreateSession(character.id)).id),
+          preview: () => kit.state.lastMessages.get(character.id),
+          reopen,
+          speakers: 1,
+        };
+      },
+    },
+    {
+      name: 'group chat',
+      async open(speakers = 1) {
+        const kit = kitOf();
+        await kit.addProvider();
+        const members = [];
+        for (const name of ['A', 'B', 'C'].slice(0, speakers)) members.push(await kit.addCharacter({ name }));
+        const group = await kit.addGroup({ member_ids: members.map((m) => m.id), reply_mode: 'all' });
+        const reopen = async () => {
+          const chat = new GroupChatController(kit.deps, group.id);
+          await chat.load();
+          return chat;
+        };
+        return {
+          chat: await reopen(),
+          stored: () => kit.state.groupMessages(group.id),
+          preview: () => kit.state.lastGroupMessages.get(group.id),
+          reopen,
+          speakers,
+        };
+      },
+    },
+  ];
 }
