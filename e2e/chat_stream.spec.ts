@@ -55,7 +55,9 @@ test.describe('one-to-one chat', () => {
 
     const streaming = page.getByTestId('streaming-item');
     await expect(streaming.getByTestId('thinking-row')).toHaveText(/艾拉 正在思考…/);
-    await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+    // send is the stop button while a reply streams
+    await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '停止' })).toBeEnabled();
     await expect(page.getByRole('button', { name: '切换模型' })).toBeDisabled();
     // "输出思考内容" is off: no live reasoning
     await expect(page.getByTestId('reasoning-box')).toHaveCount(0);

@@ -55,10 +55,12 @@ test.describe('group chat', () => {
     await page.keyboard.press('Escape');
 
     await send(page, '塞拉和布兰，你们好');
-    // while a member streams: no action row, send and model buttons off
+    // while a member streams: no action row, the model button off
     await expect(page.getByTestId('streaming-item')).toBeVisible();
     await expect(page.getByTestId('action-footer')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+    // send is the stop button while a reply streams
+    await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '停止' })).toBeEnabled();
     await expect(page.getByRole('button', { name: '切换模型' })).toBeDisabled();
 
     await expect(bodies(page)).toHaveText(['塞拉和布兰，你们好', '布兰：收到。', '塞拉：收到。', '艾拉：收到。']);

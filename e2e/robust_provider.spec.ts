@@ -91,7 +91,9 @@ test('a provider that answers only after seconds, then slowly: the thinking row 
   await expect(page.getByTestId('thinking-row')).toBeVisible();
   await page.waitForTimeout(2000);
   await expect(page.getByTestId('thinking-row')).toBeVisible();
-  await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
+  // send is the stop button while a reply streams
+  await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '停止' })).toBeEnabled();
   await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('让你');
   await expectBubbles(page, ['你好', '让你久等了']);
   await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();

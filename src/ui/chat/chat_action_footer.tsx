@@ -6,6 +6,7 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChatBubbleOutlinedIcon from '@mui/icons-material/ChatBubbleOutlined';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
+import FastForwardIcon from '@mui/icons-material/FastForward';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { chatTexts as T } from './chat_screen_texts';
 
@@ -17,6 +18,8 @@ export interface FooterActions {
   /** Any other message only. */
   onRegenerate: () => void;
   onGenerateMine: () => void;
+  /** The last reply only, when it can go on. */
+  onContinue?: () => void;
 }
 
 function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
@@ -67,6 +70,7 @@ export function ChatActionFooter({ isUser, disabled, actions }: { isUser: boolea
       ) : (
         <>
           <FooterButton icon={<RefreshIcon />} label={T.btnRegenerate} onClick={actions.onRegenerate} />
+          {actions.onContinue && <FooterButton icon={<FastForwardIcon />} label={T.btnContinue} onClick={actions.onContinue} />}
           <FooterButton icon={<DeleteOutlinedIcon />} label={T.btnDelete} onClick={actions.onDelete} />
           <FooterButton icon={<EditIcon />} label={T.btnEdit} onClick={actions.onEdit} />
           <FooterButton icon={<ChatBubbleOutlinedIcon />} label={T.btnGenerateMine} onClick={actions.onGenerateMine} />

@@ -128,7 +128,7 @@ export type FrameModelSheet = Omit<ModelSwitchSheetProps, 'providers' | 'onChoos
 export interface ChatFrameProps {
   chat: FrameChat;
   /** The frame-paced snapshot the screen already reads. */
-  snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'streaming' | 'generating'>;
+  snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'streaming' | 'generating' | 'alternates'>;
   /** Shown in place of the list when the conversation no longer exists; null while it does. */
   notFound: string | null;
   heading: FrameHeading;
@@ -177,12 +177,15 @@ export function ChatFrame(props: ChatFrameProps) {
         onRewrite: () => void controller.rewriteUserMessage(m),
         onRegenerate: () => void controller.regenerateMessage(m),
         onGenerateMine: () => void controller.generateUserMessage(),
+        onContinue: controller.canContinue(m) ? () => void controller.continueReply(m) : undefined,
       }),
+      showAlternate: (step) => void controller.showAlternate(step),
     }),
     [controller],
   );
 
   const lastId = snap.messages.at(-1)?.id;
+  const alternates = snap.streaming ? null : snap.alternates;
   const renderItem = useCallback(
     (message: ChatMessage) => (
       <ChatMessageRow
@@ -194,10 +197,11 @@ export function ChatFrame(props: ChatFrameProps) {
         showCharAvatar={showCharAvatar}
         withFooter={message.id === lastId && !snap.streaming}
         footerDisabled={footerDisabled}
+        alternates={alternates?.messageId === message.id ? alternates : null}
         actions={actions}
       />
     ),
-    [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, actions],
+    [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
   const ready = !snap.loading && props.notFound === null;

@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SendIcon from '@mui/icons-material/Send';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { chatTexts as T } from './chat_screen_texts';
 import { useLiveField, type SnapshotSource } from './frame_snapshot';
 import { OverPictureContext } from '../widgets/picture_halo';
@@ -16,8 +17,15 @@ export interface ChatInputBarProps {
   streaming: boolean;
   generating: boolean;
   onSend: () => void;
+  /** While a reply streams the send button is this stop button, in the same place. */
+  onStop: () => void;
   onModelSwitch: () => void;
 }
+
+/** A 34 px round button whose touch area reaches 44 px, so the bar keeps its height. */
+const ROUND_WITH_44_TARGET = {
+  '&::after': { content: '""', position: 'absolute', inset: '-5px' },
+} as const;
 
 /** Model button, the message field (enter breaks the line; only the button sends) and send. */
 export function ChatInputBar(props: ChatInputBarProps) {
@@ -76,9 +84,15 @@ export function ChatInputBar(props: ChatInputBarProps) {
         data-testid="send-backing"
         sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
       >
-        <IconButton aria-label={T.send} size="small" disabled={props.streaming} onClick={props.onSend} color="primary">
-          <SendIcon sx={{ fontSize: 24 }} />
-        </IconButton>
+        {props.streaming ? (
+          <IconButton aria-label={T.stop} size="small" onClick={props.onStop} color="primary" sx={ROUND_WITH_44_TARGET}>
+            <StopCircleIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        ) : (
+          <IconButton aria-label={T.send} size="small" onClick={props.onSend} color="primary" sx={ROUND_WITH_44_TARGET}>
+            <SendIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        )}
       </Box>
     </Box>
   );
@@ -88,6 +102,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
 export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; generating: boolean }> {
   setInput(text: string): void;
   send(): Promise<void>;
+  stop(): void;
 }
 
 /** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
@@ -109,6 +124,7 @@ export const LiveInputBar = memo(function LiveInputBar({
       streaming={streaming}
       generating={generating}
       onSend={() => void controller.send()}
+      onStop={() => controller.stop()}
       onModelSwitch={onModelSwitch}
     />
   );

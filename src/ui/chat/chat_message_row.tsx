@@ -7,12 +7,15 @@ import { buildCharacterAvatar, buildUserAvatar } from '../widgets/avatars';
 import { MessageBubble } from './message_bubble';
 import { ThinkingToggle } from './thinking_toggle';
 import { ChatActionFooter, type FooterActions } from './chat_action_footer';
+import { ReplySwitcher, type Step } from './reply_switcher';
 
 /** What a row needs to act on its message; one stable object per screen. */
 export interface RowActions {
   copy(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   footer(message: ChatMessage, isUser: boolean): FooterActions;
+  /** Shows another version of the last reply. */
+  showAlternate(step: Step): void;
 }
 
 export interface ChatMessageRowProps {
@@ -27,6 +30,8 @@ export interface ChatMessageRowProps {
   /** The action footer sits under this row (last message, nothing streaming). */
   withFooter: boolean;
   footerDisabled: boolean;
+  /** "‹ shown/count ›" under this reply; null when it has no alternates to browse. */
+  alternates: { shown: number; count: number } | null;
   actions: RowActions;
 }
 
@@ -61,10 +66,13 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
   // A card's greeting is stored with its name placeholders; it reads with the names, as the model sees it.
   const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
   const shown = speaker ? replaceNameMacros(message.content, speaker.name, userName) : message.content;
+  const alternates = props.alternates;
   return (
     <MessageBubble
       {...common}
       message={shown === message.content ? message : { content: shown }}
+      switcher={alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />}
+      onSwipe={alternates ? actions.showAlternate : undefined}
       isUser={false}
       avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
       name={speaker?.name ?? props.unknownName ?? ''}

@@ -13,6 +13,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { useLongPress } from '../widgets/long_press';
 import { useChatHalo } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
+import { useHorizontalSwipe, type Step } from './reply_switcher';
 
 export interface MessageBubbleProps {
   message: { content: string };
@@ -27,6 +28,10 @@ export interface MessageBubbleProps {
   opacity?: number;
   onCopy?: () => void;
   onDelete?: () => void;
+  /** Under the bubble, above the footer: "‹ 2/3 ›" of a reply with alternates. */
+  switcher?: ReactNode;
+  /** A sideways swipe on the bubble (only with `switcher`). */
+  onSwipe?: (step: Step) => void;
 }
 
 function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) => void }) {
@@ -57,6 +62,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const [menuOpen, setMenuOpen] = useState(false);
   const press = useLongPress(() => setMenuOpen(true));
   const halo = useChatHalo();
+  const swipe = useHorizontalSwipe(props.onSwipe);
 
   const base = bubbleColor ?? parseHexColor(isUser ? m3.primary : m3.surfaceContainerHighest) ?? 0xff000000;
   const background = cssColor(withOpacity(base, opacity));
@@ -114,6 +120,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {thinking}
           <Box
             data-testid="bubble-body"
+            {...swipe}
             sx={{
               maxWidth: 'min(78vw, 468px)',
               px: '14px',
@@ -141,6 +148,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               ),
             )}
           </Box>
+          {props.switcher}
           {footer !== undefined && footer !== null && <Box sx={{ mt: '2px' }}>{footer}</Box>}
         </Box>
         {isUser && avatarBox}

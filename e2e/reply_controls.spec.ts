@@ -1,0 +1,137 @@
+import type { Locator, Page } from '@playwright/test';
+import { chunkEvent, rawStream, sseText, streamReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { openSeededHome } from './pages/home_seed';
+import { chatInput, expectBubbles, openChat } from './pages/robust';
+import { addProvider } from './pages/settings';
+import { shotPath } from './screenshot';
+
+test.use({ hasTouch: true, isMobile: true });
+
+/** A reply that sends `first` and then keeps the line open without a word more. */
+const stalling = (first: string) => rawStream([sseText([chunkEvent({ content: first })]), { waitMs: 60_000 }], 'hang');
+
+/** A sideways swipe with one finger across the middle of `target` (positive `dx`: to the right). */
+async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 6, y: y + i }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The element under each corner of the 44×44 square centred on the button is the button. */
+async function expect44Target(button: Locator): Promise<void> {
+  const box = await button.boundingBox();
+  if (!box) throw new Error('no button');
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const hits = await button.evaluate(
+    (el, points) => points.map(([x, y]) => el.contains(document.elementFromPoint(x ?? 0, y ?? 0))),
+    [
+      [cx - 21.5, cy - 21.5],
+      [cx + 21.5, cy - 21.5],
+      [cx - 21.5, cy + 21.5],
+      [cx + 21.5, cy + 21.5],
+    ],
+  );
+  expect(hits).toEqual([true, true, true, true]);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await chatInput(page).fill(text);
+  await page.getByRole('button', { name: '发送' }).tap();
+}
+
+test('stop a long reply, continue it, regenerate twice, swipe between the versions; the one shown stays after a reload', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const home = await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await openChat(page, '艾拉');
+  const live = page.getByTestId('streaming-item').getByTestId('bubble-body');
+  const position = page.getByTestId('reply-position');
+
+  // Stop: the send button turns into the stop button in its place, and the reply keeps what came.
+  provider.enqueue('stream', stalling('很久很久以前，在海的另一边，'));
+  await send(page, '讲一个很长的故事');
+  await expect(live).toHaveText('很久很久以前，在海的另一边，');
+  const stop = page.getByRole('button', { name: '停止' });
+  const stopBox = await stop.boundingBox();
+  await expect44Target(stop);
+  await page.screenshot({ path: shotPath('chat_stop_light.png') });
+  await stop.tap();
+  await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，']);
+  await provider.calls('stream')[0]?.closed;
+  expect(provider.calls('stream')[0]?.hungUp).toBe(true);
+  await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();
+  expect(await page.getByRole('button', { name: '发送' }).boundingBox()).toEqual(stopBox);
+
+  // Continue: the new words stream onto the end of the same bubble.
+  provider.enqueue('stream', streamReply([{ content: '有一座' }, { content: '小城。' }], { waitMs: 300 }));
+  await page.getByRole('button', { name: '继续' }).tap();
+  await expect(live).toHaveText('很久很久以前，在海的另一边，有一座');
+  await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，有一座小城。']);
+  await expect(position).toHaveCount(0);
+
+  // Two regenerates keep the earlier versions.
+  for (const [text, shown] of [
+    ['第二个故事。', '2/2'],
+    ['第三个故事。', '3/3'],
+  ] as const) {
+    provider.enqueue('stream', streamReply([{ content: text }]));
+    await page.getByRole('button', { name: '重生成' }).tap();
+    await expectBubbles(page, ['讲一个很长的故事', text]);
+    await expect(position).toHaveText(shown);
+  }
+
+  // A swipe to the right shows the one before, to the left the one after.
+  const reply = page.getByTestId('bubble-body').last();
+  await swipe(page, reply, 140);
+  await expect(reply).toHaveText('第二个故事。');
+  await expect(position).toHaveText('2/3');
+  await swipe(page, reply, 140);
+  await expect(reply).toHaveText('很久很久以前，在海的另一边，有一座小城。');
+  await expect(position).toHaveText('1/3');
+  await expect(page.getByRole('button', { name: '上一个回复' })).toBeDisabled();
+  await swipe(page, reply, -140);
+  await expect(reply).toHaveText('第二个故事。');
+  await expect(page.getByTestId('reply-switcher')).toHaveText('‹2/3›');
+  await expect44Target(page.getByRole('button', { name: '下一个回复' }));
+  await page.screenshot({ path: shotPath('chat_alternates_light.png') });
+
+  // The shown version is the stored one: a reload opens it, at the same place.
+  await page.reload();
+  await home.waitForHome();
+  await openChat(page, '艾拉');
+  await expectBubbles(page, ['讲一个很长的故事', '第二个故事。']);
+  await expect(position).toHaveText('2/3');
+  await page.getByRole('button', { name: '下一个回复' }).tap();
+  await expect(reply).toHaveText('第三个故事。');
+  await page.getByRole('button', { name: '上一个回复' }).tap();
+  await expect(reply).toHaveText('第二个故事。');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(position).toHaveText('2/3');
+  await page.screenshot({ path: shotPath('chat_alternates_dark.png') });
+
+  // The next message answers the shown version.
+  provider.enqueue('stream', stalling('好的，'));
+  await send(page, '再讲一个');
+  await expect(live).toHaveText('好的，');
+  await page.screenshot({ path: shotPath('chat_stop_dark.png') });
+  const messages = provider.calls('stream').at(-1)?.json;
+  expect(JSON.stringify(messages)).toContain('第二个故事。');
+  expect(JSON.stringify(messages)).not.toContain('第三个故事。');
+  await page.getByRole('button', { name: '停止' }).tap();
+  await expectBubbles(page, ['讲一个很长的故事', '第二个故事。', '再讲一个', '好的，']);
+  await expect(position).toHaveCount(0);
+});
