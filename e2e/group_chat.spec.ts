@@ -67,7 +67,7 @@ test.describe('group chat', () => {
     await expect(page.getByTestId('streaming-item')).toHaveCount(0);
     const names = page.locator('[data-testid="message-bubble"][data-role="other"]');
     await expect(names.nth(0)).toContainText('布兰');
-    await expect(page.getByTestId('action-footer').getByRole('button')).toHaveText(['重生成', '删除', '编辑', '生成我的回复']);
+    await expect(page.getByTestId('action-footer').getByRole('button')).toHaveText(['重生成', '继续', '删除', '编辑', '生成我的回复']);
     expect(provider.calls('stream')).toHaveLength(3);
   });
 
