@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { MouseEvent, PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
@@ -42,22 +42,35 @@ function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string
   );
 }
 
+/**
+ * What a row under a bubble needs: a press on it must not start the bubble's long press, and its
+ * backing keeps it readable over a picture.
+ */
+export function underBubbleRow(dark: boolean) {
+  return {
+    handlers: {
+      onPointerDown: (e: PointerEvent) => e.stopPropagation(),
+      onContextMenu: (e: MouseEvent) => e.stopPropagation(),
+    },
+    backing: dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)',
+  };
+}
+
 /** The row of small actions under the last message; `disabled` makes it ignore taps. */
 export function ChatActionFooter({ isUser, disabled, actions }: { isUser: boolean; disabled: boolean; actions: FooterActions }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const row = underBubbleRow(useTheme().palette.mode === 'dark');
   return (
     <Box
       data-testid="action-footer"
       aria-disabled={disabled}
-      onPointerDown={(e) => e.stopPropagation()}
-      onContextMenu={(e) => e.stopPropagation()}
+      {...row.handlers}
       sx={{
         display: 'inline-flex',
         flexWrap: 'wrap',
         borderRadius: '12px',
         px: '6px',
         py: '2px',
-        bgcolor: dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)',
+        bgcolor: row.backing,
         pointerEvents: disabled ? 'none' : undefined,
       }}
     >

@@ -2,6 +2,7 @@ import { useRef, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
+import { underBubbleRow } from './chat_action_footer';
 import { chatTexts as T } from './chat_screen_texts';
 
 /** A swipe: far enough sideways, and clearly more sideways than up or down. */
@@ -59,19 +60,18 @@ function Arrow({ label, glyph, disabled, onClick }: { label: string; glyph: stri
 
 /** "‹ 2/3 ›" under a reply with alternates: the arrows show the other versions. */
 export function ReplySwitcher({ shown, count, onStep }: { shown: number; count: number; onStep: (step: Step) => void }) {
-  const dark = useTheme().palette.mode === 'dark';
+  const row = underBubbleRow(useTheme().palette.mode === 'dark');
   return (
     <Box
       data-testid="reply-switcher"
-      onPointerDown={(e) => e.stopPropagation()}
-      onContextMenu={(e) => e.stopPropagation()}
+      {...row.handlers}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
         gap: '4px',
         my: '6px',
         borderRadius: '16px',
-        bgcolor: dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)',
+        bgcolor: row.backing,
         color: 'text.primary',
         fontSize: 13,
       }}
