@@ -465,6 +465,11 @@ export class AppState {
     return this.cards.promptCard(characterId).catch(() => null);
   }
 
+  /** The other greetings of the character's card, offered as alternates of its greeting; none without a card. */
+  cardGreetingsFor(characterId: string): Promise<string[]> {
+    return this.cards.alternateGreetings(characterId).catch(() => []);
+  }
+
   // --- backup ------------------------------------------------------------------------
 
   /** False on cancel or any failure, a failing store read included; nothing is changed. */

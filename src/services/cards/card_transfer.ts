@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock';
 import { documentName, type Files, type PickedFile } from '../../platform/files';
 import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
-import { cardForExport, promptCardOf, recordsFromCard } from './card_mapping';
+import { alternateGreetings, cardForExport, promptCardOf, recordsFromCard } from './card_mapping';
 import type { ParsedCard } from './card_model';
 import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
 import { cardTransferTexts as T } from './card_texts';
@@ -111,6 +111,12 @@ export class CardTransfer {
   async promptCard(characterId: string): Promise<PromptCard | null> {
     const card = await this.keptCard(characterId);
     return card === null ? null : promptCardOf(card, characterId);
+  }
+
+  /** The greetings after the first that the character's card lists; none without a card. */
+  async alternateGreetings(characterId: string): Promise<string[]> {
+    const card = await this.keptCard(characterId);
+    return card === null ? [] : alternateGreetings(card);
   }
 
   /** The card file of a character: its name and bytes. Throws CardError when it cannot be made. */
