@@ -86,6 +86,15 @@ test.describe('character cards', () => {
 
     await openChat(page, '米拉');
     await expect(page.getByTestId('bubble-body')).toHaveText(['你，欢迎光临。']);
+    // the card's other greetings are the greeting's alternates, browsed like alternate replies
+    await expect(page.getByTestId('reply-position')).toHaveText('1/3');
+    await page.getByRole('button', { name: '下一个回复' }).click();
+    await expect(page.getByTestId('bubble-body')).toHaveText(['今天打烊了，你。']);
+    await expect(page.getByTestId('reply-position')).toHaveText('2/3');
+    await quiet(page);
+    await page.screenshot({ path: shotPath('cards_greeting_alternates.png') });
+    await page.getByRole('button', { name: '上一个回复' }).click();
+    await expect(page.getByTestId('bubble-body')).toHaveText(['你，欢迎光临。']);
     await page.getByRole('button', { name: '返回', exact: true }).click();
     // the greeting is stored with its placeholders and shown with the names, here too
     await expect(home.row('米拉')).toContainText('你，欢迎光临。');

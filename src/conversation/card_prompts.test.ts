@@ -27,6 +27,35 @@ async function importCard(card: unknown): Promise<string> {
   return result.character.id;
 }
 
+describe('the greeting of a character imported from a card', () => {
+  it('offers the card’s other greetings as its alternates, and the one shown is the one the model sees', async () => {
+    const id = await importCard(CARD);
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    expect(chat.getSnapshot().alternates).toMatchObject({ shown: 1, count: 3 });
+    await chat.showAlternate(1);
+    await chat.showAlternate(1);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['You again!']);
+    expect(chat.getSnapshot().alternates).toMatchObject({ shown: 3, count: 3 });
+
+    // opened again: the same greeting shown, its alternates not written twice
+    const again = new ChatController(kit.deps, id);
+    await again.load();
+    expect(again.getSnapshot().messages.map((m) => m.content)).toEqual(['You again!']);
+    expect(again.getSnapshot().alternates).toMatchObject({ shown: 3, count: 3 });
+    again.setInput('hi');
+    await again.send();
+    expect(sentMessages(kit.provider.calls('stream')[0])[1]).toEqual({ role: 'assistant', content: 'You again!' });
+  });
+
+  it('has no alternates for a character made here', async () => {
+    const made = await kit.addCharacter({ name: '林夏', greeting: '你好' });
+    const chat = new ChatController(kit.deps, made.id);
+    await chat.load();
+    expect(chat.getSnapshot().alternates).toBeNull();
+  });
+});
+
 describe('the prompt of a character imported from a card', () => {
   it('carries the card’s instructions and examples where documented, names replaced, the store untouched', async () => {
     const id = await importCard(CARD);

@@ -1,5 +1,6 @@
 import {
   ChatMessage,
+  ReplyVariant,
   type Character,
   type ChatSession,
   type MemoryItem,
@@ -158,7 +159,13 @@ export class ChatController extends ConversationController<ChatSnapshot> {
         content: greeting,
         created_at: clock.nowMs(),
       });
-      await state.insertMessage(message);
+      // A card's other greetings become the greeting's alternates, after it in their own order.
+      const others = this.card === null ? [] : await state.cardGreetingsFor(this.characterId);
+      const alternates = others.map(
+        (content, i) =>
+          new ReplyVariant({ id: clock.uid(), message_id: message.id, content, reasoning: '', created_at: message.created_at + i + 1 }),
+      );
+      await state.insertMessage(message, alternates);
       messages = [...messages, message];
     }
 

@@ -271,11 +271,15 @@ export class AppDatabase {
   /**
    * Keeps an existing row with the same id, but still moves the times of its conversation. The
    * insert and the reloads that follow it go in one request: the durable write costs one flush
-   * either way, and the reads inside its transaction are nearly free.
+   * either way, and the reads inside its transaction are nearly free. `variants` (a card
+   * greeting's alternates) go in with the message.
    */
-  async insertMessageAndReload(message: ChatMessage): Promise<ListsAfterInsert> {
+  async insertMessageAndReload(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<ListsAfterInsert> {
     const driver = await this.db;
-    const steps = this.insertMessageSteps(message);
+    const steps = [
+      ...this.insertMessageSteps(message),
+      ...variants.map((v) => insertSql('reply_variants', v.toMap(), 'OR IGNORE')),
+    ];
     const at = steps.length;
     const results = await driver.run('insertMessage', [
       ...steps,

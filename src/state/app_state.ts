@@ -164,8 +164,9 @@ export class AppState {
     return session;
   }
 
-  async insertMessage(message: ChatMessage): Promise<void> {
-    const lists = await this.db.insertMessageAndReload(message);
+  /** Stores the message (with `variants`, its alternates, in the same request) and reloads the lists. */
+  async insertMessage(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<void> {
+    const lists = await this.db.insertMessageAndReload(message, variants);
     this.characters = lists.characters;
     this.groups = lists.groups;
     this.assignLastMessages(lists.lastMessages, lists.lastGroupMessages);
