@@ -5,20 +5,5 @@ export type { Clipboard } from './contract';
 export { BrowserClipboard } from './browser_clipboard';
 export { MemoryClipboard } from './memory_clipboard';
 
-let current: Clipboard | null = null;
-
-export function getClipboard(): Clipboard {
-  current ??= new BrowserClipboard();
-  return current;
-}
-
-/** Installs another implementation (the memory double in tests); returns the previous one. */
-export function setClipboard(impl: Clipboard): Clipboard | null {
-  const previous = current;
-  current = impl;
-  return previous;
-}
-
-export const clipboard: Clipboard = {
-  writeText: (text) => getClipboard().writeText(text),
-};
+/** The clipboard of the screens; controllers take theirs injected, so tests hand them the double. */
+export const clipboard: Clipboard = new BrowserClipboard();

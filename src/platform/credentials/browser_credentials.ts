@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { CredentialStore } from './index';
+import type { CredentialStore } from './contract';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;

@@ -1,4 +1,4 @@
-import type { CredentialStore } from './index';
+import type { CredentialStore } from './contract';
 
 /** Test double: keys in a map. `entries` shows what is held. */
 export class MemoryCredentialStore implements CredentialStore {

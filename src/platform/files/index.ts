@@ -5,8 +5,8 @@ export * from './contract';
 
 let current: Files | null = null;
 
-/** The files service in use: the OPFS one unless another was installed. */
-export function getFiles(): Files {
+/** The files service in use: the OPFS one unless a test installed another. */
+function getFiles(): Files {
   current ??= new OpfsFiles();
   return current;
 }
