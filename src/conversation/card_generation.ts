@@ -1,4 +1,5 @@
 import { generateCard, type CardTexts, type GeneratedCard } from '../services/character_generator';
+import { chatModelFor, chatProviderFor } from '../services/settings_resolver';
 import { errorText } from './deps';
 import { oneShotTexts as T } from './one_shot_texts';
 import type { OneShotDeps } from './one_shot_deps';
@@ -40,7 +41,7 @@ export class CardGenerationController extends SnapshotStore<CardGenerationSnapsh
       this.tell(T.cardNeedDescription);
       return null;
     }
-    const provider = this.deps.state.getProviderById(form.providerId === '' ? null : form.providerId);
+    const provider = chatProviderFor(this.deps.state.providers, { provider_id: form.providerId });
     if (!provider) {
       this.tell(T.cardNeedProvider);
       return null;
@@ -51,8 +52,7 @@ export class CardGenerationController extends SnapshotStore<CardGenerationSnapsh
       const card = await generateCard(this.deps.apiClient(), {
         apiKey: provider.api_key,
         baseUrl: provider.base_url,
-        model: form.model,
-        providerModel: provider.model,
+        model: chatModelFor({ model: form.model }, provider),
         description: text,
       });
       if (!this.deps.shown()) return null;

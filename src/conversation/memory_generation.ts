@@ -1,6 +1,7 @@
 import { MemoryItem } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { ApiChatMessage, ApiClient } from '../services/api_client';
+import { findProvider } from '../services/settings_resolver';
 import type { AppState } from '../state/app_state';
 import { groupOfMemoryOwner } from './memory_owner';
 import { asPromptTurns } from './reply_stream';
@@ -39,7 +40,7 @@ export async function generateMemory(
   onRequest: () => void = () => undefined,
 ): Promise<GenerationOutcome> {
   // The default provider, whatever the character or group chose.
-  const provider = state.getProviderById(null);
+  const provider = findProvider(state.providers);
   if (!provider) return { kind: 'noProvider' };
   const messages = await conversationOf(state, ownerId);
   if (messages.length === 0) return { kind: 'noConversation' };

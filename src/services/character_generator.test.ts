@@ -133,36 +133,29 @@ describe('generateCard over loopback', () => {
     apiKey: 'sk-test',
     baseUrl: provider.baseUrl,
     model,
-    providerModel: 'provider-default',
     description: ' 猫娘 ',
   });
 
-  it('sends exactly the two messages, the default temperature and the provider model when none is typed', async () => {
+  it('sends exactly the two messages, the default temperature and the chosen model', async () => {
     provider.enqueue('complete', completionReply('```json\n{"name":"小橘","tone":3}\n```'));
     const before = provider.calls('complete').length;
-    const card = await generateCard(new ApiClient(), request(''));
+    const card = await generateCard(new ApiClient(), request('chosen-model'));
     expect(card).toMatchObject({ name: '小橘', tone: '3', persona: '' });
     const sent = provider.calls('complete')[before];
     expect(sent?.path).toBe('/v1/chat/completions');
     expect(sent?.headers['authorization']).toBe('Bearer sk-test');
     expect(sent?.json).toEqual({
-      model: 'provider-default',
+      model: 'chosen-model',
       messages: buildCardMessages('猫娘'),
       stream: false,
       temperature: 0.8,
     });
   });
 
-  it('uses the typed model over the provider default', async () => {
-    provider.enqueue('complete', completionReply('{}'));
-    await generateCard(new ApiClient(), request('typed-model'));
-    expect((provider.calls('complete').at(-1)?.json as { model: string }).model).toBe('typed-model');
-  });
-
   it('passes the client error on for a failing status and the parser error for an empty answer', async () => {
     provider.enqueue('complete', textReply(500, 'boom'));
-    await expect(generateCard(new ApiClient(), request(''))).rejects.toThrow(new ApiException('HTTP 500: boom'));
+    await expect(generateCard(new ApiClient(), request('m'))).rejects.toThrow(new ApiException('HTTP 500: boom'));
     provider.enqueue('complete', completionReply(''));
-    await expect(generateCard(new ApiClient(), request(''))).rejects.toThrow(SyntaxError);
+    await expect(generateCard(new ApiClient(), request('m'))).rejects.toThrow(SyntaxError);
   });
 });

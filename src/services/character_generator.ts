@@ -80,19 +80,17 @@ export function parseCardAnswer(answer: string): GeneratedCard {
 export type CardRequest = {
   apiKey: string;
   baseUrl: string;
-  /** The editor's model text; empty falls back to the provider's default model. */
+  /** The model the settings rules chose (the editor's text, else the provider's model). */
   model: string;
-  providerModel: string;
   description: string;
 };
 
 export async function generateCard(client: CardCompleter, request: CardRequest): Promise<GeneratedCard> {
-  const model = request.model !== '' ? request.model : request.providerModel;
   const answer = await client.completeChat(
     request.apiKey,
     request.baseUrl,
     buildCardMessages(request.description),
-    model,
+    request.model,
   );
   return parseCardAnswer(answer);
 }

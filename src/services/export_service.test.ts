@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPickers } from '../platform/pickers';
 import type { Pickers } from '../platform/pickers';
-import { BACKUP_FILE_NAME, decodeBackup, encodeBackup, ExportService } from './export_service';
-
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+import { BACKUP_FILE_NAME, encodeBackup, ExportService } from './export_service';
 
 describe('backup file text', () => {
   it('is indented by two spaces with non-ASCII characters written as themselves', () => {
@@ -25,24 +23,6 @@ describe('backup file text', () => {
       ].join('\n'),
     );
   });
-
-  it.each([
-    ['a JSON array', utf8('[{"characters": []}]')],
-    ['a JSON string', utf8('"quillbay"')],
-    ['JSON null', utf8('null')],
-    ['text that is not JSON', utf8('app: quillbay')],
-    ['an empty file', new Uint8Array()],
-    ['malformed UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
-    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46])],
-  ])('%s reads as none', (_name, bytes) => {
-    expect(decodeBackup(bytes)).toBeNull();
-  });
-
-  it('reads any JSON object, with or without marker, byte-order mark included', () => {
-    expect(decodeBackup(utf8('\uFEFF{"characters": [{"id": "1", "name": "林"}]}'))).toEqual({
-      characters: [{ id: '1', name: '林' }],
-    });
-  });
 });
 
 describe('export service', () => {
@@ -56,7 +36,7 @@ describe('export service', () => {
     expect(saved?.name).toBe(BACKUP_FILE_NAME);
     pickers.picked.push({ name: BACKUP_FILE_NAME, bytes: saved?.bytes ?? new Uint8Array() });
     const picked = await service.pickBackupBytes();
-    expect(picked && decodeBackup(picked)).toEqual(data);
+    expect(picked && JSON.parse(new TextDecoder().decode(picked))).toEqual(data);
   });
 
   it('a cancelled save dialog or pick gives false and none', async () => {

@@ -3,26 +3,11 @@ import { prettyJsonBytes } from '../utils/pretty_json_bytes';
 
 export const BACKUP_FILE_NAME = 'quillbay_backup.json';
 
-/** A decoded backup: any JSON object (its members are checked row by row on import). */
-export type BackupObject = Record<string, unknown>;
-
 /** The backup text: two-space indentation, non-ASCII characters as themselves, UTF-8. */
 export function encodeBackup(data: unknown): Uint8Array {
   const bytes = prettyJsonBytes(data);
   if (bytes === null) throw new TypeError('backup data is not JSON');
   return bytes;
-}
-
-/** The JSON object held in the bytes, or null for malformed UTF-8, malformed JSON or a non-object. */
-export function decodeBackup(bytes: Uint8Array): BackupObject | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  return parsed as BackupObject;
 }
 
 /** The file side of the backup: the save dialog and the file picker. */

@@ -123,16 +123,18 @@ describe('resolveGroup', () => {
 const p1 = new ProviderConfig({ id: 'p1', name: '一', model: 'model-1' });
 const p2 = new ProviderConfig({ id: 'p2', name: '二', model: 'model-2', is_default: true });
 const p3 = new ProviderConfig({ id: 'p3', name: '三', model: 'model-3', is_default: true });
+const p4 = new ProviderConfig({ id: 'p4', name: '四', model: 'model-4' });
 const providers = [p1, p2, p3];
 
 describe('provider lookup', () => {
   it.each([
     ['a known id', providers, 'p3', p3],
-    ['an unknown id falls back to the first', providers, 'gone', p1],
+    ['an unknown id falls back to the first, not the default', providers, 'gone', p1],
     ['no id takes the first default', providers, null, p2],
     ['an empty id takes the first default', providers, '', p2],
-    ['no default takes the first', [p1], undefined, p1],
+    ['no default takes the first', [p4, p1], undefined, p4],
     ['no providers gives none', [], 'p1', undefined],
+    ['no providers and no id gives none', [], null, undefined],
   ])('%s', (_name, list, id, expected) => {
     expect(findProvider(list, id)).toBe(expected);
   });

@@ -162,10 +162,13 @@ export function findProvider(
   return providers.find((p) => p.is_default) ?? providers[0];
 }
 
-/** Provider of a one-to-one chat; before the character is loaded, the default provider. */
+/**
+ * Provider of a one-to-one chat; before the character is loaded, the default provider. The
+ * character editor passes its unsaved choice ("" for the default) through the same rule.
+ */
 export function chatProviderFor(
   providers: readonly ProviderConfig[],
-  character: Character | null | undefined,
+  character: Pick<Character, 'provider_id'> | null | undefined,
 ): ProviderConfig | undefined {
   return findProvider(providers, character?.provider_id);
 }
@@ -175,7 +178,7 @@ export function chatProviderFor(
  * to another provider than the one it names; else the provider's model; "" when neither exists.
  */
 export function chatModelFor(
-  character: Character | null | undefined,
+  character: Pick<Character, 'model'> | null | undefined,
   provider: ProviderConfig | null | undefined,
 ): string {
   if (isSet(character?.model)) return character.model;

@@ -210,7 +210,7 @@ describe('sessions and messages', () => {
     expect((await state.getOrCreateSession('1')).id).toBe('new');
   });
 
-  it('insertMessage refreshes the last message and the activity time; deleteMessage waits for the next refresh', async () => {
+  it('insertMessage refreshes the last message and the activity time; deleteMessage shows on the next load', async () => {
     const { db, state, clock } = await harness();
     await state.addCharacter(character('1', { last_activity: 5 }));
     const s = await state.getOrCreateSession('1');
@@ -224,7 +224,7 @@ describe('sessions and messages', () => {
     expect(state.lastMessages.get('1')).toBe('今天去看海吧');
     await state.insertMessage(message('m2', s.id, '', clock.nowMs()));
     await state.deleteMessage('m2');
-    await state._refreshLastMessages();
+    await state.init();
     expect(state.lastMessages.get('1')).toBe('');
     expect(await db.getMessages(s.id)).toEqual([]);
   });
@@ -396,24 +396,6 @@ describe('providers', () => {
     expect(state.settings.default_provider_id).toBe('p3');
     expect((await db.loadAll()).settings.default_provider_id).toBe('p3');
   });
-
-  describe('getProviderById', () => {
-    const list = [provider('a', 'A'), provider('b', 'B', { is_default: true }), provider('c', 'C')];
-    const unmarked = [provider('a', 'A'), provider('c', 'C')];
-    it.each([
-      ['a known id', list, 'c', 'c'],
-      ['an unknown id falls back to the first, not the default', list, 'gone', 'a'],
-      ['an empty id gives the default', list, '', 'b'],
-      ['no id gives the default', list, null, 'b'],
-      ['no id and no default gives the first', unmarked, null, 'a'],
-      ['no providers gives none', [], 'a', null],
-      ['no providers and no id gives none', [], null, null],
-    ])('%s', async (_name, providers, id, expected) => {
-      const { state } = await harness();
-      state.providers = providers;
-      expect(state.getProviderById(id)?.id ?? null).toBe(expected);
-    });
-  });
 });
 
 describe('context windows', () => {
@@ -532,15 +514,15 @@ describe('memories', () => {
   ])('%s', async (_name, overrides, limit) => {
     const { db, state } = await withOwners();
     await db.upsertCharacter(character('1', { settings_json: overrides }));
-    expect(await state._memoryLimitFor('1')).toBe(limit);
+    expect(await state.memoryLimitFor('1')).toBe(limit);
   });
 
   it('group owners and unknown owners are pruned by the application values', async () => {
     const { db, state } = await withOwners();
     // A character whose id happens to equal the group's must not lend its limit to the group.
     await db.upsertCharacter(character('g1', { settings_json: { memory_limit: 1 } }));
-    expect(await state._memoryLimitFor('group_g1')).toBe(3);
-    expect(await state._memoryLimitFor(null)).toBe(3);
+    expect(await state.memoryLimitFor('group_g1')).toBe(3);
+    expect(await state.memoryLimitFor(null)).toBe(3);
     for (const id of ['1', '2', '3', '4']) await state.addMemory(memory(id, 'group_g1'));
     expect((await state.memoriesFor('group_g1')).map((m) => m.id)).toEqual(['2', '3', '4']);
   });
@@ -673,7 +655,6 @@ describe('backup', () => {
     expect(h.state.characters.map((c) => c.id)).toEqual(['1']);
     expect(h.state.groups.map((g) => g.id)).toEqual(['g1']);
     expect(h.state.providers).toEqual([]);
-    expect(h.state.getProviderById(null)).toBeNull();
     expect(await h.state.messagesFor('s1')).toEqual([]);
   });
 

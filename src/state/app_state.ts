@@ -20,7 +20,7 @@ import type { PromptCard } from '../services/prompt_builder';
 import { files as platformFiles, type PickedFile } from '../platform/files';
 import { images as platformImages } from '../platform/images';
 import { pickers as platformPickers, type Pickers } from '../platform/pickers';
-import { findProvider, resolveCharacter } from '../services/settings_resolver';
+import { resolveCharacter } from '../services/settings_resolver';
 import { BusyWork } from './busy_work';
 
 export interface AppStateOptions {
@@ -90,10 +90,6 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  _uid(): string {
-    return this.clock.uid();
-  }
-
   // --- loading ---------------------------------------------------------------
 
   /** Opens the store and loads everything; rejects when the store cannot be opened. */
@@ -107,12 +103,6 @@ export class AppState {
     this.contextWindows = loaded.contextWindows;
     this.assignLastMessages(loaded.lastMessages, loaded.lastGroupMessages);
     this.notify();
-  }
-
-  /** The newest message text of each listed character and group ("" when none), read in one request. */
-  async _refreshLastMessages(): Promise<void> {
-    const last = await this.db.lastMessagesOfAll();
-    this.assignLastMessages(last.characters, last.groups);
   }
 
   private assignLastMessages(characters: ReadonlyMap<string, string>, groups: ReadonlyMap<string, string>): void {
@@ -154,7 +144,7 @@ export class AppState {
     if (newest !== undefined) return newest;
     const now = this.clock.nowMs();
     const session = new ChatSession({
-      id: this._uid(),
+      id: this.clock.uid(),
       character_id: characterId,
       title: '',
       created_at: now,
@@ -251,7 +241,7 @@ export class AppState {
   }
 
   async cloneCharacter(source: Character): Promise<void> {
-    const id = this._uid();
+    const id = this.clock.uid();
     await this.db.upsertCharacter(
       new Character({
         id,
@@ -327,12 +317,12 @@ export class AppState {
   /** The one way a memory enters the store: insert, then prune the owner to its limit. */
   async addMemory(item: MemoryItem): Promise<void> {
     await this.db.upsertMemory(item);
-    const limit = await this._memoryLimitFor(item.character_id);
+    const limit = await this.memoryLimitFor(item.character_id);
     if (limit > 0) await this.db.pruneMemories(item.character_id, limit);
   }
 
   /** 0 or less means nothing is pruned. Group owners ("group_…") are never characters. */
-  async _memoryLimitFor(characterId: string | null): Promise<number> {
+  async memoryLimitFor(characterId: string | null): Promise<number> {
     const appLimit = this.settings.memory_auto_prune ? this.settings.memory_limit : 0;
     if (characterId === null) return appLimit;
     const character = await this.db.getCharacter(characterId);
@@ -360,16 +350,16 @@ export class AppState {
 
   async addWorldbook(entry: WorldbookEntry): Promise<void> {
     await this.db.upsertWorldbook(entry);
-    this.refreshWorldbook(entry.character_id);
+    this.refreshWorldbook();
   }
 
   async deleteWorldbook(id: string): Promise<void> {
     await this.db.deleteWorldbook(id);
-    this.refreshWorldbook(null);
+    this.refreshWorldbook();
   }
 
   /** Entries are read on demand; this only tells the views to read them again. */
-  refreshWorldbook(_ownerId: string | null): void {
+  private refreshWorldbook(): void {
     this.notify();
   }
 
@@ -412,11 +402,6 @@ export class AppState {
     this.settings.default_provider_id = id;
     await this.db.saveSettings(this.settings);
     this.notify();
-  }
-
-  /** The provider lookup of the settings rules (an unknown id falls back to the first provider). */
-  getProviderById(id: string | null | undefined): ProviderConfig | null {
-    return findProvider(this.providers, id) ?? null;
   }
 
   private async reloadProviders(): Promise<void> {

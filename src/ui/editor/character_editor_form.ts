@@ -1,9 +1,7 @@
 /** The character editor's working values: filled once on opening, turned into one record on save. */
 import { Character, type AppSettings, type ProviderConfig } from '../../models/models';
-import { resolveCharacter, resolveSettings } from '../../services/settings_resolver';
+import { chatModelFor, resolveCharacter, resolveSettings } from '../../services/settings_resolver';
 import type { CardTexts } from '../../services/character_generator';
-
-export type ReplyStyle = 'default' | 'short';
 
 export type CharacterForm = CardTexts & {
   charId: string;
@@ -113,7 +111,7 @@ export function modelControlFor(provider: ProviderConfig | null | undefined, mod
 /** The "将使用: " line's text after its prefix, or null when no provider resolves. */
 export function willUseText(provider: ProviderConfig | null | undefined, model: string): string | null {
   if (!provider) return null;
-  return `${provider.base_url} · ${model !== '' ? model : provider.model}`;
+  return `${provider.base_url} · ${chatModelFor({ model }, provider)}`;
 }
 
 export function clampInt(value: number, min: number, max: number): number {

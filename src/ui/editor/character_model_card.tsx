@@ -6,6 +6,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MemoryIcon from '@mui/icons-material/Memory';
+import { chatProviderFor } from '../../services/settings_resolver';
 import { useAppState } from '../shell/app_state_context';
 import { modelControlFor, willUseText } from './character_editor_form';
 import { editorTexts as t } from './character_editor_texts';
@@ -30,7 +31,7 @@ export function CharacterModelCard({
   const state = useAppState();
   const providerMenu = useBackClosingMenu();
   const modelMenu = useBackClosingMenu();
-  const provider = state.getProviderById(providerId === '' ? null : providerId);
+  const provider = chatProviderFor(state.providers, { provider_id: providerId });
   const control = modelControlFor(provider, model);
   const willUse = willUseText(provider, model);
   // with the model icon in front, the label rests beside it until a model is chosen or the list opens

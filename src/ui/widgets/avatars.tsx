@@ -124,10 +124,6 @@ export function buildCharacterAvatar(character: Pick<Character, 'avatar' | 'name
   return <CharacterAvatar character={character} size={size} />;
 }
 
-export function buildGroupAvatar(group: Pick<ChatGroup, 'avatar' | 'name'>, size: number) {
-  return <GroupAvatar group={group} size={size} />;
-}
-
 export function buildUserAvatar(settings: Pick<AppSettings, 'user_avatar' | 'persona_name'>, size: number) {
   return <UserAvatar settings={settings} size={size} />;
 }
