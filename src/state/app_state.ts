@@ -105,6 +105,12 @@ export class AppState {
     this.notify();
   }
 
+  /** The newest message text of each listed character and group ("" when none), read in one request. */
+  private async refreshLastMessages(): Promise<void> {
+    const last = await this.db.lastMessagesOfAll();
+    this.assignLastMessages(last.characters, last.groups);
+  }
+
   private assignLastMessages(characters: ReadonlyMap<string, string>, groups: ReadonlyMap<string, string>): void {
     this.lastMessages = new Map(this.characters.map((c) => [c.id, characters.get(c.id) ?? '']));
     this.lastGroupMessages = new Map(this.groups.map((g) => [g.id, groups.get(g.id) ?? '']));
@@ -196,7 +202,7 @@ export class AppState {
   private async afterReplyChange(): Promise<void> {
     this.characters = await this.db.getCharacters();
     this.groups = await this.db.getGroups();
-    await this._refreshLastMessages();
+    await this.refreshLastMessages();
     this.notify();
   }
 
