@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: prints one line per figure (`id value unit target ok|MISS`, with the raw SQL
  * figure beside where there is one). Never fails: a part that cannot run says so and is skipped.
- * `npm run bench -- <prefix>` runs only the parts whose name starts so (store, model, home, app, tokens, import).
+ * `npm run bench -- <prefix>` runs only the parts whose name starts so (store, model, home, app, tokens, import, cards).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,6 +123,7 @@ const parts: Array<[string, (log: Log) => Promise<void>]> = [
   ['app', appBench],
   ['tokens', printed(async () => (await import('./tokens')).tokensBench())],
   ['import', printed(async () => (await import('./import_peak')).importPeakBench())],
+  ['cards', printed(async () => (await import('./cards')).cardsBench())],
 ];
 
 const log: Log = (line) => console.log(line);

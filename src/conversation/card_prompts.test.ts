@@ -80,6 +80,20 @@ describe('the prompt of a character imported from a card', () => {
     expect((await kit.state.getCharacter(id))?.greeting).toBe('{{user}}，欢迎来到 {{char}} 的地图店。');
   });
 
+  it('a reset character forgets its card', async () => {
+    const id = await importCard(CARD);
+    const character = await kit.state.getCharacter(id);
+    if (character === null) throw new Error('not imported');
+    await kit.state.resetCharacter(character);
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    chat.setInput('你好');
+    await chat.send();
+    const messages = sentMessages(kit.provider.calls('stream')[0]);
+    expect(messages[0]?.content).not.toContain('角色卡');
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user']);
+  });
+
   it('a character made here gets none of it', async () => {
     const made = await kit.addCharacter({ name: '林夏', persona: '店员' });
     const chat = new ChatController(kit.deps, made.id);

@@ -1,6 +1,6 @@
 import { crc32 as nodeCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytesOrNull, bytesToBase64, crc32 } from './bytes';
+import { base64ToBytesOrNull, bytesToBase64, crc32, latin1, latin1Bytes } from './bytes';
 
 describe('byte helpers', () => {
   it('CRC-32 agrees with zlib, also over parts', () => {
@@ -26,5 +26,13 @@ describe('byte helpers', () => {
   it('Base64 encodes large inputs the way Node does', () => {
     const data = new Uint8Array(200_000).map((_, i) => i & 0xff);
     expect(bytesToBase64(data)).toBe(Buffer.from(data).toString('base64'));
+  });
+
+  it('Latin-1 maps every byte to the character of its code and back, 0x80 to 0x9f included', () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    const text = latin1(all);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    expect(text).toBe(Buffer.from(all).toString('latin1'));
+    expect(latin1Bytes(text)).toEqual(all);
   });
 });

@@ -54,11 +54,11 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 /** Each byte as the character of the same code (ISO 8859-1), as PNG keywords and tEXt texts are. */
 export function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
+  // Widened to UTF-16 code units, which decode to exactly these characters, and fast for megabytes
+  // of Base64 (the "latin1" label of TextDecoder means windows-1252, which differs at 0x80-0x9f).
+  const wide = new Uint16Array(bytes.length);
+  wide.set(bytes);
+  return new TextDecoder('utf-16le').decode(wide);
 }
 
 /** The characters' codes as bytes; every code must be below 256. */
