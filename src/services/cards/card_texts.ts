@@ -2,7 +2,6 @@
 export const cardTexts = {
   notACard: '不是角色卡（支持 PNG、JSON 和 CHARX 角色卡）',
   emptyFile: '文件是空的，不是角色卡',
-  fileTooLarge: (limitMb: number) => `文件超过 ${limitMb} MB，无法导入`,
   pngNoCard: '这张图片里没有角色卡数据',
   jpegNoCard: '这张 JPEG 图片里没有角色卡数据',
   pngBroken: (what: string) => `PNG 图片已损坏：${what}`,
