@@ -97,6 +97,17 @@ test('documents directory: written bytes read back as a blob URL, a missing file
   });
 });
 
+test('a removed document is gone, and removing a missing one is no error', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { files } = (window as unknown as PlatformWindow).platform;
+    await files.writeBytes('/documents/card_1.png', new Uint8Array([1, 2]));
+    await files.remove('/documents/card_1.png');
+    await files.remove('/documents/card_1.png');
+    return { exists: await files.exists('/documents/card_1.png'), bytes: await files.readBytes('/documents/card_1.png') };
+  });
+  expect(result).toEqual({ exists: false, bytes: null });
+});
+
 test('documents survive a reload', async ({ page }) => {
   await page.evaluate(() =>
     (window as unknown as PlatformWindow).platform.files.writeBytes('/documents/keep.png', new Uint8Array([7, 7])),

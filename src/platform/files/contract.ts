@@ -15,6 +15,8 @@ export interface Files {
   /** The file's bytes, or null when it is missing. */
   readBytes(path: string): Promise<Uint8Array | null>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a missing one is no error. */
+  remove(path: string): Promise<void>;
   /** Copies a picked file into the documents directory and returns its new path. */
   importPicked(file: PickedFile): Promise<string>;
 }

@@ -24,6 +24,7 @@ export const files: Files = {
   readAsUrl: (path) => getFiles().readAsUrl(path),
   readBytes: (path) => getFiles().readBytes(path),
   writeBytes: (path, bytes) => getFiles().writeBytes(path, bytes),
+  remove: (path) => getFiles().remove(path),
   importPicked: (file) => getFiles().importPicked(file),
 };
 

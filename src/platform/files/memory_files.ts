@@ -27,6 +27,12 @@ export class MemoryFiles implements Files {
     this.urls.drop(path);
   }
 
+  async remove(path: string): Promise<void> {
+    requireDocumentName(path);
+    this.stored.delete(path);
+    this.urls.drop(path);
+  }
+
   async importPicked(file: PickedFile): Promise<string> {
     this.counter += 1;
     const path = pickedPath(file.name, `${Date.now()}${String(this.counter).padStart(3, '0')}`);

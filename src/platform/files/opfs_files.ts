@@ -59,6 +59,16 @@ export class OpfsFiles implements Files {
     this.urls.drop(path);
   }
 
+  async remove(path: string): Promise<void> {
+    const name = requireDocumentName(path);
+    try {
+      await (await this.documents()).removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+    this.urls.drop(path);
+  }
+
   private async write(name: string, bytes: Uint8Array): Promise<void> {
     const handle = await (await this.documents()).getFileHandle(name, { create: true });
     if (typeof handle.createWritable === 'function') {

@@ -55,9 +55,11 @@ describe('importing card files', () => {
     const id = new ManualClock(START).uid();
     // the second book entry's id is taken, so the request fails after the character went in
     await store.db.upsertWorldbook(new WorldbookEntry({ id: `${id}_card_1`, name: 'x', content: 'x' }));
-    const [result] = await transfer.importFiles([{ name: 'mira.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);
-    expect(result).toEqual({ ok: false, fileName: 'mira.json', error: '保存角色失败，未导入' });
+    const [result] = await transfer.importFiles([{ name: 'mira.png', bytes: pngCard({ chara: V2_CARD }) }]);
+    expect(result).toEqual({ ok: false, fileName: 'mira.png', error: '保存角色失败，未导入' });
     expect(await counts(store)).toEqual([0, 1, 0]);
+    // the picture written before the request is taken away again
+    expect(store.files.stored.size).toBe(0);
   });
 
   it('counts the assets it could not keep', async () => {

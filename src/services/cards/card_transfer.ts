@@ -84,6 +84,7 @@ export class CardTransfer {
     try {
       await db.importCharacterCard(character, entries, row);
     } catch {
+      if (avatar !== '') await files.remove(avatar).catch(() => undefined);
       return { ok: false, fileName: file.name, error: T.storeFailed };
     }
     return { ok: true, fileName: file.name, character, droppedAssets: embeddedAssets(read.card).length };
