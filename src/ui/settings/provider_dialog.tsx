@@ -2,10 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,8 +15,9 @@ import { openAiBaseUrl, providerPresets } from '../../services/provider_presets'
 import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
 import { useModelPicker } from './model_picker';
-import { useBackHandler, useStillShown } from '../shell/navigation';
+import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { EditDialog } from '../widgets/edit_dialog';
 import { providerValuesFromDialog } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 
@@ -37,7 +34,6 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const [apiKey, setApiKey] = useState(provider?.api_key ?? '');
   const [model, setModel] = useState(provider?.model ?? '');
   const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
-  useBackHandler(true, onClose);
 
   const save = () => {
     if (baseUrl.trim() === '') {
@@ -63,9 +59,17 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   };
 
   return (
-    <Dialog open onClose={onClose} aria-labelledby="provider-dialog-title" slotProps={{ paper: { sx: { m: 1.5 } } }}>
-      <DialogTitle id="provider-dialog-title">{provider === null ? t.addProvider : t.editProvider}</DialogTitle>
-      <DialogContent dividers sx={{ width: 380, maxWidth: '100%', boxSizing: 'border-box', px: 2 }}>
+    <>
+      <EditDialog
+        title={provider === null ? t.addProvider : t.editProvider}
+        cancelLabel={t.cancel}
+        saveLabel={t.save}
+        onSave={save}
+        onClose={onClose}
+        dividers
+        contentSx={{ width: 380, maxWidth: '100%', boxSizing: 'border-box', px: 2 }}
+        paperSx={{ m: 1.5 }}
+      >
         <Typography sx={{ fontSize: 14, mb: 1 }}>{t.presetsLabel}</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: 2 }}>
           {providerPresets.map((preset) => (
@@ -122,13 +126,9 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
             </Button>
           </Box>
         </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{t.cancel}</Button>
-        <Button onClick={save}>{t.save}</Button>
-      </DialogActions>
+      </EditDialog>
       {picker}
-    </Dialog>
+    </>
   );
 }
 

@@ -1,16 +1,11 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { WorldbookEntry } from '../../models/models';
 import { systemClock } from '../../platform/clock';
-import { useBackHandler } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { EditDialog } from '../widgets/edit_dialog';
 import { entryFromForm, formOf } from './worldbook_form';
 import { worldbookTexts as T } from './worldbook_texts';
 
@@ -29,7 +24,6 @@ export function WorldbookEntryDialog({
 }) {
   const notice = useNotice();
   const [form, setForm] = useState(() => formOf(entry));
-  useBackHandler(true, onClose);
 
   const save = () => {
     const built = entryFromForm(form, entry, systemClock);
@@ -41,39 +35,41 @@ export function WorldbookEntryDialog({
   };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" scroll="paper">
-      <DialogTitle>{entry ? T.editTitle : T.newTitle}</DialogTitle>
-      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}>
-        <TextField
-          label={T.nameLabel}
-          value={form.name}
-          onChange={(e) => setForm({ ...form, name: e.target.value })}
-          fullWidth
-          sx={{ mt: 1 }}
-        />
-        <TextField
-          label={T.keywordsLabel}
-          value={form.keywords}
-          onChange={(e) => setForm({ ...form, keywords: e.target.value })}
-          fullWidth
-        />
-        <TextField
-          label={T.contentLabel}
-          value={form.content}
-          onChange={(e) => setForm({ ...form, content: e.target.value })}
-          fullWidth
-          multiline
-          maxRows={4}
-        />
-        <FormControlLabel
-          control={<Switch checked={form.enabled} onChange={(e) => setForm({ ...form, enabled: e.target.checked })} />}
-          label={T.enabled}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{T.cancel}</Button>
-        <Button onClick={save}>{T.save}</Button>
-      </DialogActions>
-    </Dialog>
+    <EditDialog
+      title={entry ? T.editTitle : T.newTitle}
+      cancelLabel={T.cancel}
+      saveLabel={T.save}
+      onSave={save}
+      onClose={onClose}
+      fullWidth
+      dividers
+      contentSx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}
+    >
+      <TextField
+        label={T.nameLabel}
+        value={form.name}
+        onChange={(e) => setForm({ ...form, name: e.target.value })}
+        fullWidth
+        sx={{ mt: 1 }}
+      />
+      <TextField
+        label={T.keywordsLabel}
+        value={form.keywords}
+        onChange={(e) => setForm({ ...form, keywords: e.target.value })}
+        fullWidth
+      />
+      <TextField
+        label={T.contentLabel}
+        value={form.content}
+        onChange={(e) => setForm({ ...form, content: e.target.value })}
+        fullWidth
+        multiline
+        maxRows={4}
+      />
+      <FormControlLabel
+        control={<Switch checked={form.enabled} onChange={(e) => setForm({ ...form, enabled: e.target.checked })} />}
+        label={T.enabled}
+      />
+    </EditDialog>
   );
 }

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useBackHandler } from '../shell/navigation';
+
+/**
+ * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
+ * like any dialog; `onSave` decides whether it closes (a refused form stays open).
+ */
+export function EditDialog({
+  title,
+  cancelLabel,
+  saveLabel,
+  onSave,
+  onClose,
+  fullWidth = false,
+  dividers = false,
+  contentSx,
+  paperSx,
+  children,
+}: {
+  title: string;
+  cancelLabel: string;
+  saveLabel: string;
+  onSave: () => void;
+  onClose: () => void;
+  fullWidth?: boolean;
+  /** Lines above and below the fields. */
+  dividers?: boolean;
+  contentSx?: SxProps<Theme>;
+  paperSx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  useBackHandler(true, onClose);
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth={fullWidth}
+      maxWidth="sm"
+      slotProps={paperSx === undefined ? undefined : { paper: { sx: paperSx } }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent dividers={dividers} sx={contentSx}>
+        {children}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{cancelLabel}</Button>
+        <Button onClick={onSave}>{saveLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
