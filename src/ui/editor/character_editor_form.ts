@@ -113,7 +113,3 @@ export function willUseText(provider: ProviderConfig | null | undefined, model: 
   if (!provider) return null;
   return `${provider.base_url} · ${chatModelFor({ model }, provider)}`;
 }
-
-export function clampInt(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}

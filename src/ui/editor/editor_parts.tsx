@@ -11,7 +11,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,11 +21,11 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { pickers } from '../../platform/pickers';
-import { clampInt } from './character_editor_form';
 import { useBackHandler, useNavigation, useStillShown } from '../shell/navigation';
 import { ScreenBar } from '../shell/screen_bar';
 import { useDocumentUrl } from '../widgets/use_document_url';
 import { useIconFieldLabel } from '../widgets/icon_field_label';
+import { IntSlider, type SliderRange } from '../widgets/setting_rows';
 import { WorldbookScreen } from '../worldbook/worldbook_screen';
 import { useWorldbookPicker } from '../worldbook/worldbook_picker';
 
@@ -88,18 +87,17 @@ export function EditorScaffold({
   );
 }
 
+/** The surface, outline and corners of every editor card (the settings card folds, so it is an accordion). */
+export const editorCardLook = {
+  flex: 'none',
+  bgcolor: 'var(--md-surfaceContainerLow)',
+  border: '1px solid var(--md-outlineVariant)',
+  borderRadius: '12px',
+} as const;
+
 export function EditorCard({ children, padded = true }: { children: ReactNode; padded?: boolean }) {
   return (
-    <Card
-      elevation={0}
-      sx={{
-        flex: 'none',
-        bgcolor: 'var(--md-surfaceContainerLow)',
-        border: '1px solid var(--md-outlineVariant)',
-        borderRadius: '12px',
-        p: padded ? 1.5 : 0,
-      }}
-    >
+    <Card elevation={0} sx={{ ...editorCardLook, p: padded ? 1.5 : 0 }}>
       {children}
     </Card>
   );
@@ -174,23 +172,16 @@ export function ReplyStyleRadios({
   );
 }
 
-/**
- * A labelled slider. The thumb shows the value clamped into the range; the number beside it is
- * the stored value, so an imported 100 still reads 100 until the slider is moved.
- */
+/** A labelled slider with the stored value (and `suffix`) beside it. */
 export function SliderRow({
   label,
-  min,
-  max,
-  step,
+  range,
   value,
   suffix = '',
   onChange,
 }: {
   label: string;
-  min: number;
-  max: number;
-  step: number;
+  range: SliderRange;
   value: number;
   suffix?: string;
   onChange: (value: number) => void;
@@ -198,15 +189,7 @@ export function SliderRow({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 44 }}>
       <Typography sx={{ flex: 'none', fontSize: 14 }}>{label}</Typography>
-      <Slider
-        aria-label={label}
-        min={min}
-        max={max}
-        step={step}
-        value={clampInt(value, min, max)}
-        onChange={(_e, v) => onChange(Math.round(Array.isArray(v) ? (v[0] ?? min) : v))}
-        sx={{ flex: 1, minWidth: 0 }}
-      />
+      <IntSlider label={label} {...range} value={value} onChange={onChange} sx={{ flex: 1, minWidth: 0 }} />
       <Typography data-testid={`${label}-value`} sx={{ flex: 'none', minWidth: 40, textAlign: 'right', fontSize: 14 }}>
         {value}
         {suffix}

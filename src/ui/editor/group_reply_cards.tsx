@@ -7,6 +7,7 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { CardTitle, EditorCard, ReplyStyleRadios, SliderRow, useBackClosingMenu } from './editor_parts';
 import { groupTexts as t } from './group_create_texts';
+import { settingRanges } from '../widgets/setting_rows';
 import { useNotice } from '../shell/notice';
 
 const MAX_REPLY_CHOICES = [1, 2, 3] as const;
@@ -90,9 +91,7 @@ export function GroupReplyStyleCard({
       <ReplyStyleRadios value={replyStyle} onChange={onReplyStyle} labels={{ default: t.styleDefault, short: t.styleShort }} />
       <SliderRow
         label={t.autoMemoryEvery}
-        min={2}
-        max={20}
-        step={1}
+        range={settingRanges.autoMemoryEvery}
         value={autoMemoryEvery}
         suffix={t.messagesUnit}
         onChange={onAutoMemoryEvery}

@@ -32,11 +32,6 @@ export function toggleChosen(chosen: readonly string[], name: string): string[] 
   return chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
 }
 
-
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
 /** The eight fixed bubble colours, as stored. */
 export const fixedBubbleColors = [
   '#ffffff',

@@ -10,7 +10,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,9 +18,10 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { pickers } from '../../platform/pickers';
 import { useAppState } from '../shell/app_state_context';
-import { accentColors, clamp } from './settings_logic';
+import { accentColors } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 import { useDocumentUrl } from '../widgets/use_document_url';
+import { IntSlider } from '../widgets/setting_rows';
 import { useSettingsWriter } from './use_settings_writer';
 
 const modes = [
@@ -148,20 +148,17 @@ function HourSlider({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 0.5 }}>
       <Typography sx={{ flex: 'none', fontSize: 14 }}>{label}</Typography>
-      <Slider
-        sx={{ flex: 1 }}
+      <IntSlider
+        label={label}
         min={min}
         max={max}
         step={1}
+        value={hour}
+        onChange={onHour}
+        sx={{ flex: 1 }}
         marks
-        value={clamp(hour, min, max)}
         valueLabelDisplay="auto"
         valueLabelFormat={(v) => t.hourText(v)}
-        onChange={(_e, v) => {
-          const next = Math.round(Array.isArray(v) ? (v[0] ?? min) : v);
-          onHour(next);
-        }}
-        slotProps={{ input: { 'aria-label': label } }}
       />
       <Typography sx={{ flex: 'none', width: 44, textAlign: 'right', fontSize: 14 }}>{t.hourText(hour)}</Typography>
     </Box>
