@@ -10,10 +10,10 @@ async function filledStore(): Promise<TestStore> {
   await db.upsertProvider(new ProviderConfig({ id: 'p1', name: '接口', base_url: 'https://x', api_key: 'sk-备份', models: ['a'] }));
   await db.upsertCharacter(new Character({ id: 'c1', name: '林', settings_json: { temperature: 0.5 }, worldbook_ids: ['w1'], created_at: 1 }));
   await db.upsertSession(new ChatSession({ id: 's1', character_id: 'c1', created_at: 1, updated_at: 2 }));
-  await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '你好（挥手）', created_at: 3 }));
-  await db.insertMessageAndReload(new ChatMessage({ id: 'm2', session_id: 's1', role: 'assistant', content: '嗯', reasoning: '想', created_at: 4 }));
+  await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '你好（挥手）', created_at: 3 }));
+  await db.insertMessage(new ChatMessage({ id: 'm2', session_id: 's1', role: 'assistant', content: '嗯', reasoning: '想', created_at: 4 }));
   await db.upsertGroup(new ChatGroup({ id: 'g1', name: '群', member_ids: ['c1'], created_at: 2 }));
-  await db.insertMessageAndReload(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 5 }));
+  await db.insertMessage(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 5 }));
   await db.upsertMemory(new MemoryItem({ id: 'x1', character_id: 'group_g1', content: '记', pinned: true, created_at: 6 }));
   await db.upsertWorldbook(new WorldbookEntry({ id: 'w1', name: '城', keywords: ['城', '塔'], content: '古城', created_at: 7 }));
   return store;

@@ -150,11 +150,20 @@ describe('upgrading', () => {
     const before = await first.db.exportAll();
 
     await first.sql('PRAGMA user_version = 1');
-    const again = new AppDatabase(() => Promise.resolve(first.driver), first.credentials);
+    // the same file opened anew
+    const reopened = await NodeSqlDriver.open(await first.driver.fileBytes());
+    const again = new AppDatabase(() => Promise.resolve(reopened), first.credentials);
     await expect(again.getCharacters()).resolves.toHaveLength(1);
-    expect(await Promise.all(TABLE_NAMES.map((t) => columns(first, t)))).toEqual(shape);
+    const [version] = await reopened.run('check', [{ sql: 'PRAGMA user_version' }]);
+    expect(version?.ok && version.rows[0]?.user_version).toBe(8);
+    const shapeAgain = await Promise.all(
+      TABLE_NAMES.map(async (t) => {
+        const [info] = await reopened.run('check', [{ sql: `SELECT name FROM pragma_table_info('${t}')` }]);
+        return info?.ok ? info.rows.map((r) => String(r.name)) : [];
+      }),
+    );
+    expect(shapeAgain).toEqual(shape);
     expect(await again.exportAll()).toEqual(before);
-    expect(await userVersion(first)).toBe(8);
   });
 
   it('a version-6 file loses exactly the worldbook entries that belonged to one character', async () => {
@@ -191,9 +200,9 @@ describe('messages', () => {
 
   it('an insert with a known id keeps the stored row but still moves the times to now', async () => {
     const { db, clock } = await seeded();
-    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '原文', created_at: 10 }));
+    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '原文', created_at: 10 }));
     clock.set(2_000_000);
-    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '覆盖', created_at: 99 }));
+    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user', content: '覆盖', created_at: 99 }));
     expect((await db.getMessages('s1')).map((m) => m.content)).toEqual(['原文']);
     expect((await db.getSessionsForCharacter('c1'))[0]?.updated_at).toBe(2_000_000);
     expect((await db.getCharacter('c1'))?.last_activity).toBe(2_000_000);
@@ -201,23 +210,23 @@ describe('messages', () => {
 
   it('a group message sets the group updated_at and last_activity to the same now', async () => {
     const { db } = await seeded();
-    await db.insertMessageAndReload(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 3 }));
+    await db.insertMessage(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'assistant', sender_id: 'c1', created_at: 3 }));
     expect(await db.getGroup('g1')).toMatchObject({ updated_at: 1_000_000, last_activity: 1_000_000 });
     expect((await db.getCharacter('c1'))?.last_activity).toBe(5);
   });
 
   it('a message for a session that is not stored updates no character', async () => {
     const { db } = await seeded();
-    await db.insertMessageAndReload(new ChatMessage({ id: 'm', session_id: 'ghost', role: 'user' }));
+    await db.insertMessage(new ChatMessage({ id: 'm', session_id: 'ghost', role: 'user' }));
     expect((await db.getCharacter('c1'))?.last_activity).toBe(5);
     expect(await db.getMessages('ghost')).toHaveLength(1);
   });
 
   it('editing content keeps the reasoning; listing is by time, then by insertion', async () => {
     const { db } = await seeded();
-    await db.insertMessageAndReload(new ChatMessage({ id: 'b', session_id: 's1', role: 'assistant', content: '二', reasoning: '想', created_at: 7 }));
-    await db.insertMessageAndReload(new ChatMessage({ id: 'a', session_id: 's1', role: 'user', content: '一', created_at: 7 }));
-    await db.insertMessageAndReload(new ChatMessage({ id: 'z', session_id: 's1', role: 'user', content: '零', created_at: 2 }));
+    await db.insertMessage(new ChatMessage({ id: 'b', session_id: 's1', role: 'assistant', content: '二', reasoning: '想', created_at: 7 }));
+    await db.insertMessage(new ChatMessage({ id: 'a', session_id: 's1', role: 'user', content: '一', created_at: 7 }));
+    await db.insertMessage(new ChatMessage({ id: 'z', session_id: 's1', role: 'user', content: '零', created_at: 2 }));
     await db.updateMessageContent('b', '改过');
     expect((await db.getMessages('s1')).map((m) => [m.id, m.content, m.reasoning])).toEqual([
       ['z', '零', ''],
@@ -234,10 +243,10 @@ describe('messages', () => {
     await db.upsertSession(new ChatSession({ id: 's2', character_id: 'c1' }));
     await db.upsertSession(new ChatSession({ id: 'other', character_id: 'c2' }));
     for (const [id, session] of [['m1', 's1'], ['m2', 's2'], ['m3', 'other']] as const) {
-      await db.insertMessageAndReload(new ChatMessage({ id, session_id: session, role: 'user' }));
+      await db.insertMessage(new ChatMessage({ id, session_id: session, role: 'user' }));
     }
-    await db.insertMessageAndReload(new ChatMessage({ id: 'g-own', group_id: 'g1', role: 'assistant', sender_id: 'c1' }));
-    await db.insertMessageAndReload(new ChatMessage({ id: 'g-other', group_id: 'g1', role: 'assistant', sender_id: 'c2' }));
+    await db.insertMessage(new ChatMessage({ id: 'g-own', group_id: 'g1', role: 'assistant', sender_id: 'c1' }));
+    await db.insertMessage(new ChatMessage({ id: 'g-other', group_id: 'g1', role: 'assistant', sender_id: 'c2' }));
     await db.upsertMemory(new MemoryItem({ id: 'mem', character_id: 'c1', content: '记得' }));
 
     await db.deleteCharacter('c1');
@@ -250,8 +259,8 @@ describe('messages', () => {
 
   it('deleting a session or a group removes its messages only', async () => {
     const { db } = await seeded();
-    await db.insertMessageAndReload(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user' }));
-    await db.insertMessageAndReload(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'user' }));
+    await db.insertMessage(new ChatMessage({ id: 'm1', session_id: 's1', role: 'user' }));
+    await db.insertMessage(new ChatMessage({ id: 'gm', group_id: 'g1', role: 'user' }));
     await db.upsertMemory(new MemoryItem({ id: 'gmem', character_id: 'group_g1' }));
     await db.deleteSession('s1');
     expect(await db.getSessionsForCharacter('c1')).toEqual([]);
@@ -344,6 +353,9 @@ describe('last messages', () => {
     ['getMemories', ['idx_memories_owner'], false],
     ['lastMessagesOfCharacters', ['idx_sessions_character', 'idx_messages_session'], false],
     ['lastMessagesOfGroups', ['idx_messages_group'], true],
+    ['lastMessageOfSessionOwner', ['idx_sessions_character', 'idx_messages_session'], false],
+    ['lastMessagesOfSomeCharacters', ['idx_sessions_character', 'idx_messages_session'], false],
+    ['lastMessagesOfSomeGroups', ['idx_messages_group'], true],
   ] as const)('%s searches through its index, never scanning the table', async (op, indexes, sortFree) => {
     const store = await conversationStore();
     const query = QUERIES[op];
@@ -457,8 +469,10 @@ describe('records at rest', () => {
   it('settings: defaults in a new file, then what was saved', async () => {
     const { db } = await createTestStore();
     expect((await db.loadAll()).settings).toEqual(AppSettings.defaults());
-    const changed = AppSettings.defaults().copyWith({ themeAccent: '#336699', bubbleOpacity: 0.35, memoryEnabled: false });
-    changed.default_provider_id = 'p1';
+    const changed = new AppSettings({
+      ...AppSettings.defaults().copyWith({ themeAccent: '#336699', bubbleOpacity: 0.35, memoryEnabled: false }),
+      default_provider_id: 'p1',
+    });
     await db.saveSettings(changed);
     expect((await db.loadAll()).settings).toEqual(changed);
   });
@@ -522,7 +536,7 @@ describe('a full disk', () => {
     const store = await nearlyFull();
     const big = 'x'.repeat(300_000);
     const error = await store.db
-      .insertMessageAndReload(new ChatMessage({ id: 'm', session_id: 's1', role: 'user', content: big }))
+      .insertMessage(new ChatMessage({ id: 'm', session_id: 's1', role: 'user', content: big }))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).message).toMatch(/^insertMessage: 存储空间不足，本次更改未保存/);

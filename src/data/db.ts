@@ -21,18 +21,22 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { CredentialStore } from '../platform/credentials';
 import { BrowserCredentialStore } from '../platform/credentials/browser_credentials';
 import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, type StepResult } from '../platform/sql';
-import { WorkerSqlDriver } from '../platform/sql/worker_client';
 import { files as platformFiles, type Files } from '../platform/files';
 import { gatherFiles, restoreFile } from './backup_files';
 import { NotABackupError, readBackup } from './backup_reader';
 import { BACKUP_TABLES, exportTables, ImportSession, MAX_TEXT_BYTES, type BackupObject } from './backup_rows';
 import { prepareDatabase } from './open';
+import { openStoreFile } from './store_file';
 import { ProviderKeys } from './provider_keys';
 import {
   deleteMessagesWhere,
   insertSql,
   LAST_FOR_ALL_CHARACTERS,
   LAST_FOR_ALL_GROUPS,
+  LAST_FOR_CHARACTERS,
+  LAST_FOR_GROUPS,
+  LAST_FOR_SESSION_OWNER,
+  OWNERS_OF_MESSAGE,
   lastMap,
   listRows,
   QUERIES,
@@ -52,7 +56,6 @@ import type { TableName } from './schema';
 export type { BackupObject } from './backup_rows';
 export { QUERIES } from './queries';
 
-const DATABASE_FILE = 'quillbay.db';
 const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
 
 /** The text of a reply and its reasoning. */
@@ -76,12 +79,37 @@ export interface InitialLoad {
   contextWindows: ContextWindows;
 }
 
-export type ListsAfterInsert = Pick<InitialLoad, 'characters' | 'groups' | 'lastMessages' | 'lastGroupMessages'>;
+/** The lists of the home screen, as one request reads them. */
+export type HomeLists = Pick<InitialLoad, 'characters' | 'groups' | 'lastMessages' | 'lastGroupMessages'>;
+
+/** The newest message text, now, of each character and group that a message change touched. */
+export interface Previews {
+  characters: Map<string, string>;
+  groups: Map<string, string>;
+}
+
+/** A stored message: the previews it touched and the activity time its conversation was given. */
+export interface MessageStored extends Previews {
+  at: number;
+}
 
 export interface AppDatabaseOptions {
   clock?: Pick<Clock, 'nowMs'>;
   /** Where the pictures a backup carries are read from and written back to. */
   files?: Files;
+}
+
+/** Reads of the previews of some characters (or the characters of some sessions) and groups. */
+function previewSteps(owners: readonly string[], groups: readonly string[], owner: 'session' | 'character'): SqlStep[] {
+  const characters: SqlStep =
+    owner === 'session'
+      ? { sql: LAST_FOR_SESSION_OWNER, params: [owners[0] ?? null] }
+      : { sql: LAST_FOR_CHARACTERS, params: [JSON.stringify(owners)] };
+  return [characters, { sql: LAST_FOR_GROUPS, params: [JSON.stringify(groups)] }];
+}
+
+function previewsAt(results: readonly StepResult[], at: number): Previews {
+  return { characters: lastMap(rowsOf(results, at)), groups: lastMap(rowsOf(results, at + 1)) };
 }
 
 let shared: AppDatabase | null = null;
@@ -105,11 +133,7 @@ export class AppDatabase {
 
   /** The process-wide store over "quillbay.db" in OPFS, created on first use. */
   static get instance(): AppDatabase {
-    shared ??= new AppDatabase(async () => {
-      // Only a page can ask for lasting storage, not the worker.
-      void navigator.storage?.persist?.().catch(() => false);
-      return WorkerSqlDriver.open(DATABASE_FILE);
-    }, new BrowserCredentialStore());
+    shared ??= new AppDatabase(openStoreFile, new BrowserCredentialStore());
     return shared;
   }
 
@@ -167,6 +191,22 @@ export class AppDatabase {
       lastMessages,
       lastGroupMessages,
       contextWindows: ContextWindows.fromJson(rowsOf(results, 6)[0]?.value),
+    };
+  }
+
+  /** The characters, the groups and their previews, as the home screen shows them. */
+  async loadLists(): Promise<HomeLists> {
+    const results = await this.run('loadLists', [
+      { sql: SELECT_CHARACTERS },
+      { sql: SELECT_GROUPS },
+      { sql: LAST_FOR_ALL_CHARACTERS },
+      { sql: LAST_FOR_ALL_GROUPS },
+    ]);
+    return {
+      characters: readRows(listRows('characters', rowsOf(results, 0)), Character.fromMap),
+      groups: readRows(listRows('groups', rowsOf(results, 1)), ChatGroup.fromMap),
+      lastMessages: lastMap(rowsOf(results, 2)),
+      lastGroupMessages: lastMap(rowsOf(results, 3)),
     };
   }
 
@@ -241,11 +281,12 @@ export class AppDatabase {
     await this.run('upsertSession', [insertSql('sessions', session.toMap(), 'OR REPLACE')]);
   }
 
-  async deleteSession(id: string): Promise<void> {
-    await this.run('deleteSession', [
-      ...deleteMessagesWhere('session_id = ?', [id]),
-      { sql: 'DELETE FROM sessions WHERE id = ?', params: [id] },
-    ]);
+  async deleteSession(id: string): Promise<Previews> {
+    const owners = await this.select('deleteSession', 'SELECT character_id FROM sessions WHERE id = ?', [id]);
+    const characters = owners.map((o) => o.character_id).filter((v) => typeof v === 'string');
+    const steps = [...deleteMessagesWhere('session_id = ?', [id]), { sql: 'DELETE FROM sessions WHERE id = ?', params: [id] }];
+    const results = await this.run('deleteSession', [...steps, ...previewSteps(characters, [], 'character')]);
+    return previewsAt(results, steps.length);
   }
 
   async getMessages(sessionId: string): Promise<ChatMessage[]> {
@@ -270,34 +311,23 @@ export class AppDatabase {
 
   /**
    * Keeps an existing row with the same id, but still moves the times of its conversation. The
-   * insert and the reloads that follow it go in one request: the durable write costs one flush
-   * either way, and the reads inside its transaction are nearly free. `variants` (a card
-   * greeting's alternates) go in with the message.
+   * previews it touched are read inside the same transaction, where reads are nearly free.
+   * `variants` (a card greeting's alternates) go in with the message.
    */
-  async insertMessageAndReload(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<ListsAfterInsert> {
-    const driver = await this.db;
+  async insertMessage(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<MessageStored> {
+    const at = this.clock.nowMs();
     const steps = [
-      ...this.insertMessageSteps(message),
+      ...this.insertMessageSteps(message, at),
       ...variants.map((v) => insertSql('reply_variants', v.toMap(), 'OR IGNORE')),
     ];
-    const at = steps.length;
-    const results = await driver.run('insertMessage', [
+    const results = await this.run('insertMessage', [
       ...steps,
-      { sql: SELECT_CHARACTERS },
-      { sql: SELECT_GROUPS },
-      { sql: LAST_FOR_ALL_CHARACTERS },
-      { sql: LAST_FOR_ALL_GROUPS },
+      ...previewSteps(message.session_id === null ? [] : [message.session_id], message.group_id === null ? [] : [message.group_id], 'session'),
     ]);
-    return {
-      characters: readRows(listRows('characters', rowsOf(results, at)), Character.fromMap),
-      groups: readRows(listRows('groups', rowsOf(results, at + 1)), ChatGroup.fromMap),
-      lastMessages: lastMap(rowsOf(results, at + 2)),
-      lastGroupMessages: lastMap(rowsOf(results, at + 3)),
-    };
+    return { at, ...previewsAt(results, steps.length) };
   }
 
-  private insertMessageSteps(message: ChatMessage): SqlStep[] {
-    const now = this.clock.nowMs();
+  private insertMessageSteps(message: ChatMessage, now: number): SqlStep[] {
     const steps: SqlStep[] = [insertSql('messages', message.toMap(), 'OR IGNORE')];
     if (message.session_id !== null) {
       steps.push(
@@ -317,12 +347,21 @@ export class AppDatabase {
     return steps;
   }
 
-  async updateMessageContent(id: string, content: string): Promise<void> {
-    await this.run('updateMessageContent', [{ sql: 'UPDATE messages SET content = ? WHERE id = ?', params: [content, id] }]);
+  async updateMessageContent(id: string, content: string): Promise<Previews> {
+    return this.changeMessage('updateMessageContent', id, [{ sql: 'UPDATE messages SET content = ? WHERE id = ?', params: [content, id] }]);
   }
 
-  async deleteMessage(id: string): Promise<void> {
-    await this.run('deleteMessage', deleteMessagesWhere('id = ?', [id]));
+  async deleteMessage(id: string): Promise<Previews> {
+    return this.changeMessage('deleteMessage', id, deleteMessagesWhere('id = ?', [id]));
+  }
+
+  /** Runs `steps` on the message `id`, then reads the previews of the conversation it was in. */
+  private async changeMessage(op: string, id: string, steps: readonly SqlStep[]): Promise<Previews> {
+    const owners = await this.select(op, OWNERS_OF_MESSAGE, [id]);
+    const characters = owners.map((o) => o.character_id).filter((v) => typeof v === 'string');
+    const groups = owners.map((o) => o.group_id).filter((v) => typeof v === 'string');
+    const results = await this.run(op, [...steps, ...previewSteps(characters, groups, 'character')]);
+    return previewsAt(results, steps.length);
   }
 
   // Alternate replies ------------------------------------------------------------------------
@@ -360,8 +399,8 @@ export class AppDatabase {
    * time wherever it sits, so all versions of a reply sort by their times alike whichever is shown.
    * Nothing changes when the variant is not one of that message.
    */
-  async showReplyVariant(messageId: string, variantId: string): Promise<void> {
-    await this.run('showReplyVariant', [
+  async showReplyVariant(messageId: string, variantId: string): Promise<Previews> {
+    return this.changeMessage('showReplyVariant', messageId, [
       { sql: 'CREATE TEMP TABLE IF NOT EXISTS variant_swap (content, reasoning, created_at)' },
       { sql: 'DELETE FROM temp.variant_swap' },
       {
@@ -389,8 +428,9 @@ export class AppDatabase {
    * A new version of a reply: the one shown until now becomes the alternate `variantId` with its
    * own time, and the message row takes the new text, reasoning and time.
    */
-  async keepReplyVersion(messageId: string, variantId: string, next: ReplyText & { created_at: number }): Promise<void> {
-    await this.run('keepReplyVersion', [
+  async keepReplyVersion(messageId: string, variantId: string, next: ReplyText & { created_at: number }): Promise<MessageStored> {
+    const at = this.clock.nowMs();
+    const previews = await this.changeMessage('keepReplyVersion', messageId, [
       {
         sql:
           'INSERT OR IGNORE INTO reply_variants (id, message_id, content, reasoning, created_at) ' +
@@ -401,21 +441,23 @@ export class AppDatabase {
         sql: 'UPDATE messages SET content = ?, reasoning = ?, created_at = ? WHERE id = ?',
         params: [next.content, next.reasoning, next.created_at, messageId],
       },
-      ...this.touchStepsOf(messageId),
+      ...this.touchStepsOf(messageId, at),
     ]);
+    return { at, ...previews };
   }
 
   /** A continued reply: its whole text and reasoning, in the same row. */
-  async updateMessageReply(id: string, reply: ReplyText): Promise<void> {
-    await this.run('updateMessageReply', [
+  async updateMessageReply(id: string, reply: ReplyText): Promise<MessageStored> {
+    const at = this.clock.nowMs();
+    const previews = await this.changeMessage('updateMessageReply', id, [
       { sql: 'UPDATE messages SET content = ?, reasoning = ? WHERE id = ?', params: [reply.content, reply.reasoning, id] },
-      ...this.touchStepsOf(id),
+      ...this.touchStepsOf(id, at),
     ]);
+    return { at, ...previews };
   }
 
   /** A reply that changed counts as activity of its conversation, as a new message does. */
-  private touchStepsOf(messageId: string): SqlStep[] {
-    const now = this.clock.nowMs();
+  private touchStepsOf(messageId: string, now: number): SqlStep[] {
     return [
       {
         sql: 'UPDATE sessions SET updated_at = ? WHERE id = (SELECT session_id FROM messages WHERE id = ?)',

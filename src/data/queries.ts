@@ -43,23 +43,43 @@ const readableMessage = (m: string): string =>
   `AND typeof(${m}.session_id) IN ('text', 'null') AND typeof(${m}.group_id) IN ('text', 'null') ` +
   `AND typeof(${m}.sender_id) IN ('text', 'null')`;
 
-// One statement for every character: the newest message of each of its sessions through the
-// index, then the newest of those (equal times fall back to the later insert); the answer comes
-// back as one JSON text.
-export const LAST_FOR_ALL_CHARACTERS = `
-  SELECT json_group_array(json_array(c.id, (
+// The newest readable message of a character: the newest of each of its sessions through the
+// index, then the newest of those (equal times fall back to the later insert).
+const newestOfCharacter = (character: string): string => `(
     SELECT m.content FROM sessions s
     JOIN messages m ON m.rowid = (
       SELECT h.rowid FROM messages h WHERE h.session_id = s.id AND ${readableMessage('h')}
       ORDER BY h.created_at DESC, h.rowid DESC LIMIT 1)
-    WHERE s.character_id = c.id
-    ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+    WHERE s.character_id = ${character}
+    ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1)`;
+const newestOfGroup = (group: string): string => `(
+    SELECT m.content FROM messages m WHERE m.group_id = ${group} AND ${readableMessage('m')}
+    ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1)`;
+
+// One statement for every character (or group); the answer comes back as one JSON text of
+// [owner, text] pairs. The forms for one owner give the same pairs for the owners they name.
+export const LAST_FOR_ALL_CHARACTERS = `
+  SELECT json_group_array(json_array(c.id, ${newestOfCharacter('c.id')})) AS pairs
   FROM characters c WHERE c.id IS NOT NULL`;
 export const LAST_FOR_ALL_GROUPS = `
-  SELECT json_group_array(json_array(g.id,
-    (SELECT m.content FROM messages m WHERE m.group_id = g.id AND ${readableMessage('m')}
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1))) AS pairs
+  SELECT json_group_array(json_array(g.id, ${newestOfGroup('g.id')})) AS pairs
   FROM groups g WHERE g.id IS NOT NULL`;
+/** The character of the session `?`. */
+export const LAST_FOR_SESSION_OWNER = `
+  SELECT json_group_array(json_array(c.id, ${newestOfCharacter('c.id')})) AS pairs
+  FROM characters c WHERE c.id = (SELECT character_id FROM sessions WHERE id = ? LIMIT 1)`;
+/** The characters `?` (a JSON array of ids). */
+export const LAST_FOR_CHARACTERS = `
+  SELECT json_group_array(json_array(c.id, ${newestOfCharacter('c.id')})) AS pairs
+  FROM characters c WHERE c.id IN (SELECT value FROM json_each(?))`;
+/** The groups `?` (a JSON array of ids). */
+export const LAST_FOR_GROUPS = `
+  SELECT json_group_array(json_array(g.id, ${newestOfGroup('g.id')})) AS pairs
+  FROM groups g WHERE g.id IN (SELECT value FROM json_each(?))`;
+/** Where the message `?` lives: its session's character and its group. */
+export const OWNERS_OF_MESSAGE = `
+  SELECT (SELECT character_id FROM sessions WHERE id = m.session_id LIMIT 1) AS character_id, m.group_id AS group_id
+  FROM messages m WHERE m.id = ?`;
 
 /** The hot reads, by name (their plans are checked in tests). */
 export const QUERIES = {
@@ -75,6 +95,9 @@ export const QUERIES = {
   ),
   lastMessagesOfCharacters: LAST_FOR_ALL_CHARACTERS,
   lastMessagesOfGroups: LAST_FOR_ALL_GROUPS,
+  lastMessageOfSessionOwner: LAST_FOR_SESSION_OWNER,
+  lastMessagesOfSomeCharacters: LAST_FOR_CHARACTERS,
+  lastMessagesOfSomeGroups: LAST_FOR_GROUPS,
 } as const;
 
 export function insertSql(table: string, row: Row, verb: 'OR REPLACE' | 'OR IGNORE' | 'OR ABORT'): SqlStep {

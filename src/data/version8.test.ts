@@ -115,7 +115,7 @@ async function chatStore(): Promise<TestStore> {
     new ChatMessage({ id: 'gc1', group_id: 'g1', role: 'assistant', sender_id: 'c1', content: '群里林', created_at: 12 }),
     new ChatMessage({ id: 'gc2', group_id: 'g1', role: 'assistant', sender_id: 'c2', content: '群里周', created_at: 13 }),
   ];
-  for (const m of messages) await db.insertMessageAndReload(m);
+  for (const m of messages) await db.insertMessage(m);
   const variants = [
     new ReplyVariant({ id: 'v2', message_id: 'm1', content: '第二版', created_at: 30 }),
     new ReplyVariant({ id: 'v1', message_id: 'm1', content: '第一版', reasoning: '想一', created_at: 20 }),
@@ -175,7 +175,7 @@ describe('alternate replies', () => {
     const { db } = store;
     await db.upsertCharacter(new Character({ id: 'c1', name: '林', created_at: 1, last_activity: 1 }));
     await db.upsertSession(new ChatSession({ id: 's1', character_id: 'c1', updated_at: 1 }));
-    await db.insertMessageAndReload(
+    await db.insertMessage(
       new ChatMessage({ id: 'm1', session_id: 's1', role: 'assistant', content: '旧回复', reasoning: '旧想法', created_at: 10 }),
     );
     await store.sql('UPDATE characters SET last_activity = 1');
@@ -216,8 +216,8 @@ describe('alternate replies', () => {
   });
 
   it.each<[string, (s: TestStore) => Promise<void>, string[]]>([
-    ['deleting a message', (s) => s.db.deleteMessage('m1'), ['g1v', 'g2v', 'w1']],
-    ['deleting a session', (s) => s.db.deleteSession('s2'), ['g1v', 'g2v', 'v1', 'v2']],
+    ['deleting a message', async (s) => void (await s.db.deleteMessage('m1')), ['g1v', 'g2v', 'w1']],
+    ['deleting a session', async (s) => void (await s.db.deleteSession('s2')), ['g1v', 'g2v', 'v1', 'v2']],
     ['deleting a group', (s) => s.db.deleteGroup('g1'), ['v1', 'v2', 'w1']],
     ['deleting a character (its chats and its group replies)', (s) => s.db.deleteCharacter('c1'), ['g2v', 'w1']],
   ])('%s deletes the alternates of the replies it deletes', async (_name, act, left) => {

@@ -115,8 +115,7 @@ export interface AppSettingsChanges {
 }
 
 export class AppSettings implements AppSettingsFields {
-  /** Assigned in place when a default provider is chosen. */
-  default_provider_id: string;
+  readonly default_provider_id: string;
   readonly persona_name: string;
   readonly persona_gender: string;
   readonly persona_relation: string;

@@ -30,17 +30,14 @@ export type CharacterFields = FieldsOf<typeof COLUMNS>;
  * The `settings_json` column text each read character came from: the JSON reader gives 12 for both
  * 12 and 12.0, and only an integer written without a fraction may override a setting.
  */
-const settingsJsonTexts = new WeakMap<Character, string>();
+const settingsJsonTexts = new WeakMap<object, string>();
 
-/** The `settings_json` column text `character` was read from (kept by `copyWith`), if any. */
-export function settingsJsonTextOf(character: Character): string | undefined {
-  return settingsJsonTexts.get(character);
+/** The `settings_json` column text a character was read from (kept by `copyWith`), if any. */
+export function settingsJsonTextOf(record: object): string | undefined {
+  return settingsJsonTexts.get(record);
 }
 
 export class Character extends recordClass(COLUMNS) {
-  /** Assigned in place just before the first write. */
-  declare last_activity: number;
-
   static fromMap(input: unknown): Character {
     const character = new Character(readColumns(COLUMNS, 'Character', input));
     const raw = (input as Record<string, unknown>).settings_json;
@@ -59,6 +56,7 @@ export class Character extends recordClass(COLUMNS) {
     model?: string | null;
     worldbookIds?: readonly string[] | null;
     pinned?: boolean | null;
+    lastActivity?: number | null;
   }): Character {
     const copy = new Character({
       ...this,
@@ -72,6 +70,7 @@ export class Character extends recordClass(COLUMNS) {
       model: nullable(p.model, this.model),
       worldbook_ids: p.worldbookIds ?? this.worldbook_ids,
       pinned: p.pinned ?? this.pinned,
+      last_activity: p.lastActivity ?? this.last_activity,
     });
     const raw = settingsJsonTexts.get(this);
     if (raw !== undefined) settingsJsonTexts.set(copy, raw);

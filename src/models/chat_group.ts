@@ -26,9 +26,6 @@ const COLUMNS = {
 export type ChatGroupFields = FieldsOf<typeof COLUMNS>;
 
 export class ChatGroup extends recordClass(COLUMNS) {
-  /** Assigned in place just before the first write. */
-  declare last_activity: number;
-
   static fromMap(input: unknown): ChatGroup {
     return new ChatGroup(readColumns(COLUMNS, 'ChatGroup', input));
   }
@@ -38,6 +35,8 @@ export class ChatGroup extends recordClass(COLUMNS) {
     model?: string | null;
     worldbookIds?: readonly string[] | null;
     pinned?: boolean | null;
+    lastActivity?: number | null;
+    updatedAt?: number | null;
   }): ChatGroup {
     return new ChatGroup({
       ...this,
@@ -45,6 +44,8 @@ export class ChatGroup extends recordClass(COLUMNS) {
       model: nullable(p.model, this.model),
       worldbook_ids: p.worldbookIds ?? this.worldbook_ids,
       pinned: p.pinned ?? this.pinned,
+      last_activity: p.lastActivity ?? this.last_activity,
+      updated_at: p.updatedAt ?? this.updated_at,
     });
   }
 }

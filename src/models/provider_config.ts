@@ -13,14 +13,16 @@ const COLUMNS = {
 export type ProviderConfigFields = FieldsOf<typeof COLUMNS>;
 
 export class ProviderConfig extends recordClass(COLUMNS) {
-  /** Assigned in place just before the first write. */
-  declare is_default: boolean;
-
   static fromMap(input: unknown): ProviderConfig {
     return new ProviderConfig(readColumns(COLUMNS, 'ProviderConfig', input));
   }
 
-  copyWith(p: { models: readonly string[]; model?: string | null }): ProviderConfig {
-    return new ProviderConfig({ ...this, models: p.models, model: p.model ?? this.model });
+  copyWith(p: { models?: readonly string[] | null; model?: string | null; isDefault?: boolean | null }): ProviderConfig {
+    return new ProviderConfig({
+      ...this,
+      models: p.models ?? this.models,
+      model: p.model ?? this.model,
+      is_default: p.isDefault ?? this.is_default,
+    });
   }
 }

@@ -82,8 +82,8 @@ describe('loading', () => {
     await db.upsertCharacter(character('1'));
     await db.upsertGroup(new ChatGroup({ id: 'g1', name: '茶馆', member_ids: ['1', '2'], created_at: 5 }));
     await db.upsertSession(session('s1', '1'));
-    await db.insertMessageAndReload(message('m1', 's1', '你好', 10));
-    await db.insertMessageAndReload(new ChatMessage({ id: 'm2', group_id: 'g1', role: 'assistant', content: '欢迎', created_at: 11 }));
+    await db.insertMessage(message('m1', 's1', '你好', 10));
+    await db.insertMessage(new ChatMessage({ id: 'm2', group_id: 'g1', role: 'assistant', content: '欢迎', created_at: 11 }));
 
     await state.init();
 
@@ -131,9 +131,10 @@ describe('notification', () => {
     ['togglePinGroup of a stored one', (s) => s.togglePinGroup('g1'), true],
     ['togglePinGroup of an unknown id', (s) => s.togglePinGroup('nope'), false],
     ['insertMessage', (s) => s.insertMessage(message('m9', 's1', '在吗', 20)), true],
-    ['updateMessageContent', (s) => s.updateMessageContent('m1', '改'), false],
-    ['deleteMessage', (s) => s.deleteMessage('m1'), false],
-    ['deleteSession', (s) => s.deleteSession('s1'), false],
+    // the message changes below touch the newest message, so the preview on the home screen
+    ['updateMessageContent', (s) => s.updateMessageContent('m1', '改'), true],
+    ['deleteMessage', (s) => s.deleteMessage('m1'), true],
+    ['deleteSession', (s) => s.deleteSession('s1'), true],
     ['getOrCreateSession', (s) => s.getOrCreateSession('1'), false],
     ['addMemory', (s) => s.addMemory(memory('5', '1')), false],
     ['updateMemory', (s) => s.updateMemory(memory('5', '1')), false],
@@ -152,7 +153,7 @@ describe('notification', () => {
     const { db, state, notified } = await harness();
     await db.upsertCharacter(character('1'));
     await db.upsertSession(session('s1', '1'));
-    await db.insertMessageAndReload(message('m1', 's1', '你好', 10));
+    await db.insertMessage(message('m1', 's1', '你好', 10));
     await db.upsertGroup(new ChatGroup({ id: 'g1', name: '茶馆' }));
     await db.upsertProvider(provider('p1', 'Main'));
     await db.upsertMemory(memory('k1', '1'));
@@ -210,7 +211,7 @@ describe('sessions and messages', () => {
     expect((await state.getOrCreateSession('1')).id).toBe('new');
   });
 
-  it('insertMessage refreshes the last message and the activity time; deleteMessage shows on the next load', async () => {
+  it('insertMessage refreshes the last message and the activity time; deleting shows the one before', async () => {
     const { db, state, clock } = await harness();
     await state.addCharacter(character('1', { last_activity: 5 }));
     const s = await state.getOrCreateSession('1');
@@ -220,11 +221,11 @@ describe('sessions and messages', () => {
 
     expect(state.lastMessages.get('1')).toBe('今天去看海吧');
     expect(state.characters[0]?.last_activity).toBe(clock.nowMs());
-    await state.deleteMessage('m1');
-    expect(state.lastMessages.get('1')).toBe('今天去看海吧');
     await state.insertMessage(message('m2', s.id, '', clock.nowMs()));
+    expect(state.lastMessages.get('1')).toBe('');
     await state.deleteMessage('m2');
-    await state.init();
+    expect(state.lastMessages.get('1')).toBe('今天去看海吧');
+    await state.deleteMessage('m1');
     expect(state.lastMessages.get('1')).toBe('');
     expect(await db.getMessages(s.id)).toEqual([]);
   });
@@ -240,11 +241,11 @@ describe('sessions and messages', () => {
 });
 
 describe('characters', () => {
-  it('addCharacter stamps a zero activity time on the given record, and keeps a set one', async () => {
+  it('addCharacter stamps a zero activity time on the stored record, keeps a set one, and leaves the given one', async () => {
     const { state, clock } = await harness();
     const fresh = character('1');
     await state.addCharacter(fresh);
-    expect(fresh.last_activity).toBe(clock.nowMs());
+    expect(fresh.last_activity).toBe(0);
     await state.addCharacter(character('2', { last_activity: 42 }));
     expect(state.characters.map((c) => c.last_activity)).toEqual([clock.nowMs(), 42]);
   });
@@ -291,7 +292,7 @@ describe('characters', () => {
     expect(clone?.id).toMatch(/^\d{16}$/);
     expect(await db.getSessionsForCharacter(clone?.id ?? '')).toEqual([]);
     expect(await db.getMemories(clone?.id ?? '')).toEqual([]);
-    expect(state.lastMessages.has(clone?.id ?? '')).toBe(false);
+    expect(state.lastMessages.get(clone?.id ?? '')).toBe('');
   });
 
   it('resetCharacter clears the card and worldbook and keeps everything else', async () => {
@@ -350,7 +351,8 @@ describe('groups', () => {
     const { state, clock } = await harness();
     const group = new ChatGroup({ id: 'g1', name: '茶馆' });
     await state.addGroup(group);
-    expect(group.last_activity).toBe(clock.nowMs());
+    expect(group.last_activity).toBe(0);
+    expect(state.groups[0]?.last_activity).toBe(clock.nowMs());
     await state.togglePinGroup('g1');
     expect(state.groups[0]?.pinned).toBe(true);
     await state.deleteGroup('g1');
@@ -366,8 +368,6 @@ describe('providers', () => {
     const second = provider('p2', 'Second');
     await state.addProvider(first);
     await state.addProvider(second);
-    expect(first.is_default).toBe(true);
-    expect(second.is_default).toBe(false);
     expect(state.providers.map((p) => [p.id, p.is_default])).toEqual([
       ['p1', true],
       ['p2', false],

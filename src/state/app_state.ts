@@ -10,8 +10,9 @@ import {
   type WorldbookEntry,
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
-import { AppDatabase, type BackupObject, type ReplyText } from '../data/db';
+import { AppDatabase, type BackupObject, type HomeLists, type MessageStored, type Previews, type ReplyText } from '../data/db';
 import { ContextWindows } from '../models/context_windows';
+import { sameList, samePreviews } from './shared_records';
 import { ExportService } from '../services/export_service';
 import { CardTransfer, type CardExportKind, type CardImport } from '../services/cards/card_transfer';
 import { CardError } from '../services/cards/card_error';
@@ -39,8 +40,11 @@ type Listener = () => void;
 
 /**
  * The one in-memory state: settings and the lists the home and settings screens show.
- * Every change goes to the store first; the lists are then reloaded whole and the
- * listeners told. Conversations, memories and worldbook entries are read on demand.
+ * Every change goes to the store first, then the lists take what the store says changed and the
+ * listeners are told. After any operation the lists equal what a fresh load would give. Records
+ * are replaced, never changed in place, and a record (or list, or preview map) that did not change
+ * keeps its identity, so views can skip what is the same. Conversations, memories and worldbook
+ * entries are read on demand.
  */
 export class AppState {
   readonly db: AppDatabase;
@@ -97,23 +101,39 @@ export class AppState {
     // One store request for all the loads (settings, providers, characters, groups, last messages).
     const loaded = await this.db.loadAll();
     this.settings = loaded.settings;
-    this.providers = loaded.providers;
-    this.characters = loaded.characters;
-    this.groups = loaded.groups;
+    this.providers = sameList(this.providers, loaded.providers);
     this.contextWindows = loaded.contextWindows;
-    this.assignLastMessages(loaded.lastMessages, loaded.lastGroupMessages);
+    this.takeLists(loaded);
     this.notify();
   }
 
-  /** The newest message text of each listed character and group ("" when none), read in one request. */
-  private async refreshLastMessages(): Promise<void> {
-    const last = await this.db.lastMessagesOfAll();
-    this.assignLastMessages(last.characters, last.groups);
+  /** The lists as the store has them now: after a change to characters or groups. */
+  private async reloadLists(): Promise<void> {
+    this.takeLists(await this.db.loadLists());
+    this.notify();
   }
 
-  private assignLastMessages(characters: ReadonlyMap<string, string>, groups: ReadonlyMap<string, string>): void {
-    this.lastMessages = new Map(this.characters.map((c) => [c.id, characters.get(c.id) ?? '']));
-    this.lastGroupMessages = new Map(this.groups.map((g) => [g.id, groups.get(g.id) ?? '']));
+  private takeLists(lists: HomeLists): void {
+    this.characters = sameList(this.characters, lists.characters);
+    this.groups = sameList(this.groups, lists.groups);
+    this.lastMessages = samePreviews(this.lastMessages, new Map(this.characters.map((c) => [c.id, lists.lastMessages.get(c.id) ?? ''])));
+    this.lastGroupMessages = samePreviews(this.lastGroupMessages, new Map(this.groups.map((g) => [g.id, lists.lastGroupMessages.get(g.id) ?? ''])));
+  }
+
+  /** Takes the previews a message change touched, and the activity time a stored message gave. */
+  private takePreviews(previews: Previews, at?: number): void {
+    const characters = previews.characters;
+    const groups = previews.groups;
+    if (at !== undefined) {
+      if (characters.size > 0) {
+        this.characters = this.characters.map((c) => (characters.has(c.id) ? c.copyWith({ lastActivity: at }) : c));
+      }
+      if (groups.size > 0) {
+        this.groups = this.groups.map((g) => (groups.has(g.id) ? g.copyWith({ lastActivity: at, updatedAt: at }) : g));
+      }
+    }
+    this.lastMessages = withPreviews(this.lastMessages, characters);
+    this.lastGroupMessages = withPreviews(this.lastGroupMessages, groups);
   }
 
   // --- reads passed to the store ---------------------------------------------
@@ -160,21 +180,19 @@ export class AppState {
     return session;
   }
 
-  /** Stores the message (with `variants`, its alternates, in the same request) and reloads the lists. */
+  /** Stores the message (with `variants`, its alternates, in one request); only its conversation's activity and previews move. */
   async insertMessage(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<void> {
-    const lists = await this.db.insertMessageAndReload(message, variants);
-    this.characters = lists.characters;
-    this.groups = lists.groups;
-    this.assignLastMessages(lists.lastMessages, lists.lastGroupMessages);
+    const stored: MessageStored = await this.db.insertMessage(message, variants);
+    this.takePreviews(stored, stored.at);
     this.notify();
   }
 
-  updateMessageContent(id: string, content: string): Promise<void> {
-    return this.db.updateMessageContent(id, content);
+  async updateMessageContent(id: string, content: string): Promise<void> {
+    this.previewsChanged(await this.db.updateMessageContent(id, content));
   }
 
-  deleteMessage(id: string): Promise<void> {
-    return this.db.deleteMessage(id);
+  async deleteMessage(id: string): Promise<void> {
+    this.previewsChanged(await this.db.deleteMessage(id));
   }
 
   // --- alternate replies and continued replies: the home preview follows the shown text ------
@@ -183,38 +201,40 @@ export class AppState {
     return this.db.getReplyVariants(messageId);
   }
 
+  /** Like a new message: its conversation's activity and previews move. */
   async keepReplyVersion(messageId: string, variantId: string, next: ReplyText & { created_at: number }): Promise<void> {
-    await this.db.keepReplyVersion(messageId, variantId, next);
-    await this.afterReplyChange();
-  }
-
-  async updateMessageReply(id: string, reply: ReplyText): Promise<void> {
-    await this.db.updateMessageReply(id, reply);
-    await this.afterReplyChange();
-  }
-
-  async showReplyVariant(messageId: string, variantId: string): Promise<void> {
-    await this.db.showReplyVariant(messageId, variantId);
-    await this.afterReplyChange();
-  }
-
-  /** As after a new message: the lists' activity order and previews are read again. */
-  private async afterReplyChange(): Promise<void> {
-    this.characters = await this.db.getCharacters();
-    this.groups = await this.db.getGroups();
-    await this.refreshLastMessages();
+    const stored = await this.db.keepReplyVersion(messageId, variantId, next);
+    this.takePreviews(stored, stored.at);
     this.notify();
   }
 
-  deleteSession(id: string): Promise<void> {
-    return this.db.deleteSession(id);
+  async updateMessageReply(id: string, reply: ReplyText): Promise<void> {
+    const stored = await this.db.updateMessageReply(id, reply);
+    this.takePreviews(stored, stored.at);
+    this.notify();
+  }
+
+  async showReplyVariant(messageId: string, variantId: string): Promise<void> {
+    this.previewsChanged(await this.db.showReplyVariant(messageId, variantId));
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    this.previewsChanged(await this.db.deleteSession(id));
+  }
+
+  /** Tells the listeners only when a preview shown changed. */
+  private previewsChanged(previews: Previews): void {
+    const characters = this.lastMessages;
+    const groups = this.lastGroupMessages;
+    this.takePreviews(previews);
+    if (characters !== this.lastMessages || groups !== this.lastGroupMessages) this.notify();
   }
 
   // --- characters --------------------------------------------------------------
 
   async addCharacter(character: Character): Promise<void> {
-    if (character.last_activity === 0) character.last_activity = this.clock.nowMs();
-    await this.db.upsertCharacter(character);
+    const active = character.last_activity === 0 ? character.copyWith({ lastActivity: this.clock.nowMs() }) : character;
+    await this.db.upsertCharacter(active);
     await this.reloadCharacters();
   }
 
@@ -283,16 +303,15 @@ export class AppState {
     await this.reloadCharacters();
   }
 
-  private async reloadCharacters(): Promise<void> {
-    this.characters = await this.db.getCharacters();
-    this.notify();
+  private reloadCharacters(): Promise<void> {
+    return this.reloadLists();
   }
 
   // --- groups ------------------------------------------------------------------
 
   async addGroup(group: ChatGroup): Promise<void> {
-    if (group.last_activity === 0) group.last_activity = this.clock.nowMs();
-    await this.db.upsertGroup(group);
+    const active = group.last_activity === 0 ? group.copyWith({ lastActivity: this.clock.nowMs() }) : group;
+    await this.db.upsertGroup(active);
     await this.reloadGroups();
   }
 
@@ -313,9 +332,8 @@ export class AppState {
     await this.reloadGroups();
   }
 
-  private async reloadGroups(): Promise<void> {
-    this.groups = await this.db.getGroups();
-    this.notify();
+  private reloadGroups(): Promise<void> {
+    return this.reloadLists();
   }
 
   // --- memories ------------------------------------------------------------------
@@ -372,8 +390,7 @@ export class AppState {
   // --- providers -------------------------------------------------------------------
 
   async addProvider(provider: ProviderConfig): Promise<void> {
-    if (this.providers.length === 0) provider.is_default = true;
-    await this.db.upsertProvider(provider);
+    await this.db.upsertProvider(this.providers.length === 0 ? provider.copyWith({ isDefault: true }) : provider);
     await this.reloadProviders();
   }
 
@@ -404,14 +421,14 @@ export class AppState {
 
   async setDefaultProvider(id: string): Promise<void> {
     await this.db.setDefaultProvider(id);
-    this.providers = await this.db.getProviders();
-    this.settings.default_provider_id = id;
+    this.providers = sameList(this.providers, await this.db.getProviders());
+    this.settings = new AppSettings({ ...this.settings, default_provider_id: id });
     await this.db.saveSettings(this.settings);
     this.notify();
   }
 
   private async reloadProviders(): Promise<void> {
-    this.providers = await this.db.getProviders();
+    this.providers = sameList(this.providers, await this.db.getProviders());
     this.notify();
   }
 
@@ -486,4 +503,15 @@ export class AppState {
       return true;
     });
   }
+}
+
+/** `previews` with these entries changed; the same map when none differs. */
+function withPreviews(previews: ReadonlyMap<string, string>, changes: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  let next: Map<string, string> | null = null;
+  for (const [id, text] of changes) {
+    if (!previews.has(id) || previews.get(id) === text) continue;
+    next ??= new Map(previews);
+    next.set(id, text);
+  }
+  return next ?? previews;
 }

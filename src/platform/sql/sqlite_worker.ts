@@ -16,7 +16,6 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 let sqlite3: Sqlite3Static | null = null;
-let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
 let fileName = '';
 
@@ -74,19 +73,38 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
   return installed;
 }
 
+let starting: Promise<SAHPoolUtil> | null = null;
+
+/** The engine, the lock and the pool: everything an open needs but the file name. */
+function start(): Promise<SAHPoolUtil> {
+  if (starting === null) {
+    starting = (async () => {
+      if (!navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
+        throw new OpenError('no OPFS', 'no-storage');
+      }
+      // The engine loads while the lock is asked for; only the pool needs the lock.
+      const engine = sqlite3InitModule();
+      engine.catch(() => undefined);
+      const locked = await retrying(tryLock);
+      if (!locked) throw new OpenError('locked by another tab', 'locked');
+      sqlite3 = await engine;
+      return installPool(sqlite3);
+    })();
+  }
+  return starting;
+}
+
+// Started as soon as the worker runs: the page's first message reaches it only once the page's own
+// work lets it go, and the failure, if any, is the open's to report.
+start().catch(() => undefined);
+
 async function open(file: string): Promise<void> {
   if (db) {
     if (file !== fileName) throw new OpenError(`already open as ${fileName}`, 'failed');
     return;
   }
-  if (!navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
-    throw new OpenError('no OPFS', 'no-storage');
-  }
-  const locked = await retrying(tryLock);
-  if (!locked) throw new OpenError('locked by another tab', 'locked');
-  sqlite3 ??= await sqlite3InitModule();
-  pool ??= await installPool(sqlite3);
-  db = new pool.OpfsSAHPoolDb(`/${file}`);
+  const ready = await start();
+  db = new ready.OpfsSAHPoolDb(`/${file}`);
   fileName = file;
 }
 

@@ -78,8 +78,9 @@ export class CardTransfer {
         return { ok: false, fileName: file.name, error: T.pictureFailed };
       }
     }
-    const { character, entries } = recordsFromCard(read.card, { id, avatar, nowMs });
-    character.last_activity = nowMs;
+    const made = recordsFromCard(read.card, { id, avatar, nowMs });
+    const character = made.character.copyWith({ lastActivity: nowMs });
+    const { entries } = made;
     const row = new CharacterCard({ character_id: id, card: read.json, format: read.container, imported_at: nowMs });
     try {
       await db.importCharacterCard(character, entries, row);
