@@ -69,7 +69,8 @@ export async function addProvider(page: Page, input: ProviderInput): Promise<voi
   await dialog.getByRole('button', { name: '保存', exact: true }).click();
   await expect(dialog).toBeHidden();
   const card = providerCard(page, input.name);
-  await expect(card).toBeVisible();
+  // a provider saved without a name is shown by its address, which the caller checks
+  if (input.name !== '') await expect(card).toBeVisible();
 
   if (input.makeDefault) {
     await card.getByRole('button', { name: '接口菜单' }).click();
