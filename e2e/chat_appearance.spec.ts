@@ -33,7 +33,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 }
 
 test.describe('chat background', () => {
-  test('a chosen background fills the screen behind a transparent title bar, in light and dark', async ({
+  test('a chosen background fills the screen behind a translucent title bar, in light and dark', async ({
     page,
     appUrl,
     provider,
@@ -57,21 +57,23 @@ test.describe('chat background', () => {
     await expect(page.getByTestId('bubble-body').last()).toHaveText('笑着挽起你的手那就去集市吧，听说今天有从南方来的商队。');
 
     await expect(page.getByTestId('chat-background')).toBeVisible();
+    // the bar, names, footer and input keep their texts on the theme's translucent surface
+    const surface = /^rgba\(\d+, \d+, \d+, 0\.\d+\)$/;
     const bar = page.locator('header').last();
-    await expect(bar).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    await expect(bar).toHaveCSS('background-color', surface);
     await expect(bar).toHaveCSS('box-shadow', 'none');
-    // the first message starts below the transparent bar, not under it
+    // the messages start below the bar and never scroll under it
     const barBox = await bar.boundingBox();
-    const first = await page.getByTestId('message-bubble').first().boundingBox();
-    expect(first && barBox && first.y >= barBox.y + barBox.height).toBe(true);
-    // names and the send button keep their own backing over the picture
-    await expect(page.getByTestId('bubble-name').first()).toHaveCSS('filter', /drop-shadow/);
-    await expect(page.getByTestId('send-backing')).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.6)');
+    const list = await page.getByTestId('message-list').boundingBox();
+    expect(list && barBox && list.y >= barBox.y + barBox.height).toBe(true);
+    await expect(page.getByTestId('bubble-name').first()).toHaveCSS('background-color', surface);
+    await expect(page.getByTestId('send-backing')).toHaveCSS('background-color', surface);
     await page.screenshot({ path: shotPath('chat_light_background.png') });
 
+    const lightBar = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await expect(page.getByTestId('action-footer')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.35)');
-    await expect(page.getByTestId('send-backing')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.45)');
+    await expect(page.getByTestId('action-footer')).toHaveCSS('background-color', surface);
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(lightBar);
     // let the theme's cross-fade finish before the picture is taken
     await page.waitForTimeout(400);
     await page.screenshot({ path: shotPath('chat_dark_background.png') });

@@ -9,6 +9,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import FastForwardIcon from '@mui/icons-material/FastForward';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { chatTexts as T } from './chat_screen_texts';
+import { usePictureSurface } from '../widgets/picture_halo';
 
 export interface FooterActions {
   onDelete: () => void;
@@ -27,13 +28,17 @@ function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string
     <ButtonBase
       onClick={onClick}
       sx={{
+        minHeight: 32,
+        minWidth: 44,
         px: '6px',
-        py: '2px',
         borderRadius: 1,
         color: 'primary.main',
         gap: '2px',
         fontSize: 11,
         '& svg': { fontSize: 14 },
+        position: 'relative',
+        // the row stays slim; a finger still gets 44 px of height on each button
+        '&::after': { content: '""', position: 'absolute', inset: '-6px 0' },
       }}
     >
       {icon}
@@ -44,21 +49,23 @@ function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string
 
 /**
  * What a row under a bubble needs: a press on it must not start the bubble's long press, and its
- * backing keeps it readable over a picture.
+ * backing keeps it readable, over a picture the theme's translucent surface.
  */
-export function underBubbleRow(dark: boolean) {
+export function useUnderBubbleRow() {
+  const dark = useTheme().palette.mode === 'dark';
+  const pictureSurface = usePictureSurface();
   return {
     handlers: {
       onPointerDown: (e: PointerEvent) => e.stopPropagation(),
       onContextMenu: (e: MouseEvent) => e.stopPropagation(),
     },
-    backing: dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)',
+    backing: pictureSurface ?? (dark ? 'rgba(0,0,0,0.35)' : 'rgba(255,255,255,0.85)'),
   };
 }
 
 /** The row of small actions under the last message; `disabled` makes it ignore taps. */
 export function ChatActionFooter({ isUser, disabled, actions }: { isUser: boolean; disabled: boolean; actions: FooterActions }) {
-  const row = underBubbleRow(useTheme().palette.mode === 'dark');
+  const row = useUnderBubbleRow();
   return (
     <Box
       data-testid="action-footer"
@@ -67,9 +74,10 @@ export function ChatActionFooter({ isUser, disabled, actions }: { isUser: boolea
       sx={{
         display: 'inline-flex',
         flexWrap: 'wrap',
+        // wrapped rows 12 apart, so the buttons' hit areas meet without overlapping
+        rowGap: '12px',
         borderRadius: '12px',
-        px: '6px',
-        py: '2px',
+        px: '4px',
         bgcolor: row.backing,
         pointerEvents: disabled ? 'none' : undefined,
       }}

@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
-/** Height of the status bar plus the title bar, for content under a transparent bar. */
-export const TOP_INSET = 'calc(env(safe-area-inset-top) + 56px)';
-
 /** A chat's own background picture, filling the screen behind everything (scaled to cover). */
 export function ChatBackdrop({ url }: { url: string }) {
   return (

@@ -18,7 +18,7 @@ import { OverPictureContext } from '../widgets/picture_halo';
 import { useDocumentUrl } from '../widgets/use_document_url';
 import { useWorldbookPicker } from '../worldbook/worldbook_picker';
 import { WorldbookScreen } from '../worldbook/worldbook_screen';
-import { Centered, ChatBackdrop, TOP_INSET } from './chat_backdrop';
+import { Centered, ChatBackdrop } from './chat_backdrop';
 import { LiveInputBar } from './chat_input_bar';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { EditMessageDialog } from './edit_message_dialog';
@@ -242,7 +242,7 @@ export function ChatFrame(props: ChatFrameProps) {
               renderItem={renderItem}
               streamItem={props.streamItem}
               followStream={props.followStream}
-              topPadding={withBackground ? `calc(${TOP_INSET} + 8px)` : 8}
+              topPadding={8}
               bottomPadding={12}
               onUserScroll={() => controller.noteUserScrolled()}
             />

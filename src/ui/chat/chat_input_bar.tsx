@@ -29,9 +29,11 @@ const ROUND_WITH_44_TARGET = {
 
 /** Model button, the message field (enter breaks the line; only the button sends) and send. */
 export function ChatInputBar(props: ChatInputBarProps) {
-  const dark = useTheme().palette.mode === 'dark';
+  const palette = useTheme().palette;
+  const dark = palette.mode === 'dark';
   const overPicture = useContext(OverPictureContext);
-  const fieldFill = dark ? 'rgba(0,0,0,0.45)' : 'rgba(255,255,255,0.6)';
+  // over a picture the theme's translucent surface carries the typed text and the placeholder
+  const fieldFill = overPicture ? palette.pictureSurface : dark ? 'rgba(0,0,0,0.45)' : 'rgba(255,255,255,0.6)';
   return (
     <Box
       sx={{
@@ -47,7 +49,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         disabled={props.streaming}
         onClick={props.onModelSwitch}
         sx={{
-          p: '7px',
+          p: '11px',
           borderRadius: '12px',
           bgcolor: 'var(--md-primaryContainer, var(--md-primary))',
           color: 'var(--md-onPrimaryContainer, var(--md-onPrimary))',
@@ -74,8 +76,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
           py: '8px',
           borderRadius: '20px',
           bgcolor: fieldFill,
-          color: dark ? '#fff' : '#000',
+          color: overPicture ? palette.m3.onSurface : dark ? '#fff' : '#000',
           '& textarea': { lineHeight: 1.25 },
+          '& textarea::placeholder': overPicture ? { color: palette.m3.onSurfaceVariant, opacity: 1 } : {},
         }}
       />
       {/* over a picture the icon alone can vanish into it; the field's own fill, under the

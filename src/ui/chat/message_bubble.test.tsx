@@ -124,12 +124,12 @@ describe('MessageBubble', () => {
 });
 
 describe('names over a chat picture', () => {
-  // a primary-coloured name can vanish into the picture, above all in the dark theme
-  it.each<[string, 'light' | 'dark', boolean, boolean]>([
-    ['light theme over a picture', 'light', true, true],
-    ['dark theme over a picture', 'dark', true, true],
-    ['dark theme on the plain background', 'dark', false, false],
-  ])('%s', (_label, mode, overPicture, haloed) => {
+  // a primary-coloured name can vanish into the picture: over one it sits on the theme's surface
+  it.each<[string, 'light' | 'dark', boolean]>([
+    ['light theme over a picture', 'light', true],
+    ['dark theme over a picture', 'dark', true],
+    ['dark theme on the plain background', 'dark', false],
+  ])('%s', (_label, mode, overPicture) => {
     render(
       <ThemeProvider theme={mode === 'dark' ? AppTheme.dark('blue') : theme}>
         <NavigationProvider>
@@ -140,10 +140,42 @@ describe('names over a chat picture', () => {
         </NavigationProvider>
       </ThemeProvider>,
     );
-    const filters = [screen.getByText('阿青'), screen.getByText('思考').parentElement as Element].map(
-      (el) => getComputedStyle(el).filter,
+    const backings = [screen.getByText('阿青'), screen.getByText('思考').parentElement as Element].map(
+      (el) => getComputedStyle(el).backgroundColor,
     );
-    for (const filter of filters) expect(filter.includes('drop-shadow')).toBe(haloed);
+    for (const backing of backings) expect(!['', 'transparent', 'rgba(0, 0, 0, 0)'].includes(backing)).toBe(overPicture);
+  });
+});
+
+describe('text on a custom bubble colour', () => {
+  // the light theme's own bubbles carry white text: on a white bubble that would vanish
+  it.each<[string, boolean, number, 'light' | 'dark']>([
+    ['white bubble of the user, light theme', true, 0xffffffff, 'light'],
+    ['black bubble of a character, dark theme', false, 0xff000000, 'dark'],
+    ['pink bubble of a character, dark theme', false, 0xfff8bbd0, 'dark'],
+    ['black bubble of the user, light theme', true, 0xff000000, 'light'],
+  ])('%s reads', (_name, isUser, bubbleColor, mode) => {
+    render(
+      <ThemeProvider theme={mode === 'dark' ? AppTheme.dark('blue') : theme}>
+        <NavigationProvider>
+          <MessageBubble message={{ content: '（笑）你好' }} isUser={isUser} bubbleColor={bubbleColor} />
+        </NavigationProvider>
+      </ThemeProvider>,
+    );
+    const body = screen.getByTestId('bubble-body');
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = (text: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const fill = lum(getComputedStyle(body).backgroundColor);
+    for (const el of [body, body.querySelector('em') as Element]) {
+      const text = lum(getComputedStyle(el).color);
+      expect((Math.max(fill, text) + 0.05) / (Math.min(fill, text) + 0.05)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 

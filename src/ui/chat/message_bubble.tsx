@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -8,10 +8,10 @@ import { useTheme } from '@mui/material/styles';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import { parseActionText } from '../../utils/action_text';
-import { cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
+import { bubbleInk, cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useLongPress } from '../widgets/long_press';
-import { useChatHalo } from '../widgets/picture_halo';
+import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
 import { useHorizontalSwipe, type Step } from './reply_switcher';
 
@@ -58,16 +58,29 @@ function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) =
 /** One chat message: a bubble on the speaker's side, actions in italics, a long-press menu. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, isUser, avatar, name = '', showAvatar = true, footer, thinking, bubbleColor, opacity = 1 } = props;
-  const m3 = useTheme().palette.m3;
+  const palette = useTheme().palette;
+  const m3 = palette.m3;
   const [menuOpen, setMenuOpen] = useState(false);
   const press = useLongPress(() => setMenuOpen(true));
-  const halo = useChatHalo();
   const swipe = useHorizontalSwipe(props.onSwipe);
+  const pictureSurface = usePictureSurface();
+  const overPicture = pictureSurface !== null;
 
-  const base = bubbleColor ?? parseHexColor(isUser ? m3.primary : m3.surfaceContainerHighest) ?? 0xff000000;
-  const background = cssColor(withOpacity(base, opacity));
-  const speechColor = isUser ? m3.onPrimary : m3.onSurface;
-  const actionColor = isUser ? `color-mix(in srgb, ${m3.onPrimary} 90%, transparent)` : m3.secondary;
+  // the theme's text colours unless the bubble's colour or opacity would make them unreadable
+  const ink = useMemo(() => {
+    const hex = (text: string) => parseHexColor(text) ?? 0xff000000;
+    return bubbleInk({
+      color: bubbleColor ?? hex(isUser ? m3.primary : m3.surfaceContainerHighest),
+      opacity,
+      behind: overPicture ? null : hex(palette.screenBackground),
+      speech: hex(isUser ? m3.onPrimary : m3.onSurface),
+      action: isUser ? withOpacity(hex(m3.onPrimary), 0.9) : hex(m3.secondary),
+      inks: [hex(m3.onSurface), hex(m3.inverseOnSurface)],
+    });
+  }, [bubbleColor, isUser, opacity, overPicture, m3, palette.screenBackground]);
+  const background = cssColor(ink.fill);
+  const speechColor = cssColor(ink.speech);
+  const actionColor = cssColor(ink.action);
   const withAvatar = showAvatar && avatar !== undefined && avatar !== null;
   const avatarBox = withAvatar ? (
     <Box sx={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>
@@ -112,7 +125,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {showAvatar && name !== '' && (
             <Box
               data-testid="bubble-name"
-              sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px', filter: halo?.filter ?? 'none' }}
+              sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px', ...picturePill(pictureSurface) }}
             >
               {name}
             </Box>
@@ -149,7 +162,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             )}
           </Box>
           {props.switcher}
-          {footer !== undefined && footer !== null && <Box sx={{ mt: '2px' }}>{footer}</Box>}
+          {/* 6 px: the footer buttons' hit areas reach up to the bubble or the switcher's, not over them */}
+          {footer !== undefined && footer !== null && <Box sx={{ mt: '6px' }}>{footer}</Box>}
         </Box>
         {isUser && avatarBox}
       </Box>

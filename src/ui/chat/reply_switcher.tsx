@@ -1,8 +1,7 @@
 import { useRef, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
-import { underBubbleRow } from './chat_action_footer';
+import { useUnderBubbleRow } from './chat_action_footer';
 import { chatTexts as T } from './chat_screen_texts';
 
 /** A swipe: far enough sideways, and clearly more sideways than up or down. */
@@ -60,7 +59,7 @@ function Arrow({ label, glyph, disabled, onClick }: { label: string; glyph: stri
 
 /** "‹ 2/3 ›" under a reply with alternates: the arrows show the other versions. */
 export function ReplySwitcher({ shown, count, onStep }: { shown: number; count: number; onStep: (step: Step) => void }) {
-  const row = underBubbleRow(useTheme().palette.mode === 'dark');
+  const row = useUnderBubbleRow();
   return (
     <Box
       data-testid="reply-switcher"

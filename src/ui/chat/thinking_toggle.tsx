@@ -2,13 +2,13 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ArrowDropDown from '@mui/icons-material/KeyboardArrowDown';
 import ArrowRight from '@mui/icons-material/KeyboardArrowRight';
-import { useChatHalo } from '../widgets/picture_halo';
+import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
 
 /** The model's reasoning behind a reply, folded away until tapped. Nothing when it is blank. */
 export function ThinkingToggle({ reasoning }: { reasoning: string }) {
   const [open, setOpen] = useState(false);
-  const halo = useChatHalo();
+  const pictureSurface = usePictureSurface();
   if (reasoning.trim() === '') return null;
   return (
     <Box
@@ -17,7 +17,18 @@ export function ThinkingToggle({ reasoning }: { reasoning: string }) {
       onClick={() => setOpen(!open)}
       sx={{ ml: '4px', mb: '3px', cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', color: 'var(--md-primary)', fontSize: 12, filter: halo?.filter ?? 'none' }}>
+      <Box
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          color: 'var(--md-primary)',
+          fontSize: 12,
+          position: 'relative',
+          ...picturePill(pictureSurface),
+          // a finger-sized hit area around the small label, over the name and bubble edges
+          '&::after': { content: '""', position: 'absolute', inset: '-14px -8px' },
+        }}
+      >
         <span>{bubbleTexts.thinking}</span>
         {open ? <ArrowDropDown sx={{ fontSize: 14 }} /> : <ArrowRight sx={{ fontSize: 14 }} />}
       </Box>

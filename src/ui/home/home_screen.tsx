@@ -33,7 +33,6 @@ import { useBackHandler, useNavigation, useStillShown } from '../shell/navigatio
 import { useDocumentUrl } from '../widgets/use_document_url';
 import { UserAvatar } from '../widgets/avatars';
 import { useCharacterMenu } from './character_actions';
-import { pictureHalo } from '../widgets/picture_halo';
 import { usePrompts } from '../widgets/prompts';
 import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
@@ -53,14 +52,22 @@ const PLUS_ENTRIES: { value: PlusEntry; label: string; icon: ReactNode; page: ((
   { value: 'help', label: t.usageHelp, icon: <HelpOutlineOutlined />, page: () => homeRoutes.usageHelp() },
 ];
 
-function EmptyState({ onAdd }: { onAdd: () => void }) {
+function EmptyState({ onAdd, surface }: { onAdd: () => void; surface: string | null }) {
   return (
     <Box
       data-testid="home-empty"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 3 }}
     >
       <PersonOutlineOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
-      <Box sx={{ color: BLUE_GREY, textAlign: 'center' }}>{t.emptyHint}</Box>
+      <Box
+        sx={{
+          color: surface === null ? BLUE_GREY : 'text.primary',
+          textAlign: 'center',
+          ...(surface === null ? {} : { bgcolor: surface, borderRadius: 2, px: 1.5, py: 0.5 }),
+        }}
+      >
+        {t.emptyHint}
+      </Box>
       <Button variant="contained" disableElevation onClick={onAdd}>
         {t.addFirstCharacter}
       </Button>
@@ -83,7 +90,7 @@ export function HomeScreen() {
   const items = useMemo(() => homeItems(groups, characters), [groups, characters]);
   const backgroundUrl = useDocumentUrl(settings.chat_background);
   const hasBackground = settings.chat_background !== '' && backgroundUrl !== null;
-  const halo = pictureHalo(useTheme().palette.mode === 'dark');
+  const pictureSurface = useTheme().palette.pictureSurface;
 
   const { confirm, chooseAction } = prompts;
 
@@ -159,18 +166,39 @@ export function HomeScreen() {
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         pt: 'env(safe-area-inset-top)',
-        // rows and cards turn transparent over the picture; their texts inherit this halo
-        textShadow: hasBackground ? halo.textShadow : undefined,
       }}
     >
-      <Box component="header" sx={{ position: 'relative', height: 40, flex: 'none', display: 'flex', alignItems: 'center', px: 1 }}>
+      <Box
+        component="header"
+        sx={{
+          position: 'relative',
+          minHeight: 44,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          px: 0.5,
+          // over the picture the header carries its texts on the theme's translucent surface
+          bgcolor: hasBackground ? pictureSurface : undefined,
+        }}
+      >
         <ButtonBase
           aria-label={t.settings}
           onClick={() => open(homeRoutes.settings())}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, maxWidth: 'calc(50% - 52px)', borderRadius: 2, zIndex: 1 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            minWidth: 0,
+            minHeight: 44,
+            px: 0.5,
+            maxWidth: 'calc(50% - 52px)',
+            borderRadius: 2,
+            zIndex: 1,
+          }}
         >
           <UserAvatar settings={settings} size={30} />
           <Box
+            data-testid="home-persona"
             sx={{ fontSize: 12, color: 'text.primary', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {settings.persona_name}
@@ -192,7 +220,7 @@ export function HomeScreen() {
         >
           {t.title}
         </Box>
-        <Box sx={{ ml: 'auto', display: 'flex', zIndex: 1, filter: hasBackground ? halo.filter : undefined }}>
+        <Box sx={{ ml: 'auto', display: 'flex', zIndex: 1 }}>
           <IconButton aria-label={grid ? t.showList : t.showGrid} onClick={() => setGrid(!grid)}>
             {grid ? <ViewList /> : <GridView />}
           </IconButton>
@@ -217,7 +245,7 @@ export function HomeScreen() {
         ))}
       </Menu>
       {items.length === 0 ? (
-        <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} />
+        <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} surface={hasBackground ? pictureSurface : null} />
       ) : grid ? (
         <HomeGridView {...viewProps} />
       ) : (

@@ -33,7 +33,8 @@ function itemAvatar(item: HomeItem, size: number): ReactNode {
 }
 
 function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
-  const m3 = useTheme().palette.m3;
+  const palette = useTheme().palette;
+  const m3 = palette.m3;
   const press = useLongPress(
     () => onMenu(item),
     () => onOpen(item),
@@ -67,6 +68,8 @@ function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps
         WebkitTouchCallout: 'none',
         WebkitTapHighlightColor: 'transparent',
         backgroundImage: layers.length > 0 ? layers.join(', ') : 'none',
+        // over the picture: the theme's translucent surface under the texts instead of the gradient
+        backgroundColor: hasBackground ? palette.pictureSurface : undefined,
         borderBottom: hasBackground ? 'none' : `1px solid ${alpha(m3.outlineVariant, 0.3)}`,
         '&:active': { backgroundColor: alpha(m3.onSurface, 0.06) },
       }}
@@ -80,6 +83,7 @@ function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps
           {itemName(item)}
         </Box>
         <Box
+          data-testid="home-preview"
           sx={{
             fontSize: item.kind === 'group' ? 12 : 14,
             color: m3.onSurfaceVariant,
@@ -98,7 +102,8 @@ function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps
 }
 
 function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
-  const m3 = useTheme().palette.m3;
+  const palette = useTheme().palette;
+  const m3 = palette.m3;
   const press = useLongPress(
     () => onMenu(item),
     () => onOpen(item),
@@ -121,7 +126,7 @@ function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProp
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         WebkitTapHighlightColor: 'transparent',
-        ...(hasBackground ? { backgroundColor: 'transparent', boxShadow: 'none' } : {}),
+        ...(hasBackground ? { backgroundColor: palette.pictureSurface, boxShadow: 'none' } : {}),
       }}
     >
       <Box
@@ -144,6 +149,7 @@ function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProp
           {itemName(item)}
         </Box>
         <Box
+          data-testid="home-preview"
           sx={{
             fontSize: 12,
             lineHeight: 1.4,

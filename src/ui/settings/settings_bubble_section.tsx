@@ -27,7 +27,8 @@ export function BubbleSection() {
       if (chosen !== null) store(colorToHex(chosen));
     };
     return (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }} role="group" aria-label={label}>
+      // 34 drawn with 10 px gaps: each chip's share of the gaps makes a 44 px hit area
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mb: 1.5 }} role="group" aria-label={label}>
         <Chip
           label={t.defaultChipLabel}
           fill="var(--md-surfaceContainerHighest, var(--md-surface))"
@@ -123,6 +124,7 @@ function Chip({
         boxShadow: dashed ? 'none' : 'inset 0 0 0 1px rgba(0,0,0,0.12)',
         outline: dashed ? '1px dashed var(--md-outline)' : 'none',
         outlineOffset: -4,
+        '&::after': { content: '""', position: 'absolute', inset: -5 },
       }}
     >
       {children}

@@ -47,6 +47,7 @@ export function ThemeSection() {
     <Card variant="outlined" sx={{ p: 1.5 }}>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>{t.accentTitle}</Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }} role="radiogroup" aria-label={t.accentTitle}>
+        {/* 36 drawn, 44 to the finger: the 8 px gaps are shared between neighbours' hit areas */}
         {accentColors.map(({ key, hex }) => {
           const selected = s.theme_accent === key;
           return (
@@ -56,7 +57,14 @@ export function ThemeSection() {
               aria-checked={selected}
               aria-label={key}
               onClick={() => store({ themeAccent: key })}
-              sx={{ width: 36, height: 36, borderRadius: '50%', backgroundColor: hex, color: '#fff' }}
+              sx={{
+                width: 36,
+                height: 36,
+                borderRadius: '50%',
+                backgroundColor: hex,
+                color: '#fff',
+                '&::after': { content: '""', position: 'absolute', inset: -4 },
+              }}
             >
               {selected ? <CheckIcon sx={{ fontSize: 20 }} /> : null}
             </ButtonBase>

@@ -7,11 +7,11 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigation } from './navigation';
 import { screenBarTexts as T } from '../chat/chat_screen_texts';
-import { pictureHalo } from '../widgets/picture_halo';
 
 /**
  * The title bar of a pushed screen: back, the title centred, actions at the right; flat, in the
- * theme's bar colour. `transparent` lets a chat background show through.
+ * theme's bar colour. `transparent` lets a chat background show through a translucent bar that
+ * still carries its texts; the content starts below it, so nothing scrolls under its buttons.
  */
 export function ScreenBar({
   title,
@@ -23,19 +23,19 @@ export function ScreenBar({
   transparent?: boolean;
 }) {
   const nav = useNavigation();
-  // over a picture the bar has no fill
-  const halo = pictureHalo(useTheme().palette.mode === 'dark').filter;
+  const pictureSurface = useTheme().palette.pictureSurface;
   return (
     <AppBar
-      position={transparent ? 'absolute' : 'static'}
+      // positioned, so that it paints above the picture that fills the screen behind it
+      position="relative"
       elevation={0}
       color="inherit"
       sx={{
-        ...(transparent ? { bgcolor: 'transparent' } : {}),
+        ...(transparent ? { bgcolor: pictureSurface } : {}),
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Toolbar sx={{ minHeight: 56, px: 0.5, filter: transparent ? halo : undefined }} disableGutters>
+      <Toolbar sx={{ minHeight: 56, px: 0.5 }} disableGutters>
         {/* equal side columns keep the title centred on the bar, whatever the actions' width */}
         <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-start' }}>
           <IconButton aria-label={T.back} onClick={() => nav.pop()}>

@@ -1,6 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { colorToHex, parseHexColor, type Argb } from '../../utils/colors';
+import { colorToHex, cssColor, parseHexColor, scrimOpacity, withOpacity, type Argb } from '../../utils/colors';
 
 /** The Material 3 colour roles we expose as `palette.m3.<role>` and `--md-<role>`. */
 export const M3_ROLES = [
@@ -52,11 +52,14 @@ declare module '@mui/material/styles' {
     /** The screen background of this brightness (not an M3 role). */
     screenBackground: string;
     accent: string;
+    /** The theme's surface, just opaque enough to carry any of its texts over any picture. */
+    pictureSurface: string;
   }
   interface PaletteOptions {
     m3?: M3Colors;
     screenBackground?: string;
     accent?: string;
+    pictureSurface?: string;
   }
 }
 
@@ -86,6 +89,15 @@ export function m3CssVariables(colors: M3Colors): Record<string, string> {
   return vars;
 }
 
+const argb = (hex: string): Argb => parseHexColor(hex) ?? 0xff000000;
+
+/** The surface layer that goes under texts drawn over a user's picture. */
+export function pictureSurface(colors: M3Colors): string {
+  const surface = argb(colors.surface);
+  const texts = [colors.onSurface, colors.onSurfaceVariant, colors.primary, colors.secondary].map(argb);
+  return cssColor(withOpacity(surface, scrimOpacity(surface, texts)));
+}
+
 function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean): Theme {
   const accentHex = colorToHex(accent);
   return createTheme({
@@ -101,6 +113,7 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       m3: colors,
       screenBackground: colorToHex(background),
       accent: accentHex,
+      pictureSurface: pictureSurface(colors),
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -109,6 +122,35 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       button: { textTransform: 'none' },
     },
     components: {
+      // Every control gets a hit area of at least 44×44 (the drawn part may stay smaller).
+      MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+      MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { height: 44, padding: '15px 12px' },
+          switchBase: { top: 3 },
+          input: { top: -3, height: 44 },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          thumb: { '&::after': { width: 44, height: 44 } },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            '&.MuiChip-clickable': {
+              position: 'relative',
+              minWidth: 44,
+              // drawn at its own height; the hit area reaches 44
+              '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: '50%', height: 44, transform: 'translateY(-50%)' },
+            },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
         styleOverrides: {

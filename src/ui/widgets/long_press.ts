@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 
 const HOLD_MS = 500;
 const SLOP_PX = 10;
@@ -12,11 +12,15 @@ export interface LongPressHandlers {
   onPointerLeave(): void;
   onContextMenu(event: MouseEvent): void;
   onClick(event: MouseEvent): void;
+  onTouchEnd(event: TouchEvent): void;
 }
 
 /**
  * Tap and long press for touch and mouse alike. The browser's context menu (right click, or a
  * phone's own long press) also counts as a long press, and a click that ends a long press is dropped.
+ * When a finger lifts after a long press, the browser would send the mouse events of a tap to
+ * whatever now lies under it (the backdrop of the menu just opened); cancelling the touch's end
+ * stops them, so the menu stays open.
  */
 export function useLongPress(onLongPress: () => void, onTap?: () => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -67,6 +71,9 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void): LongP
       // a phone sends its own context menu after our timer has already fired for the same hold
       if (Date.now() - firedAt.current < DUPLICATE_MS) return;
       fire(false);
+    },
+    onTouchEnd(event) {
+      if (fired.current && event.cancelable) event.preventDefault();
     },
     onClick(event) {
       if (fired.current) {

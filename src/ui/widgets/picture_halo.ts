@@ -1,28 +1,21 @@
 import { createContext, useContext } from 'react';
 import { useTheme } from '@mui/material/styles';
 
-/**
- * Soft halos that keep text and icons legible over a user's picture, whatever its tones: dark
- * around the light texts of the dark theme, light around the dark texts of the light theme.
- */
-export function pictureHalo(dark: boolean): { filter: string; textShadow: string } {
-  return dark
-    ? {
-        filter: 'drop-shadow(0 0 1px rgba(0, 0, 0, 0.9)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.6))',
-        textShadow: '0 0 2px rgba(0, 0, 0, 0.9), 0 0 6px rgba(0, 0, 0, 0.6)',
-      }
-    : {
-        filter: 'drop-shadow(0 0 3px rgba(255, 255, 255, 0.9))',
-        textShadow: '0 0 3px rgba(255, 255, 255, 0.95), 0 0 6px rgba(255, 255, 255, 0.7)',
-      };
-}
-
-/** True inside a chat drawn over its own background picture, where the halos are needed. */
+/** True inside a chat drawn over its own background picture. */
 export const OverPictureContext = createContext(false);
 
-/** The halo for texts and icons of a chat over its picture; none on the theme's plain background. */
-export function useChatHalo(): { filter: string; textShadow: string } | null {
+/**
+ * The theme's translucent surface for texts of a chat over its picture (null on the theme's plain
+ * background, where no layer is needed): opaque enough that any of the theme's texts reads on it
+ * whatever the picture shows, and still lets the picture through.
+ */
+export function usePictureSurface(): string | null {
   const over = useContext(OverPictureContext);
-  const dark = useTheme().palette.mode === 'dark';
-  return over ? pictureHalo(dark) : null;
+  const surface = useTheme().palette.pictureSurface;
+  return over ? surface : null;
+}
+
+/** A small pill of the picture surface behind a line of text (a name, a toggle). */
+export function picturePill(surface: string | null): Record<string, string | number> {
+  return surface === null ? {} : { backgroundColor: surface, borderRadius: '8px', px: '6px', py: '1px' };
 }

@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { measureTextContrast } from './pages/contrast';
+import { character, conversation, openWithSeed, storePicture, type Picture } from './pages/phone_seed';
+
+const talk = [
+  { role: 'user' as const, content: '（推门进来）今天好冷啊' },
+  { role: 'assistant' as const, content: '（抬头看你）快进来暖和一下。(递上一杯热茶)小心烫。', reasoning: '先关心，再递茶。' },
+  { role: 'user' as const, content: '谢谢你(接过茶杯)' },
+  { role: 'assistant' as const, content: '不客气～（笑）外面下雪了吗？' },
+];
+
+const HOME = {
+  title: '[data-testid="home-screen"] header h1',
+  persona: '[data-testid="home-persona"]',
+  name: '[data-testid="home-name"]',
+  preview: '[data-testid="home-preview"]',
+};
+
+const CHAT = {
+  'title bar': 'header .MuiTypography-root',
+  'sender name': '[data-testid="bubble-name"]',
+  speech: '[data-testid="bubble-body"] > span',
+  action: '[data-testid="bubble-body"] > em',
+  thinking: '[data-testid="message-bubble"] [role="button"][aria-expanded] span',
+  footer: '[data-testid="action-footer"] button span',
+};
+
+async function expectReadable(page: Page, probes: Record<string, string>): Promise<void> {
+  const measured = await measureTextContrast(page, probes);
+  // every kind of text was found on the screen, so nothing passes by being absent
+  for (const name of Object.keys(probes)) expect(measured.some((m) => m.label.startsWith(`${name} `)), name).toBe(true);
+  expect(measured.filter((m) => m.ratio < 4.5)).toEqual([]);
+}
+
+function seedFor(path: string, color: string) {
+  const c = conversation('1000000000000001', talk);
+  return {
+    settings: { chat_background: path, bubble_self_color: color, bubble_char_color: color },
+    characters: [
+      character('1000000000000001', '阿青', { avatar: 'asset:a', last_activity: 9, chat_background: path }),
+      character('1000000000000002', '白露', { avatar: 'asset:b', last_activity: 5, pinned: 1 }),
+    ],
+    groups: [
+      {
+        id: '1000000000000010',
+        name: '雾港茶话会',
+        avatar: 'asset:f',
+        background: path,
+        member_ids: '["1000000000000001","1000000000000002"]',
+        reply_mode: 'natural',
+        max_replies: 1,
+        created_at: 10,
+        last_activity: 7,
+      },
+    ],
+    sessions: c.sessions,
+    messages: [
+      ...c.messages,
+      { id: 'g1', group_id: '1000000000000010', role: 'user', content: '（招手）大家好', created_at: 20 },
+      { id: 'g2', group_id: '1000000000000010', role: 'assistant', sender_id: '1000000000000001', content: '（挥手）你好呀', created_at: 21 },
+      { id: 'g3', group_id: '1000000000000010', role: 'assistant', sender_id: '1000000000000002', content: '欢迎来喝茶。', reasoning: '客气一下', created_at: 22 },
+    ],
+  };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const picture of ['light', 'dark'] as Picture[]) {
+    for (const [bubble, color] of [
+      ['white', '#ffffff'],
+      ['black', '#000000'],
+      ['pink', '#f8bbd0'],
+    ] as const) {
+      test(`texts read at 4.5:1 in ${scheme} mode over a ${picture} picture with ${bubble} bubbles`, async ({ page, appUrl }) => {
+        test.slow();
+        await page.emulateMedia({ colorScheme: scheme });
+        let path = '';
+        await openWithSeed(page, appUrl, seedFor('/documents/bg.png', color), async () => {
+          path = await storePicture(page, picture, 'bg');
+        });
+        expect(path).toBe('/documents/bg.png');
+        await expect(page.getByTestId('home-screen')).toHaveCSS('background-image', /url/);
+        await expectReadable(page, HOME);
+        await page.getByRole('button', { name: '网格视图' }).click();
+        await expect(page.getByTestId('home-card')).toHaveCount(3);
+        await expectReadable(page, HOME);
+        await page.getByRole('button', { name: '列表视图' }).click();
+
+        await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+        await expect(page.getByTestId('chat-background')).toBeVisible();
+        // the list shows its items once it has measured them
+        await expect(page.getByTestId('action-footer')).toBeVisible();
+        await expect(page.getByTestId('action-footer')).toBeInViewport();
+        await expectReadable(page, CHAT);
+        await page.getByRole('button', { name: '返回', exact: true }).click();
+
+        await page.getByTestId('home-name').getByText('雾港茶话会', { exact: true }).click();
+        await expect(page.getByTestId('chat-background')).toBeVisible();
+        await expect(page.getByTestId('bubble-name')).toHaveCount(3);
+        await expect(page.getByTestId('action-footer')).toBeVisible();
+        await expect(page.getByTestId('action-footer')).toBeInViewport();
+        await expectReadable(page, CHAT);
+      });
+    }
+  }
+}
