@@ -1,7 +1,48 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+
+// The screen backgrounds of the light and the dark theme: the splash and the bars match the page,
+// which sets the same colours as its theme colour once it runs.
+const LIGHT_BACKGROUND = '#f4f7fb';
+const DARK_BACKGROUND = '#0a1a2f';
+
+// `color_scheme_dark` is the manifest's member for the dark-mode splash and bar colours (newer
+// than the plugin's types, so the manifest is typed here).
+const manifest: Partial<ManifestOptions> & { color_scheme_dark: { background_color: string; theme_color: string } } = {
+  name: 'quillbay',
+  short_name: 'quillbay',
+  description: '在手机上和你的 AI 角色聊天：角色、群聊、记忆与世界书都只存在这台设备上。',
+  lang: 'zh-CN',
+  start_url: './',
+  display: 'standalone',
+  background_color: LIGHT_BACKGROUND,
+  theme_color: LIGHT_BACKGROUND,
+  color_scheme_dark: { background_color: DARK_BACKGROUND, theme_color: DARK_BACKGROUND },
+  icons: [
+    { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    // full bleed, the drawing inside the round safe zone, for launchers that cut their own shape
+    { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    { src: 'icon-maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+  ],
+  // character cards shared from other apps; public/share_target_sw.js receives them
+  share_target: {
+    action: './share-target',
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: {
+      files: [
+        {
+          name: 'cards',
+          accept: ['image/png', 'image/jpeg', 'image/*', 'application/json', 'application/zip', '.png', '.json', '.charx'],
+        },
+      ],
+    },
+  },
+};
 
 // Scripts only from the app; WebAssembly for SQLite; styles inline (emotion); images from the app,
 // blob: and data:; requests to any https origin and to loopback. Added at build only, because the
@@ -58,35 +99,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icon.svg'],
-      manifest: {
-        name: 'quillbay',
-        short_name: 'quillbay',
-        lang: 'zh-CN',
-        start_url: './',
-        display: 'standalone',
-        background_color: '#f4f7fb',
-        theme_color: '#1e88e5',
-        icons: [
-          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
-          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-        ],
-        // character cards shared from other apps; public/share_target_sw.js receives them
-        share_target: {
-          action: './share-target',
-          method: 'POST',
-          enctype: 'multipart/form-data',
-          params: {
-            files: [
-              {
-                name: 'cards',
-                accept: ['image/png', 'image/jpeg', 'image/*', 'application/json', 'application/zip', '.png', '.json', '.charx'],
-              },
-            ],
-          },
-        },
-      },
+      includeAssets: ['icon.svg', 'icon-maskable.svg'],
+      manifest,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
         globIgnores: ['share_target_sw.js'],

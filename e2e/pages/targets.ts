@@ -17,7 +17,9 @@ export interface TargetSize {
  * label that toggles the control, and it stops where a neighbour takes over: what a finger meets.
  * A control touching the screen's edge counts that side as reachable (the edge stops the finger).
  */
-export function measureTargets(page: Page): Promise<TargetSize[]> {
+export async function measureTargets(page: Page): Promise<TargetSize[]> {
+  // a sheet still sliding in would be measured where it passes, not where it stops
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return page.evaluate(() => {
     const SELECTOR = [
       'button',
@@ -51,9 +53,10 @@ export function measureTargets(page: Page): Promise<TargetSize[]> {
     const same = (a: Element | null, b: Element): boolean =>
       a !== null && (a === b || a.contains(b) || b.contains(a) || (a.classList.contains('MuiSlider-root') && a.contains(b)));
     const reach = (el: Element, cx: number, cy: number, dx: number, dy: number): number => {
-      // how far from the centre, along (dx, dy), taps still land on this control; at most 30
+      // how far from the centre, along (dx, dy), taps still land on this control, in half pixels
+      // (boxes sit at fractions of a pixel); at most 30
       let d = 0;
-      for (let step = 1; step <= 30; step++) {
+      for (let step = 0.5; step <= 30; step += 0.5) {
         const x = cx + dx * step;
         const y = cy + dy * step;
         if (x < 0 || y < 0 || x >= vw || y >= vh) return 30;
@@ -72,13 +75,23 @@ export function measureTargets(page: Page): Promise<TargetSize[]> {
       const cx = Math.min(vw - 1, Math.max(0, r.left + r.width / 2));
       const cy = Math.min(vh - 1, Math.max(0, r.top + r.height / 2));
       if (r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw) continue;
+      // a control cut off by the edge of a scrolling list is measured once it has scrolled in
+      let cut = false;
+      for (let a = el.parentElement; a && !cut; a = a.parentElement) {
+        const overflow = getComputedStyle(a).overflowY;
+        if ((overflow === 'auto' || overflow === 'scroll') && a.scrollHeight > a.clientHeight) {
+          const box = a.getBoundingClientRect();
+          cut = r.top < box.top - 1 || r.bottom > box.bottom + 1;
+        }
+      }
+      if (cut) continue;
       if (!same(owner(document.elementFromPoint(cx, cy)), target)) continue;
       seen.add(target);
       if (target.matches(':disabled, [aria-disabled="true"]')) continue;
       const toLeft = reach(target, cx, cy, -1, 0);
       const up = reach(target, cx, cy, 0, -1);
-      const width = toLeft + reach(target, cx, cy, 1, 0) + 1;
-      const height = up + reach(target, cx, cy, 0, 1) + 1;
+      const width = Math.round(toLeft + reach(target, cx, cy, 1, 0) + 0.5);
+      const height = Math.round(up + reach(target, cx, cy, 0, 1) + 0.5);
       const name =
         el.getAttribute('aria-label') ||
         (el.textContent ?? '').trim().slice(0, 24) ||
@@ -139,4 +152,34 @@ export async function settledBox(locator: Locator): Promise<{ x: number; y: numb
     last = key;
     await locator.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   }
+}
+
+/**
+ * Measures the controls of the screen on top from its top to its end, scrolling its largest
+ * scrolling area a screenful at a time; a control seen at several positions is reported each time.
+ */
+export async function measureScrolling(page: Page): Promise<TargetSize[]> {
+  const all: TargetSize[] = [];
+  for (let step = 0; step < 30; step++) {
+    all.push(...(await measureTargets(page)));
+    const moved = await page.evaluate(() => {
+      const areas = Array.from(document.querySelectorAll<HTMLElement>('*')).filter((el) => {
+        if (el.closest('[inert]')) return false;
+        const overflow = getComputedStyle(el).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 4;
+      });
+      const area = areas.sort((a, b) => b.clientHeight - a.clientHeight)[0];
+      if (!area) return false;
+      const before = area.scrollTop;
+      area.scrollTop = before + area.clientHeight * 0.8;
+      return area.scrollTop !== before;
+    });
+    if (!moved) break;
+  }
+  return all;
+}
+
+/** The controls below 44×44, as "label w×h", for a failure message that says which. */
+export function tooSmall(sizes: readonly TargetSize[]): string[] {
+  return [...new Set(sizes.filter((s) => s.width < 44 || s.height < 44).map((s) => `${s.label} ${s.width}×${s.height}`))];
 }

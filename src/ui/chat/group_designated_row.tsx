@@ -22,6 +22,8 @@ function MemberChip({ member, onTap, onHold }: { member: Character; onTap: () =>
         borderRadius: '18px',
         bgcolor: 'color-mix(in srgb, var(--md-primaryContainer) 30%, transparent)',
         color: 'var(--md-onSurface)',
+        // 34 drawn, 44 to the finger, inside the 54 px strip
+        '&::after': { content: '""', position: 'absolute', inset: '-5px 0' },
       }}
     >
       <Box sx={{ width: 26, height: 26, display: 'grid', placeItems: 'center' }}>{buildCharacterAvatar(member, 24)}</Box>

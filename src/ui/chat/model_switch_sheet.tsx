@@ -129,12 +129,12 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
           </Button>
         </Box>
         {values.models.length > 0 && (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: 1 }}>
+          // rows 12 apart: the chips' 44 px hit areas meet without overlapping
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px 6px', mt: 1.5 }}>
             {values.models.slice(0, MAX_MODEL_CHIPS).map((name, i) => (
               <Chip
                 key={`${i}-${name}`}
                 label={name}
-                size="small"
                 onClick={() => setValues((v) => ({ ...v, modelText: name }))}
                 sx={{ fontSize: 12 }}
               />

@@ -51,7 +51,8 @@ export function AvatarBlock({
       <Box data-testid="avatar-preview">
         {kind === 'character' ? <CharacterAvatar character={preview} size={84} /> : <GroupAvatar group={preview} size={84} />}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '6px' }}>
+      {/* 34 drawn with 10 px gaps: each preset's share of the gaps makes a 44 px hit area */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '10px' }}>
         {PRESET_KEYS.map((key) => {
           const chosen = avatar === ASSET_PREFIX + key;
           return (
@@ -64,6 +65,7 @@ export function AvatarBlock({
                 borderRadius: '50%',
                 outline: chosen ? '2px solid var(--md-primary)' : 'none',
                 outlineOffset: 2,
+                '&::after': { content: '""', position: 'absolute', inset: -5 },
               }}
             >
               <PresetAvatar presetKey={key} size={34} />

@@ -71,11 +71,11 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
         paperSx={{ m: 1.5 }}
       >
         <Typography sx={{ fontSize: 14, mb: 1 }}>{t.presetsLabel}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mb: 2 }}>
+        {/* rows 12 apart: the chips' 44 px hit areas meet without overlapping */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px 6px', mb: 2 }}>
           {providerPresets.map((preset) => (
             <Chip
               key={preset.name}
-              size="small"
               label={preset.name}
               sx={{ fontSize: 12 }}
               onClick={() => {

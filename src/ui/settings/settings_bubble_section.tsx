@@ -124,7 +124,8 @@ function Chip({
         boxShadow: dashed ? 'none' : 'inset 0 0 0 1px rgba(0,0,0,0.12)',
         outline: dashed ? '1px dashed var(--md-outline)' : 'none',
         outlineOffset: -4,
-        '&::after': { content: '""', position: 'absolute', inset: -5 },
+        // the 2 px border sits outside the box that the hit area is measured from
+        '&::after': { content: '""', position: 'absolute', inset: -7 },
       }}
     >
       {children}

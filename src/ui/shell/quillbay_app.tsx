@@ -129,7 +129,10 @@ export function QuillbayApp({
   // the phone's status bar follows the screen background
   const screenBackground = theme.palette.screenBackground;
   useEffect(() => {
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', screenBackground);
+    // the page starts with one colour per system scheme; the app's own choice of mode overrides both
+    for (const meta of Array.from(document.querySelectorAll('meta[name="theme-color"]'))) {
+      meta.setAttribute('content', screenBackground);
+    }
   }, [screenBackground]);
 
   return (

@@ -126,6 +126,7 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
       MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
       MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
       MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
       MuiSwitch: {
         styleOverrides: {

@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test';
+import { modelsReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
+import { openSettings, providerDialog } from './pages/settings';
+import { measureScrolling, measureTargets, settledBox, tooSmall, touchHold } from './pages/targets';
+
+test.use({ hasTouch: true, isMobile: true });
+
+const talk = [
+  { role: 'user' as const, content: '（推门进来）今天好冷啊' },
+  { role: 'assistant' as const, content: '（抬头看你）快进来暖和一下。', reasoning: '先关心，再递茶。' },
+  { role: 'user' as const, content: '谢谢你(接过茶杯)' },
+  { role: 'assistant' as const, content: '不客气～（笑）外面下雪了吗？', reasoning: '简短回应。' },
+];
+
+function seed(baseUrl: string) {
+  const c = conversation('1000000000000001', talk);
+  return {
+    providers: [providerRow(baseUrl)],
+    characters: [
+      character('1000000000000001', '阿青', { avatar: 'asset:a', last_activity: 9 }),
+      character('1000000000000002', '白露', { avatar: 'asset:b', last_activity: 5 }),
+    ],
+    groups: [
+      {
+        id: '1000000000000010',
+        name: '雾港茶话会',
+        member_ids: '["1000000000000001","1000000000000002"]',
+        reply_mode: 'designated',
+        max_replies: 1,
+        created_at: 10,
+        last_activity: 7,
+      },
+    ],
+    sessions: c.sessions,
+    messages: c.messages,
+  };
+}
+
+const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
+
+/** Holds a finger on the control until its menu has opened, lifts it, and lets the lift land. */
+async function holdUntilMenu(page: Page, x: number, y: number): Promise<void> {
+  await touchHold(page, x, y, () => sheet(page).waitFor());
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await page.getByTestId('home-name').getByText(name, { exact: true }).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+}
+
+test('a long press with a finger opens a menu that stays open after the finger lifts', async ({ page, appUrl, provider }) => {
+  await openWithSeed(page, appUrl, seed(provider.baseUrl));
+  const row = await settledBox(page.getByTestId('home-row').filter({ hasText: '白露' }));
+  await holdUntilMenu(page, row.x + row.width / 2, row.y + row.height / 2);
+  await expect(sheet(page).getByRole('button', { name: '置顶' })).toBeVisible();
+  await sheet(page).getByRole('button', { name: '置顶' }).click();
+  await expect(page.getByTestId('home-row').first()).toContainText('白露');
+
+  await openChat(page, '阿青');
+  const bubble = await settledBox(page.getByTestId('bubble-body').nth(2));
+  await holdUntilMenu(page, bubble.x + 20, bubble.y + 10);
+  await expect(sheet(page).getByRole('button', { name: '删除' })).toBeVisible();
+  await sheet(page).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByTestId('bubble-body')).toHaveText(['推门进来今天好冷啊', '抬头看你快进来暖和一下。', '不客气～笑外面下雪了吗？']);
+});
+
+test('every control of the chats, their sheets, the settings and the editors is at least 44×44', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  test.slow();
+  await openWithSeed(page, appUrl, seed(provider.baseUrl));
+  const sizes = await measureTargets(page);
+
+  await openChat(page, '阿青');
+  await page.getByTestId('message-bubble').last().getByRole('button', { name: '思考' }).click();
+  sizes.push(...(await measureScrolling(page)));
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(sheet(page)).toBeVisible();
+  sizes.push(...(await measureTargets(page)));
+  await sheet(page).getByRole('button', { name: '聊天窗口设置' }).click();
+  await expect(page.getByRole('switch', { name: '显示我的头像' })).toBeVisible();
+  sizes.push(...(await measureTargets(page)));
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+
+  provider.enqueue('models', modelsReply(['fake-model', 'fake-large', 'fake-small', 'fake-mini', 'fake-pro', 'fake-lite']));
+  await page.getByRole('button', { name: '切换模型' }).click();
+  await sheet(page).getByRole('button', { name: /测试接口/ }).click();
+  await sheet(page).getByRole('button', { name: '获取模型' }).click();
+  await expect(sheet(page).getByRole('button', { name: 'fake-lite', exact: true })).toBeVisible();
+  sizes.push(...(await measureTargets(page)));
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+
+  await openChat(page, '雾港茶话会');
+  await expect(page.getByTestId('designated-chip')).toHaveCount(2);
+  sizes.push(...(await measureTargets(page)));
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+
+  await openSettings(page);
+  sizes.push(...(await measureScrolling(page)));
+  await page.getByText('添加接口', { exact: true }).first().click();
+  const dialog = providerDialog(page);
+  await dialog.getByLabel('Base URL').fill(provider.baseUrl);
+  await dialog.getByLabel('API Key').fill('sk-test');
+  sizes.push(...(await measureScrolling(page)));
+  provider.enqueue('models', modelsReply(['fake-model', 'fake-large', 'fake-small']));
+  await dialog.getByRole('button', { name: '获取模型' }).click();
+  const picker = page.getByRole('dialog', { name: /选择模型/ });
+  await expect(picker.getByRole('listitem')).toHaveCount(3);
+  sizes.push(...(await measureTargets(page)));
+  await picker.getByRole('button', { name: /确定/ }).click();
+  await expect(picker).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '添加角色', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '创建角色' })).toBeVisible();
+  sizes.push(...(await measureScrolling(page)));
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '创建群聊', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '创建群聊' })).toBeVisible();
+  sizes.push(...(await measureScrolling(page)));
+
+  expect(sizes.length).toBeGreaterThan(40);
+  expect(tooSmall(sizes)).toEqual([]);
+});
