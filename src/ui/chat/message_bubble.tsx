@@ -162,8 +162,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             )}
           </Box>
           {props.switcher}
-          {/* 6 px: the footer buttons' hit areas reach up to the bubble or the switcher's, not over them */}
-          {footer !== undefined && footer !== null && <Box sx={{ mt: '6px' }}>{footer}</Box>}
+          {/* 8 px: the footer buttons' hit areas stop short of the bubble and of the switcher's */}
+          {footer !== undefined && footer !== null && <Box sx={{ mt: '8px' }}>{footer}</Box>}
         </Box>
         {isUser && avatarBox}
       </Box>
