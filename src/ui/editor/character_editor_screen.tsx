@@ -1,3 +1,10 @@
+/**
+ * editor/: the two editors. `character_editor_screen.tsx` (创建角色 / 编辑角色) with its cards
+ * `character_*_card.tsx` and form rules `character_editor_form.ts`; `group_create_screen.tsx`
+ * (创建群聊 / 编辑群聊) with `group_*_card(s).tsx` and `group_create_form.ts`. Both stand on
+ * `editor_page.tsx` (title bar, avatar, name), `editor_parts.tsx`, `use_editor_form.ts` and
+ * `use_save_once.ts`; each has its `*_texts.ts`.
+ */
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import type { Character } from '../../models/models';
 import { nowMs, uid } from '../../platform/clock';

@@ -1,3 +1,9 @@
+/**
+ * home/: the first screen. `home_screen.tsx` is the page (title bar, list or grid, the "+" menu);
+ * `home_tiles.tsx` draws the tiles, `home_items.ts` orders them, `character_actions.tsx` is a
+ * character's long-press menu, `card_import.tsx` imports character cards, `home_routes.tsx` names
+ * the pages home opens, and `home_texts.ts` holds the fixed texts.
+ */
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

@@ -1,3 +1,8 @@
+/**
+ * memory/: 长期记忆 of a character or a group. `memory_screen.tsx` lists the memories (the
+ * decisions are in `conversation/memory_list.ts`), `memory_dialog.tsx` adds or edits one,
+ * `memory_texts.ts` holds the fixed texts.
+ */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';

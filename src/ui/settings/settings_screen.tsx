@@ -1,3 +1,10 @@
+/**
+ * settings/: 设置 is `settings_screen.tsx`, one `settings_*_section.tsx` per block (providers,
+ * theme, bubbles, avatar, persona, chat defaults, data) on `settings_page.tsx`; the provider's
+ * dialog, model picker and model group sheet sit beside them. 模型设置 is
+ * `model_settings_screen.tsx`, 使用说明 `usage_help_screen.tsx`. Pure rules are in
+ * `settings_logic.ts`, the fixed texts in `settings_texts.ts` and `usage_help_texts.ts`.
+ */
 import { Fragment, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';

@@ -1,3 +1,9 @@
+/**
+ * shell/: what surrounds every screen. `quillbay_app.tsx` is the root (state, themes, the page
+ * stack, the update offer); `navigation.tsx` the stack of pages with back handling; `notice.tsx`
+ * the 4 s notices; `theme.ts` the Material 3 colours; `screen_bar.tsx` the title bar;
+ * `app_state_context.tsx` and `api_client_context.tsx` hand the state and the client factory down.
+ */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';

@@ -1,3 +1,9 @@
+/**
+ * worldbook/: the global 世界书. `worldbook_screen.tsx` lists the entries,
+ * `worldbook_entry_dialog.tsx` adds or edits one (rules in `worldbook_form.ts`),
+ * `worldbook_picker.tsx` is the sheet the chats and editors choose entries with, and
+ * `worldbook_texts.ts` holds the fixed texts.
+ */
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
