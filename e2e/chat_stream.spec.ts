@@ -180,4 +180,13 @@ test('a reply that grows past the screen keeps its newest line in view while it 
   await expect(page.getByTestId('streaming-item')).toHaveCount(0);
   await expect(stored).toContainText('结尾');
   expect((await endOf(stored)).gap).toBeLessThan(80);
+  // The stored reply brings its action row, which stays in view above the input bar.
+  const actions = page.getByRole('button', { name: '重生成' });
+  await expect
+    .poll(async () => {
+      const list = await page.getByTestId('message-list').boundingBox();
+      const row = await actions.boundingBox();
+      return list && row ? Math.round(list.y + list.height - (row.y + row.height)) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
 });

@@ -38,6 +38,8 @@ function Footer({ context }: { context?: Padding }) {
 const components = { Header, Footer };
 const STREAM_KEY = '__streaming__';
 const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** How long after a followed reply ends its stored form (taller, with its action row) is still followed. */
+const SETTLE_MS = 1000;
 
 /**
  * A virtualised chat list. A virtual list follows new items only, so the growing streamed reply is
@@ -96,15 +98,33 @@ export function MessageList<T>(props: MessageListProps<T>) {
     [count, toEnd, toEndOncePerFrame],
   );
 
+  // The stored reply that takes a followed stream's place is taller (its action row): it is
+  // followed until measured, unless the user moves the list first.
+  const followed = useRef(false);
+  const settling = useRef(false);
+
   // The streamed item grows in place; follow it whenever the list's height changed.
   const heightChanged = useCallback(() => {
-    if (follow.current) toEnd();
+    if (follow.current || settling.current) toEnd();
   }, [toEnd]);
 
-  // Growth is followed from the height change; only the item's arrival needs a move here.
+  // Growth is followed from the height change; only the item's arrival and departure need a move here.
   const streaming = streamItem !== null;
   useEffect(() => {
-    if (follow.current) toEnd();
+    if (follow.current) {
+      followed.current = true;
+      toEnd();
+      return undefined;
+    }
+    if (streaming || !followed.current) return undefined;
+    followed.current = false;
+    settling.current = true;
+    toEnd();
+    const timer = setTimeout(() => (settling.current = false), SETTLE_MS);
+    return () => {
+      clearTimeout(timer);
+      settling.current = false;
+    };
   }, [streaming, toEnd]);
 
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
@@ -114,7 +134,10 @@ export function MessageList<T>(props: MessageListProps<T>) {
   useEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const byHand = () => userScroll.current?.();
+    const byHand = () => {
+      settling.current = false;
+      userScroll.current?.();
+    };
     const byKey = (e: KeyboardEvent) => {
       if (USER_KEYS.has(e.key)) byHand();
     };
