@@ -6,6 +6,7 @@ import { loadTokenCounter } from '../services/token_counter';
 import { streamReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
+import { conversationTexts } from './texts';
 import { createKit, sentMessages, type Kit } from './test_kit';
 
 let kit: Kit;
@@ -72,6 +73,38 @@ describe('a one-to-one chat with a context window', () => {
     expect(size?.droppedTurns).toBeGreaterThan(0);
     // The provider was asked for its own count, which it did not give here.
     expect((kit.provider.calls('stream').at(-1)?.json as { stream_options?: unknown }).stream_options).toEqual({ include_usage: true });
+  });
+
+  it('a continue keeps the turns its regenerate keeps, then the reply so far and the request to go on', async () => {
+    const provider = await kit.addProvider({ model: 'deepseek-chat', models: ['deepseek-chat'] });
+    await kit.state.setContextWindow(provider.id, 'deepseek-chat', 2000);
+    const character = await kit.addCharacter({ name: '林夏', persona: '咖啡店店员' });
+    // No automatic memory in between: the two requests must be built from the same state.
+    await kit.setSettings({ contextTurns: 60, memoryEnabled: false });
+    await longChat(character);
+    const chat = await openChat(character);
+
+    kit.provider.enqueue('stream', streamReply([{ content: '雨停了，我们去海边吧。' }]));
+    await chat.regenerate();
+    const regenerated = sentMessages(kit.provider.calls('stream').at(-1));
+    const regenerateSize = chat.getSnapshot().lastRequest;
+
+    const reply = chat.getSnapshot().messages.at(-1);
+    if (!reply) throw new Error('no reply');
+    kit.provider.enqueue('stream', streamReply([{ content: '带上伞。' }]));
+    await chat.continueReply(reply);
+    const continued = sentMessages(kit.provider.calls('stream').at(-1));
+
+    expect(regenerated.at(-1)).toEqual({ role: 'user', content: '第60个问题' });
+    expect(regenerateSize?.droppedTurns).toBeGreaterThan(0);
+    expect(continued.slice(0, -2)).toEqual(regenerated);
+    expect(continued.slice(-2)).toEqual([
+      { role: 'assistant', content: '雨停了，我们去海边吧。' },
+      { role: 'user', content: conversationTexts.continuePrompt },
+    ]);
+    const counter = await loadTokenCounter('o200k_base');
+    expect(chat.getSnapshot().lastRequest).toMatchObject({ droppedTurns: regenerateSize?.droppedTurns, tokens: counter.countRequest(continued) });
+    expect(counter.countRequest(continued)).toBeLessThanOrEqual(2000 - 500);
   });
 
   it('no window: the request is exactly the one built today and nothing is counted', async () => {

@@ -219,14 +219,19 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     );
     let stored: ChatMessage | null = null;
     try {
-      let built = await plan.prompt();
-      if (target.kind === 'continue') {
-        built = [...built, { role: 'assistant', content: baseText }, { role: 'user', content: T.continuePrompt }];
-      }
+      // A continue is the regenerate's request with the reply so far and the request to go on after it.
+      const built = await plan.prompt();
+      const tail: ApiChatMessage[] =
+        target.kind === 'continue'
+          ? [
+              { role: 'assistant', content: baseText },
+              { role: 'user', content: T.continuePrompt },
+            ]
+          : [];
       // With a context window set for the model, the oldest turns give way; without, nothing changes.
       const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
       const history = this.s.messages.filter((m) => m.role !== 'system');
-      const prepared = await prepareRequest(built, window, plan.model, history, this.deps.countTokens);
+      const prepared = await prepareRequest(built, window, plan.model, history, this.deps.countTokens, tail);
       if (prepared.kind === 'too_long') {
         this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
         return null;

@@ -34,9 +34,11 @@ function users(messages: readonly { role: string }[]): number {
 }
 
 /**
- * Fits `prompt` into `window` tokens (none when null). `conversation` is what the prompt was built
- * from, oldest first: its user messages before the prompt's fix where the blocks of left-out turns
- * begin, so the kept start does not move with every new message.
+ * Fits `prompt` into `window` tokens (none when null), then appends `tail`. `conversation` is what
+ * the prompt was built from, oldest first: its user messages before the prompt's fix where the
+ * blocks of left-out turns begin, so the kept start does not move with every new message. `tail`
+ * (a continue's reply so far and its request to go on) is counted but never left out, and its user
+ * message starts no turn: a continue keeps the turns its reply's regenerate would.
  */
 export async function prepareRequest(
   prompt: readonly ApiChatMessage[],
@@ -44,26 +46,30 @@ export async function prepareRequest(
   model: string,
   conversation: readonly { role: string }[],
   count: CountTexts,
+  tail: readonly ApiChatMessage[] = [],
 ): Promise<PreparedRequest> {
-  if (window === null) return { kind: 'send', messages: prompt, size: null };
+  const withTail = (messages: readonly ApiChatMessage[]) => (tail.length === 0 ? messages : [...messages, ...tail]);
+  if (window === null) return { kind: 'send', messages: withTail(prompt), size: null };
   let counts: number[];
   try {
-    counts = await count(encodingForModel(model), prompt.map((m) => m.content));
+    counts = await count(encodingForModel(model), [...prompt, ...tail].map((m) => m.content));
   } catch {
-    return { kind: 'uncounted', messages: prompt, size: null };
+    return { kind: 'uncounted', messages: withTail(prompt), size: null };
   }
   const tokens = new Map(prompt.map((m, i) => [m, (counts[i] ?? 0) + TOKENS_PER_MESSAGE]));
+  let tailTokens = 0;
+  for (let i = 0; i < tail.length; i++) tailTokens += (counts[prompt.length + i] ?? 0) + TOKENS_PER_MESSAGE;
   const turnsBefore = Math.max(0, users(conversation) - users(prompt));
-  const fit = fitToWindow(prompt, { window, countMessage: (m) => tokens.get(m) ?? 0, turnsBefore });
+  const fit = fitToWindow(prompt, { window, countMessage: (m) => tokens.get(m) ?? 0, turnsBefore, tailTokens });
   switch (fit.kind) {
     case 'unlimited':
-      return { kind: 'send', messages: fit.messages, size: null };
+      return { kind: 'send', messages: withTail(fit.messages), size: null };
     case 'too_long':
       return { kind: 'too_long', tokens: fit.tokens, window: fit.window, reserve: fit.reserve };
     case 'fits':
       return {
         kind: 'send',
-        messages: fit.messages,
+        messages: withTail(fit.messages),
         size: { tokens: fit.tokens, window: fit.window, droppedTurns: fit.droppedTurns, reported: false },
       };
   }

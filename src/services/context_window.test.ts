@@ -108,6 +108,24 @@ describe('with a window', () => {
   });
 });
 
+describe('a tail appended after the fitted request', () => {
+  it('its tokens take room in the window, so more turns go, and the size counts them', () => {
+    const built = request(20);
+    const window = size(built) - 30;
+    const bare = fitted(fitToWindow(built, { window, countMessage: byLength, reserve: 0 }));
+    const tailed = fitted(fitToWindow(built, { window, countMessage: byLength, reserve: 0, tailTokens: 400 }));
+    expect(tailed.droppedTurns).toBeGreaterThan(bare.droppedTurns);
+    expect(tailed.tokens).toBe(size(tailed.messages) + 400);
+    expect(tailed.tokens).toBeLessThanOrEqual(window);
+  });
+
+  it('a tail too large for what is left refuses the request', () => {
+    const built = request(3);
+    const fit = fitToWindow(built, { window: 1000, countMessage: byLength, reserve: 0, tailTokens: 990 });
+    expect(fit).toMatchObject({ kind: 'too_long', tokens: size([built[0] as ApiChatMessage, ...built.slice(-2)]) + 990 });
+  });
+});
+
 describe('when even the newest turn does not fit', () => {
   it.each([
     ['a long newest message', [system(50), ...request(6).slice(1), user('u-long', 900)], 1000],

@@ -28,7 +28,7 @@ export function replyReserve(window: number): number {
 export type WindowFit =
   /** No window set: the request exactly as built. */
   | { kind: 'unlimited'; messages: readonly ApiChatMessage[] }
-  /** `tokens` is the size of the kept request; `messages` is the built one itself when nothing went. */
+  /** `tokens` is the size of the kept request, the tail included; `messages` is the built one itself when nothing went. */
   | {
       kind: 'fits';
       messages: readonly ApiChatMessage[];
@@ -53,6 +53,11 @@ export type FitOptions = {
   turnsBefore?: number;
   /** Tokens kept free for the answer; `replyReserve(window)` when not given. */
   reserve?: number;
+  /**
+   * Tokens of messages the caller appends after the fitted ones (a continue's reply so far and its
+   * request to go on). They belong to the newest turn: always kept, never a turn of their own.
+   */
+  tailTokens?: number;
 };
 
 function windowOf(window: number | null): number | null {
@@ -70,7 +75,7 @@ export function fitToWindow(messages: readonly ApiChatMessage[], options: FitOpt
   // after[i]: tokens of messages i.. to the end; the system message and the reply opening always count.
   const after = new Array<number>(messages.length + 1).fill(0);
   for (let i = messages.length - 1; i >= 0; i--) after[i] = (after[i + 1] ?? 0) + (costs[i] ?? 0);
-  const fixed = TOKENS_PER_REPLY + (first === 1 ? (costs[0] ?? 0) : 0);
+  const fixed = TOKENS_PER_REPLY + (first === 1 ? (costs[0] ?? 0) : 0) + Math.max(0, options.tailTokens ?? 0);
   const keptFrom = (start: number): number => fixed + (after[start] ?? 0);
 
   const whole = keptFrom(first);
