@@ -259,8 +259,10 @@ export class ChatController extends ConversationController<ChatSnapshot> {
 
   /**
    * A new version of the latest reply (never the greeting); the one it replaces is kept as an
-   * alternate. When messages of the user follow it, it is deleted instead and the new reply goes
-   * after them.
+   * alternate. When messages of the user follow it, the new reply answers them, a later turn than
+   * the old one's, so the old one goes with its alternates and the new one comes last. The footer
+   * offers regenerate only under a last message that is not the user's, so only the store's odd
+   * rows (a reply before the greeting, a role of another app) lead there from the screen.
    */
   async regenerate(): Promise<void> {
     if (this.s.streaming) return;
@@ -285,12 +287,12 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   /** "继续": more text at the end of the last reply (not the greeting), in the same message. */
   async continueReply(message: ChatMessage): Promise<void> {
     if (this.s.streaming || !this.canContinue(message)) return;
-    await this.streamReply({ kind: 'continue', message });
+    await this.streamReply({ kind: 'continue', message: this.s.messages.at(-1) ?? message });
   }
 
   canContinue(message: ChatMessage): boolean {
     return (
-      message.role === 'assistant' && !message.id.startsWith(T.greetingPrefix) && message === this.s.messages.at(-1)
+      message.role === 'assistant' && !message.id.startsWith(T.greetingPrefix) && message.id === this.s.messages.at(-1)?.id
     );
   }
 

@@ -298,8 +298,10 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const group = this.s.group;
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member) return;
-    if (message === this.s.messages.at(-1)) {
-      await this.streamReply(group, member, { kind: 'version', message });
+    // By id: the screen may hand over the row of an earlier snapshot, and the last reply must not be lost.
+    const last = this.s.messages.at(-1);
+    if (last?.id === message.id) {
+      await this.streamReply(group, member, { kind: 'version', message: last });
       return;
     }
     await this.deps.state.deleteMessage(message.id);
@@ -312,11 +314,11 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const group = this.s.group;
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member || !this.canContinue(message)) return;
-    await this.streamReply(group, member, { kind: 'continue', message });
+    await this.streamReply(group, member, { kind: 'continue', message: this.s.messages.at(-1) ?? message });
   }
 
   canContinue(message: ChatMessage): boolean {
-    return message.role === 'assistant' && message === this.s.messages.at(-1) && this.memberById(message.sender_id) !== undefined;
+    return message.role === 'assistant' && message.id === this.s.messages.at(-1)?.id && this.memberById(message.sender_id) !== undefined;
   }
 
   /** Rewrite and suggestion ask the default provider with its own model, whatever the group chose. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Character, ChatMessage } from '../models/models';
+import { ChatMessage, type Character } from '../models/models';
 import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController } from './group_chat_controller';
 import { conversationKinds, createKit, sentMessages, until, type Conversation, type Kit } from './test_kit';
@@ -235,6 +235,40 @@ describe.each(conversationKinds(() => kit))('$name', ({ open }) => {
       expect(contents(await stored())).toEqual([['user', '你好']]);
       expect(await kit.sql('SELECT id FROM reply_variants')).toEqual([]);
       expect(chat.getSnapshot().alternates).toBeNull();
+    });
+
+    it('the last reply handed as an equal copy gets a new version; with the user\'s messages after it, it goes with its alternates', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复1' }]));
+      await say(chat, '你好');
+      kit.clock.advance(1000);
+      kit.provider.enqueue('stream', streamReply([{ content: '回复2' }]));
+      // The row of an earlier snapshot, as a screen that has not redrawn yet hands it over.
+      await chat.regenerateMessage(new ChatMessage({ ...lastOf(chat) }));
+      const reply = lastOf(chat);
+      expect(contents(await stored())).toEqual([
+        ['user', '你好'],
+        ['assistant', '回复2'],
+      ]);
+      expect(chat.getSnapshot().alternates).toEqual({ messageId: reply.id, shown: 2, count: 2 });
+      expect(chat.canContinue(new ChatMessage({ ...reply }))).toBe(true);
+
+      kit.clock.advance(1000);
+      await kit.seedMessage({ ...reply, id: kit.clock.uid(), role: 'user', content: '还有吗', sender_id: null, created_at: kit.clock.nowMs() });
+      await chat.load();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复3' }]));
+      await chat.regenerateMessage(reply);
+      expect(contents(await stored())).toEqual([
+        ['user', '你好'],
+        ['user', '还有吗'],
+        ['assistant', '回复3'],
+      ]);
+      expect(await kit.sql('SELECT id FROM reply_variants')).toEqual([]);
+      expect(chat.getSnapshot().alternates).toBeNull();
+      expect(sentMessages(kit.provider.calls('stream').at(-1)).slice(1)).toEqual([
+        { role: 'user', content: '你好' },
+        { role: 'user', content: '还有吗' },
+      ]);
     });
 
     it('a stopped or failed regenerate: nothing arrived keeps the reply as it was; an error becomes a version', async () => {
