@@ -135,3 +135,45 @@ test('stop a long reply, continue it, regenerate twice, swipe between the versio
   await expectBubbles(page, ['讲一个很长的故事', '第二个故事。', '再讲一个', '好的，']);
   await expect(position).toHaveCount(0);
 });
+
+test('stop in a group: the member’s reply keeps what came, and no other member starts', async ({ page, appUrl, provider }) => {
+  // The pause between members runs on the page's timers; the test moves them past it.
+  await page.clock.install();
+  const members = [
+    { id: '1700000000000011', name: '艾拉' },
+    { id: '1700000000000012', name: '布兰' },
+    { id: '1700000000000013', name: '塞拉' },
+  ];
+  const group = { id: '1700000000000021', name: '冒险小队', memberIds: members.map((m) => m.id), replyMode: 'all' as const };
+  const home = await openSeededHome(page, appUrl, members, [group]);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await openChat(page, '冒险小队');
+  const live = page.getByTestId('streaming-item');
+
+  provider.enqueue('stream', stalling('很久很久以前，在海的另一边，'));
+  provider.setDefault('stream', streamReply([{ content: '轮到我了。' }]));
+  await send(page, '讲一个很长的故事');
+  await expect(live.getByTestId('bubble-body')).toHaveText('很久很久以前，在海的另一边，');
+  await expect(live).toContainText('艾拉');
+  await page.getByRole('button', { name: '停止' }).tap();
+
+  await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，']);
+  await provider.calls('stream')[0]?.closed;
+  expect(provider.calls('stream')[0]?.hungUp).toBe(true);
+
+  // Past the pause after which the next member would start; then a redraw of the screen, which
+  // shows whatever the conversation holds by now.
+  await page.clock.runFor(5_000);
+  await chatInput(page).fill('还在吗');
+  await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();
+  await expect(live).toHaveCount(0);
+  await expect(page.getByTestId('bubble-body')).toHaveText(['讲一个很长的故事', '很久很久以前，在海的另一边，']);
+  expect(provider.calls('stream')).toHaveLength(1);
+
+  // What is shown is what was stored.
+  await page.reload();
+  await home.waitForHome();
+  await openChat(page, '冒险小队');
+  await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，']);
+  expect(provider.calls('stream')).toHaveLength(1);
+});

@@ -74,6 +74,8 @@ export interface SeedGroup {
   pinned?: boolean;
   lastActivity?: number;
   message?: string;
+  /** "natural" unless given. */
+  replyMode?: 'natural' | 'all' | 'designated';
 }
 
 /** A backup file holding these characters and groups (creation order = array order). */
@@ -108,7 +110,7 @@ export function seedBackup(characters: SeedCharacter[], groups: SeedGroup[] = []
     avatar: '',
     background: '',
     member_ids: JSON.stringify(g.memberIds ?? []),
-    reply_mode: 'natural',
+    reply_mode: g.replyMode ?? 'natural',
     max_replies: 1,
     user_name: '',
     user_gender: '',
