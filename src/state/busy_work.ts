@@ -1,10 +1,14 @@
+import { Listeners } from '../utils/listeners';
+
 /**
  * Work that an app update must not cut: a streaming reply, an import or export, an editor holding
  * changes. Each piece of work marks itself while it runs; the update waits until none is marked.
  */
 export class BusyWork {
   private readonly holds = new Set<symbol>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  /** Told when the registry turns busy or idle. */
+  readonly subscribe = this.listeners.subscribe;
 
   get busy(): boolean {
     return this.holds.size > 0;
@@ -14,9 +18,9 @@ export class BusyWork {
   mark(): () => void {
     const hold = Symbol('busy');
     this.holds.add(hold);
-    if (this.holds.size === 1) this.tell();
+    if (this.holds.size === 1) this.listeners.tell();
     return () => {
-      if (this.holds.delete(hold) && this.holds.size === 0) this.tell();
+      if (this.holds.delete(hold) && this.holds.size === 0) this.listeners.tell();
     };
   }
 
@@ -28,17 +32,5 @@ export class BusyWork {
     } finally {
       release();
     }
-  }
-
-  /** Told when the registry turns busy or idle. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private tell(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

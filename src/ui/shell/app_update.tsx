@@ -2,6 +2,7 @@ import { useCallback, useContext, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import type { BusyWork } from '../../state/busy_work';
+import { Listeners } from '../../utils/listeners';
 import { shellTexts } from '../home/home_texts';
 import { AppStateContext } from './app_state_context';
 
@@ -12,7 +13,8 @@ import { AppStateContext } from './app_state_context';
  */
 export class UpdateOffer {
   private apply: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  readonly subscribe = this.listeners.subscribe;
 
   get offered(): boolean {
     return this.apply !== null;
@@ -21,33 +23,21 @@ export class UpdateOffer {
   /** Called by the service worker registration when a new version waits. */
   offer(apply: () => void): void {
     this.apply = apply;
-    this.tell();
+    this.listeners.tell();
   }
 
   /** Applies the waiting version; nothing happens when none waits. */
   accept(): void {
     const apply = this.apply;
     this.apply = null;
-    this.tell();
+    this.listeners.tell();
     apply?.();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private tell(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
 function useBusy(busy: BusyWork): boolean {
-  const subscribe = useCallback((onChange: () => void) => busy.subscribe(onChange), [busy]);
   const read = useCallback(() => busy.busy, [busy]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(busy.subscribe, read, read);
 }
 
 /** "新版本可用" with "更新", shown while an update waits and nothing is busy. */
@@ -55,9 +45,8 @@ export function UpdateNotice({ updates }: { updates: UpdateOffer }) {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('UpdateNotice needs an AppStateProvider above it');
   const busy = useBusy(state.busy);
-  const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
   const read = useCallback(() => updates.offered, [updates]);
-  const offered = useSyncExternalStore(subscribe, read, read);
+  const offered = useSyncExternalStore(updates.subscribe, read, read);
   return (
     <Snackbar
       open={offered && !busy}
