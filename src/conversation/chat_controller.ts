@@ -21,7 +21,7 @@ import { extractChatMemory } from './auto_memory';
 import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
-import { asPromptTurns, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
+import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { conversationTexts as T, suggestSystemText, suggestUserText } from './texts';
 
 /**
@@ -292,7 +292,10 @@ export class ChatController extends ConversationController<ChatSnapshot> {
 
   canContinue(message: ChatMessage): boolean {
     return (
-      message.role === 'assistant' && !message.id.startsWith(T.greetingPrefix) && message.id === this.s.messages.at(-1)?.id
+      message.role === 'assistant' &&
+      !message.id.startsWith(T.greetingPrefix) &&
+      message.id === this.s.messages.at(-1)?.id &&
+      hasTextToContinue(message.content)
     );
   }
 

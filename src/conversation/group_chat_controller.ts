@@ -15,7 +15,7 @@ import { ConversationController, type ConversationSnapshot } from './conversatio
 import type { ConversationDeps } from './deps';
 import { memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
-import { asPromptTurns, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
+import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
 import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
 
@@ -318,7 +318,12 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   }
 
   canContinue(message: ChatMessage): boolean {
-    return message.role === 'assistant' && message.id === this.s.messages.at(-1)?.id && this.memberById(message.sender_id) !== undefined;
+    return (
+      message.role === 'assistant' &&
+      message.id === this.s.messages.at(-1)?.id &&
+      this.memberById(message.sender_id) !== undefined &&
+      hasTextToContinue(message.content)
+    );
   }
 
   /** Rewrite and suggestion ask the default provider with its own model, whatever the group chose. */

@@ -152,7 +152,7 @@ describe.each(conversationKinds(() => kit))('$name', ({ open }) => {
       expect(contents(chat.getSnapshot().messages)).toEqual(contents(await stored()));
     });
 
-    it('is offered on the last reply only', async () => {
+    it('is offered on the last reply only, and only when it holds text to go on from', async () => {
       const { chat } = await open();
       kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
       await say(chat, '你好');
@@ -162,6 +162,15 @@ describe.each(conversationKinds(() => kit))('$name', ({ open }) => {
       expect(chat.canContinue(user)).toBe(false);
       await chat.continueReply(user);
       expect(kit.provider.calls('stream')).toHaveLength(1);
+
+      // A reply that is nothing but our error line would be continued from an empty message.
+      kit.provider.enqueue('stream', textReply(500, 'upstream down'));
+      await say(chat, '再说');
+      const failed = lastOf(chat);
+      expect(failed.content).toMatch(/^\[错误\] /);
+      expect(chat.canContinue(failed)).toBe(false);
+      await chat.continueReply(failed);
+      expect(kit.provider.calls('stream')).toHaveLength(2);
     });
   });
 

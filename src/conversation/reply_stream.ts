@@ -96,6 +96,11 @@ export function withoutErrorLine(content: string): string {
   return (at < 0 ? content : content.slice(0, at)).trimEnd();
 }
 
+/** A reply can be continued only from text of its own; our error line alone is nothing to go on from. */
+export function hasTextToContinue(content: string): boolean {
+  return withoutErrorLine(content).trim() !== '';
+}
+
 /** The parts of a reply that every conversation stores the same way. */
 export interface ReplyParts {
   readonly id: string;
