@@ -236,7 +236,8 @@ describe('one reply at a time in natural mode', () => {
     };
     kit.provider.handler = (request) => {
       if (request.route === 'complete') return completionReply(askedMember(request) === 'A' ? '是' : '否');
-      return streamReply([{ content: 'A前半' }, { content: 'A后半' }], { waitMs: 20 });
+      // far enough apart that the pieces never share a read on a busy machine
+      return streamReply([{ content: 'A前半' }, { content: 'A后半' }], { waitMs: 300 });
     };
     const { chat } = await setup(['A', 'B'], { reply_mode: 'natural' });
     chat.setInput('第一句');
