@@ -12,12 +12,13 @@ const source = (path: string): string => JSON.stringify(fileURLToPath(new URL(`.
 // OPFS, the file chooser and the save dialog run in real Chromium.
 const HARNESS = `
 import { OpfsFiles } from ${source('files/opfs_files.ts')};
+import { OpfsFolder } from ${source('files/opfs_folder.ts')};
 import { BrowserPickers } from ${source('pickers/browser_pickers.ts')};
 import { BrowserClipboard } from ${source('clipboard/browser_clipboard.ts')};
 import { BrowserExit } from ${source('exit/browser_exit.ts')};
 const files = new OpfsFiles();
 Object.assign(window, {
-  platform: { files, pickers: new BrowserPickers(files), clipboard: new BrowserClipboard(), exit: new BrowserExit() },
+  platform: { files, folder: new OpfsFolder('backups'), pickers: new BrowserPickers(files), clipboard: new BrowserClipboard(), exit: new BrowserExit() },
 });
 document.title = 'ready';
 `;
@@ -25,6 +26,7 @@ document.title = 'ready';
 interface PlatformWindow {
   platform: {
     files: import('../src/platform/files').Files;
+    folder: import('../src/platform/files').Folder;
     pickers: import('../src/platform/pickers').Pickers;
     clipboard: import('../src/platform/clipboard').Clipboard;
     exit: import('../src/platform/exit').Exit;
@@ -171,6 +173,20 @@ test('without a save dialog the bytes are downloaded under the suggested name', 
   expect(await readFile((await file.path()) ?? '', 'utf8')).toBe('{\n  "app": "quillbay"\n}');
 });
 
+test('a save dialog refused for want of a recent tap falls back to the download', async ({ page }) => {
+  await page.evaluate(() =>
+    Reflect.set(window, 'showSaveFilePicker', () =>
+      Promise.reject(new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError')),
+    ),
+  );
+  const download = page.waitForEvent('download');
+  const saved = await page.evaluate(() =>
+    (window as unknown as PlatformWindow).platform.pickers.saveBytes(new TextEncoder().encode('{}'), 'quillbay_backup.json'),
+  );
+  expect(saved).toBe(true);
+  expect((await download).suggestedFilename()).toBe('quillbay_backup.json');
+});
+
 test('a save dialog that is cancelled or fails gives false', async ({ page }) => {
   const results = await page.evaluate(async () => {
     const { pickers } = (window as unknown as PlatformWindow).platform;
@@ -197,6 +213,53 @@ test('a save dialog that gives a file handle gets the bytes', async ({ page }) =
     return { ok, text: await (await handle.getFile()).text() };
   });
   expect(text).toEqual({ ok: true, text: '{"备份": 1}' });
+});
+
+test('a private folder: files written whole are listed with their sizes, read back and removed', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { folder } = (window as unknown as PlatformWindow).platform;
+    const before = await folder.list();
+    await folder.write('a.json.gz', new Uint8Array([1, 2, 3]));
+    await folder.write('a.json.gz', new Uint8Array([4, 5]));
+    await folder.write('b.json.gz', new Uint8Array(1000));
+    // what a write cut by a kill leaves behind is not listed
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('backups');
+    const left = await (await dir.getFileHandle('c.json.gz.part', { create: true })).createWritable();
+    await left.write(new Uint8Array([9]));
+    await left.close();
+    const listed = (await folder.list()).sort((x, y) => x.name.localeCompare(y.name));
+    const read = await folder.read('a.json.gz');
+    await folder.remove('a.json.gz');
+    await folder.remove('never.json.gz');
+    let outside = 'written';
+    await folder.write('../escape', new Uint8Array([1])).catch(() => {
+      outside = 'refused';
+    });
+    // without page-side writable files the worker writes into this folder, not into the documents
+    Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
+    await folder.write('d.json.gz', new Uint8Array([7, 7]));
+    return {
+      before,
+      listed,
+      read: read === null ? null : [...read],
+      after: (await folder.list()).map((e) => e.name).sort(),
+      missing: await folder.read('a.json.gz'),
+      outside,
+      fromWorker: [...((await folder.read('d.json.gz')) ?? [])],
+    };
+  });
+  expect(result).toEqual({
+    before: [],
+    listed: [
+      { name: 'a.json.gz', size: 2 },
+      { name: 'b.json.gz', size: 1000 },
+    ],
+    read: [4, 5],
+    after: ['b.json.gz', 'd.json.gz'],
+    missing: null,
+    outside: 'refused',
+    fromWorker: [7, 7],
+  });
 });
 
 test('copied text lands on the clipboard', async ({ page, context }) => {

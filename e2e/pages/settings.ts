@@ -91,6 +91,13 @@ export async function exportBackup(page: Page): Promise<string> {
   await page.evaluate(() => Reflect.deleteProperty(window, 'showSaveFilePicker'));
   const download = page.waitForEvent('download');
   await page.getByText('导出全部数据', { exact: true }).click();
+  // a store holding API keys asks first, since the file holds them in plain text
+  const warning = page.getByRole('dialog', { name: '导出的文件含 API Key' });
+  const warned = warning.waitFor().then(
+    () => true,
+    () => false,
+  );
+  if (await Promise.race([warned, download.then(() => false)])) await warning.getByRole('button', { name: '继续导出' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('quillbay_backup.json');
   await expect(page.getByText('导出成功', { exact: true })).toBeVisible();

@@ -33,21 +33,40 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads every table in chunks by rowid (the order a plain read returns them). */
-export async function exportTables(driver: SqlDriver, keyOf: KeyOf): Promise<BackupObject> {
-  const out: BackupObject = { app: 'quillbay', version: 2 };
+/** Told after each chunk of an export: the rows read so far and the rows of all tables. */
+export type ExportProgress = (done: number, total: number) => void;
+
+/** One chunk of one table's rows, as an export reads them. */
+export type TableChunk = (table: TableName, rows: Record<string, SqlValue>[]) => Promise<void> | void;
+
+/**
+ * Reads every table in chunks by rowid (the order a plain read returns them) and hands each chunk
+ * on before reading the next, so a large store is never held whole; each table gives at least one
+ * chunk, maybe empty, in the order of the backup's members.
+ */
+export async function readTables(driver: SqlDriver, keyOf: KeyOf, onChunk: TableChunk, onProgress?: ExportProgress): Promise<void> {
+  let total = 0;
+  let done = 0;
+  if (onProgress) {
+    const [counted] = await driver.run('exportAll', [
+      { sql: `SELECT ${BACKUP_TABLES.map((t) => `(SELECT count(*) FROM ${t})`).join(' + ')} AS n` },
+    ]);
+    total = Number((counted?.ok ? counted.rows[0]?.n : 0) ?? 0);
+    onProgress(0, total);
+  }
   for (const table of BACKUP_TABLES) {
     const columns = columnsOf(table);
     const sql =
       `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY r) AS data, max(r) AS last, count(*) AS n ` +
       `FROM (SELECT rowid AS r, ${columns.join(', ')} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?)`;
-    const rows: Record<string, SqlValue>[] = [];
+    let handed = false;
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const [result] = await driver.run('exportAll', [{ sql, params: [after, EXPORT_ROWS] }]);
       const head: SqlRow | undefined = result && result.ok ? result.rows[0] : undefined;
       const count = Number(head?.n ?? 0);
       if (!head || count === 0 || typeof head.data !== 'string') break;
+      const rows: Record<string, SqlValue>[] = [];
       for (const values of JSON.parse(head.data) as SqlValue[][]) {
         const row: Record<string, SqlValue> = {};
         columns.forEach((column, i) => {
@@ -55,16 +74,38 @@ export async function exportTables(driver: SqlDriver, keyOf: KeyOf): Promise<Bac
         });
         rows.push(row);
       }
+      if (table === 'providers') {
+        for (const row of rows) {
+          if (typeof row.id === 'string') row.api_key = await keyOf(row.id, row.api_key ?? null);
+        }
+      }
+      await onChunk(table, rows);
+      handed = true;
       after = Number(head.last);
+      done += count;
+      // rows written while the export runs can pass the count taken before it
+      onProgress?.(done, Math.max(done, total));
       if (count < EXPORT_ROWS) break;
     }
-    if (table === 'providers') {
-      for (const row of rows) {
-        if (typeof row.id === 'string') row.api_key = await keyOf(row.id, row.api_key ?? null);
-      }
-    }
-    out[table] = rows;
+    if (!handed) await onChunk(table, []);
   }
+}
+
+/** Every row of every table as one backup object. */
+export async function exportTables(driver: SqlDriver, keyOf: KeyOf, onProgress?: ExportProgress): Promise<BackupObject> {
+  const out: BackupObject = { app: 'quillbay', version: 2 };
+  const lists = new Map<TableName, Record<string, SqlValue>[]>();
+  await readTables(
+    driver,
+    keyOf,
+    (table, rows) => {
+      const list = lists.get(table) ?? [];
+      for (const row of rows) list.push(row);
+      lists.set(table, list);
+    },
+    onProgress,
+  );
+  for (const table of BACKUP_TABLES) out[table] = lists.get(table) ?? [];
   return out;
 }
 

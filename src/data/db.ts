@@ -24,7 +24,16 @@ import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, t
 import { files as platformFiles, type Files } from '../platform/files';
 import { gatherFiles, restoreFile } from './backup_files';
 import { NotABackupError, readBackup } from './backup_reader';
-import { BACKUP_TABLES, exportTables, ImportSession, MAX_TEXT_BYTES, type BackupObject } from './backup_rows';
+import {
+  BACKUP_TABLES,
+  exportTables,
+  ImportSession,
+  MAX_TEXT_BYTES,
+  readTables,
+  type BackupObject,
+  type ExportProgress,
+  type TableChunk,
+} from './backup_rows';
 import { prepareDatabase } from './open';
 import { openStoreFile } from './store_file';
 import { ProviderKeys } from './provider_keys';
@@ -53,7 +62,7 @@ import {
 } from './queries';
 import type { TableName } from './schema';
 
-export type { BackupObject } from './backup_rows';
+export type { BackupObject, ExportProgress, TableChunk } from './backup_rows';
 export { QUERIES } from './queries';
 
 const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
@@ -214,6 +223,15 @@ export class AppDatabase {
   async lastMessagesOfAll(): Promise<LastMessages> {
     const results = await this.run('lastMessagesOfAll', [{ sql: LAST_FOR_ALL_CHARACTERS }, { sql: LAST_FOR_ALL_GROUPS }]);
     return { characters: lastMap(rowsOf(results, 0)), groups: lastMap(rowsOf(results, 1)) };
+  }
+
+  /** How many messages were written after `sinceMs`, counted up to `cap` (the count stops there). */
+  async countMessagesSince(sinceMs: number, cap: number): Promise<number> {
+    const [row] = await this.select('countMessagesSince', 'SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE created_at > ? LIMIT ?)', [
+      sinceMs,
+      cap,
+    ]);
+    return Number(row?.n ?? 0);
   }
 
   // Providers ------------------------------------------------------------------------------
@@ -592,11 +610,19 @@ export class AppDatabase {
   // Backup ---------------------------------------------------------------------------------
 
   /** Every row of every table (provider rows carry their keys), then the pictures the rows name. */
-  async exportAll(): Promise<BackupObject> {
+  async exportAll(options: { onProgress?: ExportProgress } = {}): Promise<BackupObject> {
     const driver = await this.db;
-    const backup = await exportTables(driver, (id, column) => this.keys.forExport(id, column));
+    const backup = await exportTables(driver, (id, column) => this.keys.forExport(id, column), options.onProgress);
     backup.files = await gatherFiles(backup, this.files);
     return backup;
+  }
+
+  /**
+   * The rows of every table, chunk by chunk, for a copy kept on the device: the providers' keys
+   * are left out (they stay in the credential store), and so are the pictures (in their files).
+   */
+  async readRowsWithoutKeys(onChunk: TableChunk, onProgress?: ExportProgress): Promise<void> {
+    await readTables(await this.db, () => Promise.resolve(''), onChunk, onProgress);
   }
 
   /**

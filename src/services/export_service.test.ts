@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createTestStore } from '../../test/support/store';
 import { MemoryPickers } from '../platform/pickers';
 import type { Pickers } from '../platform/pickers';
-import { BACKUP_FILE_NAME, encodeBackup, ExportService } from './export_service';
+import { BACKUP_FILE_NAME, encodeBackup, ExportService, writeBackupText } from './export_service';
 
 describe('backup file text', () => {
   it('is indented by two spaces with non-ASCII characters written as themselves', () => {
@@ -59,5 +60,43 @@ describe('export service', () => {
     expect(await service.exportToFile({ id: 1n })).toBe(false);
     expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
     expect(await service.pickBackupBytes()).toBeNull();
+  });
+});
+
+describe('backup text written chunk by chunk', () => {
+  it('holds what an export holds, but no key and no picture, and imports into the same store', async () => {
+    const at = 1_700_000_000_000;
+    const data = {
+      providers: [{ id: 'p1', name: '主接口', base_url: 'http://127.0.0.1:9', api_key: 'sk-secret', model: 'm', models: '[]', is_default: 1 }],
+      characters: [{ id: 'c1', name: '林 "小雨"\n', avatar: '/documents/a.png', settings_json: '{}', created_at: at }],
+      sessions: [{ id: 's1', character_id: 'c1', title: '', created_at: at, updated_at: at }],
+      // more than one chunk of the store's reads
+      messages: Array.from({ length: 12_001 }, (_, i) => ({ id: `m${i}`, session_id: 's1', role: 'user', content: `第${i}句 ☃`, created_at: at + i })),
+    };
+    const source = await createTestStore();
+    await source.db.importAll(data);
+    await source.files.writeBytes('/documents/a.png', new Uint8Array([1, 2, 3]));
+
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    await writeBackupText(
+      (onChunk) => source.db.readRowsWithoutKeys(onChunk),
+      async (bytes) => {
+        pieces.push(bytes);
+      },
+    );
+    expect(pieces.length).toBeGreaterThan(3);
+    const text = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    expect(new TextDecoder().decode(text)).not.toContain('sk-secret');
+
+    const exported = await source.db.exportAll();
+    const written: unknown = JSON.parse(new TextDecoder().decode(text));
+    const providers = exported.providers as Array<Record<string, unknown>>;
+    expect(written).toEqual({ ...exported, providers: providers.map((p) => ({ ...p, api_key: '' })), files: [] });
+
+    const target = await createTestStore();
+    expect(await target.db.importBackup(text)).toBe(true);
+    const again = await target.db.exportAll();
+    expect(again.messages).toEqual(exported.messages);
+    expect(again.characters).toEqual(exported.characters);
   });
 });

@@ -10,7 +10,15 @@ import {
   type WorldbookEntry,
 } from '../models/models';
 import { systemClock, type Clock } from '../platform/clock';
-import { AppDatabase, type BackupObject, type HomeLists, type MessageStored, type Previews, type ReplyText } from '../data/db';
+import {
+  AppDatabase,
+  type BackupObject,
+  type ExportProgress,
+  type HomeLists,
+  type MessageStored,
+  type Previews,
+  type ReplyText,
+} from '../data/db';
 import { ContextWindows } from '../models/context_windows';
 import { sameList, samePreviews } from './shared_records';
 import { ExportService } from '../services/export_service';
@@ -481,12 +489,15 @@ export class AppState {
 
   // --- backup ------------------------------------------------------------------------
 
-  /** False on cancel or any failure, a failing store read included; nothing is changed. */
-  exportToFile(): Promise<boolean> {
+  /**
+   * False on cancel or any failure, a failing store read included; nothing is changed.
+   * `onProgress` hears how many rows were read, for a large store.
+   */
+  exportToFile(onProgress?: ExportProgress): Promise<boolean> {
     return this.busy.during(async () => {
       let data: BackupObject;
       try {
-        data = await this.db.exportAll();
+        data = await this.db.exportAll({ onProgress });
       } catch {
         return false;
       }
@@ -494,13 +505,25 @@ export class AppState {
     });
   }
 
+  /** The bytes of a file the user picks; null on cancel or an unreadable file. */
+  pickBackupFile(): Promise<Uint8Array | null> {
+    return this.exportService.pickBackupBytes();
+  }
+
+  /** Merges the bytes of a backup file and reloads; false when they are no backup. A store failure rejects. */
+  importBackupBytes(bytes: Uint8Array): Promise<boolean> {
+    return this.busy.during(async () => {
+      if (!(await this.db.importBackup(bytes))) return false;
+      await this.init();
+      return true;
+    });
+  }
+
   /** False when no readable file was picked; a store failure while merging rejects. */
   importFromFile(): Promise<boolean> {
     return this.busy.during(async () => {
-      const bytes = await this.exportService.pickBackupBytes();
-      if (bytes === null || !(await this.db.importBackup(bytes))) return false;
-      await this.init();
-      return true;
+      const bytes = await this.pickBackupFile();
+      return bytes !== null && this.importBackupBytes(bytes);
     });
   }
 }

@@ -4,7 +4,7 @@
  * first pass. A 60 MB backup otherwise needs the text (twice its size in memory for Chinese) and
  * the bytes at once. Returns null where JSON.stringify gives no text.
  */
-export function prettyJsonBytes(value: unknown): Uint8Array | null {
+export function prettyJsonBytes(value: unknown): Uint8Array<ArrayBuffer> | null {
   if (!isSplittable(value)) {
     const text = JSON.stringify(value, null, 2) as string | undefined;
     return text === undefined ? null : new TextEncoder().encode(text);

@@ -2,6 +2,7 @@ import type { Files } from './contract';
 import { OpfsFiles } from './opfs_files';
 
 export * from './contract';
+export * from './folder';
 
 let current: Files | null = null;
 
@@ -30,3 +31,5 @@ export const files: Files = {
 
 export { MemoryFiles } from './memory_files';
 export { OpfsFiles } from './opfs_files';
+export { MemoryFolder } from './memory_folder';
+export { OpfsFolder } from './opfs_folder';

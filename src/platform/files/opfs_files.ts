@@ -1,8 +1,7 @@
 import { uid } from '../clock';
 import { documentName, pickedPath, requireDocumentName, type Files, type PickedFile } from './contract';
+import { writeFailure, writeOpfsFile } from './opfs_write';
 import { BlobUrlCache } from './url_cache';
-
-type WriteReply = { id: number; ok: true } | { id: number; ok: false; error: string };
 
 /** The documents directory as a folder "documents" in the origin private file system. */
 export class OpfsFiles implements Files {
@@ -52,7 +51,7 @@ export class OpfsFiles implements Files {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const name = requireDocumentName(path);
     try {
-      await this.write(name, bytes);
+      await writeOpfsFile(await this.documents(), 'documents', name, bytes);
     } catch (error) {
       throw writeFailure(error);
     }
@@ -69,66 +68,9 @@ export class OpfsFiles implements Files {
     this.urls.drop(path);
   }
 
-  private async write(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await (await this.documents()).getFileHandle(name, { create: true });
-    if (typeof handle.createWritable === 'function') {
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes.slice());
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    } else {
-      await this.writeInWorker(name, bytes);
-    }
-  }
-
-  private writer: Worker | null = null;
-  private nextRequest = 0;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-
-  /** Older Safari can write OPFS files only from a worker, through a sync access handle. */
-  private writeInWorker(name: string, bytes: Uint8Array): Promise<void> {
-    if (this.writer === null) {
-      const worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<WriteReply>) => {
-        const reply = event.data;
-        const waiting = this.pending.get(reply.id);
-        this.pending.delete(reply.id);
-        if (reply.ok) waiting?.resolve();
-        else waiting?.reject(new Error(reply.error));
-      };
-      worker.onerror = () => {
-        // A worker that cannot start answers nothing; fail what waits and start afresh next time.
-        for (const waiting of this.pending.values()) waiting.reject(new Error('worker did not start'));
-        this.pending.clear();
-        this.writer = null;
-        worker.terminate();
-      };
-      this.writer = worker;
-    }
-    const id = ++this.nextRequest;
-    const writer = this.writer;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      writer.postMessage({ id, name, bytes: bytes.slice() });
-    });
-  }
-
   async importPicked(file: PickedFile): Promise<string> {
     const path = pickedPath(file.name, uid());
     await this.writeBytes(path, file.bytes);
     return path;
   }
-}
-
-/** A full disk is said as such; the browser's own text stays in brackets. */
-function writeFailure(error: unknown): Error {
-  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  if (/quota|QuotaExceeded|disk is full|no space/i.test(detail)) {
-    return new Error(`存储空间不足，文件未保存（${detail}）`);
-  }
-  return new Error(`写入文件失败（${detail}）`);
 }

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
-// Writes one documents file through a sync access handle, for browsers whose page-side
+// Writes one file of an OPFS folder through a sync access handle, for browsers whose page-side
 // file handles cannot write (no createWritable before Safari 26).
 
 interface WriteRequest {
   id: number;
+  folder: string;
   name: string;
   bytes: Uint8Array;
 }
@@ -11,10 +12,10 @@ interface WriteRequest {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<WriteRequest>) => {
-  const { id, name, bytes } = event.data;
+  const { id, folder, name, bytes } = event.data;
   try {
     const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const dir = await root.getDirectoryHandle(folder, { create: true });
     const file = await dir.getFileHandle(name, { create: true });
     const access = await file.createSyncAccessHandle();
     try {

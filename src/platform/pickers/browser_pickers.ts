@@ -68,14 +68,21 @@ export class BrowserPickers implements Pickers {
   async saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {
     const picker = savePicker();
     if (picker === null) return downloadBytes(bytes, suggestedName);
+    let handle: FileSystemFileHandle;
     try {
-      const handle = await picker({ suggestedName });
+      handle = await picker({ suggestedName });
+    } catch (error) {
+      // The dialog needs a recent tap; reading a large store can outlast it, and then the
+      // download still saves the file. A cancel (AbortError) or any other failure saves nothing.
+      if (error instanceof DOMException && error.name === 'SecurityError') return downloadBytes(bytes, suggestedName);
+      return false;
+    }
+    try {
       const writable = await handle.createWritable();
       await writable.write(bytes.slice());
       await writable.close();
       return true;
     } catch {
-      // Cancel arrives as an AbortError; any other failure also means nothing was saved.
       return false;
     }
   }

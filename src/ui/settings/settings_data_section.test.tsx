@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createTestStore, type TestStore } from '../../../test/support/store';
 import type { PickedFile } from '../../platform/files';
 import type { Pickers } from '../../platform/pickers';
+import { BackupsController } from '../../conversation/backups_controller';
+import { InstantTimers } from '../../conversation/test_kit';
+import { MemoryFolder } from '../../platform/files';
+import { BackupShelf } from '../../services/backup_shelf';
 import { ExportService } from '../../services/export_service';
 import { AppState } from '../../state/app_state';
+import { fixedClock } from '../../../test/support/clock';
 import { AppStateProvider } from '../shell/app_state_context';
+import { BackupsProvider } from '../shell/backups_context';
 import { NavigationProvider } from '../shell/navigation';
 import { NoticeProvider } from '../shell/notice';
 import { DataSection } from './settings_data_section';
@@ -35,22 +41,42 @@ class HeldPickers implements Pickers {
   }
 }
 
-async function setup(): Promise<{ store: TestStore; pickers: HeldPickers; state: AppState }> {
+interface Setup {
+  store: TestStore;
+  pickers: HeldPickers;
+  state: AppState;
+  backups: BackupsController;
+  folder: MemoryFolder;
+}
+
+async function setup(data: object | null = null, before?: (s: Omit<Setup, 'pickers' | 'folder'>) => Promise<void>): Promise<Setup> {
   const store = await createTestStore();
   const pickers = new HeldPickers();
-  const state = new AppState(store.db, { exportService: new ExportService(pickers) });
+  const clock = fixedClock();
+  const state = new AppState(store.db, { clock, exportService: new ExportService(pickers) });
+  if (data !== null) await store.db.importAll(data);
   await state.init();
+  const folder = new MemoryFolder();
+  const backups = new BackupsController({ state, shelf: new BackupShelf(folder), clock, timers: new InstantTimers() });
+  await before?.({ store, state, backups });
   render(
     <AppStateProvider state={state}>
       <NoticeProvider>
-        <NavigationProvider>
-          <DataSection />
-        </NavigationProvider>
+        <BackupsProvider controller={backups}>
+          <NavigationProvider>
+            <DataSection />
+          </NavigationProvider>
+        </BackupsProvider>
       </NoticeProvider>
     </AppStateProvider>,
   );
-  return { store, pickers, state };
+  return { store, pickers, state, backups, folder };
 }
+
+const KEYED = {
+  providers: [{ id: 'p1', name: '主接口', base_url: 'http://127.0.0.1:9', api_key: 'sk-secret', model: 'm', models: '[]', is_default: 1 }],
+  characters: [{ id: 'c1', name: '林小雨', settings_json: '{}' }],
+};
 
 const row = (title: string) => screen.getByText(title).closest('[role="button"]') as HTMLElement;
 const backupFile = (text: string): PickedFile => ({ name: 'quillbay_backup.json', bytes: new TextEncoder().encode(text) });
@@ -95,5 +121,45 @@ describe('data section', () => {
     expect(await screen.findByText('导入失败')).toBeTruthy();
     expect(row('导入全部数据').getAttribute('aria-disabled')).toBeNull();
     expect(row('导出全部数据').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('warns that the file holds the keys in plain text before exporting; stepping back exports nothing', async () => {
+    const { pickers } = await setup(KEYED);
+    fireEvent.click(row('导出全部数据'));
+    const dialog = await screen.findByRole('dialog', { name: '导出的文件含 API Key' });
+    expect(dialog.textContent).toContain('明文');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(row('导出全部数据').getAttribute('aria-disabled')).toBeNull());
+    expect(pickers.saves).toHaveLength(0);
+    expect(screen.queryByText('导出失败')).toBeNull();
+
+    fireEvent.click(row('导出全部数据'));
+    fireEvent.click(await screen.findByRole('button', { name: '继续导出' }));
+    await waitFor(() => expect(pickers.saves).toHaveLength(1));
+    expect(new TextDecoder().decode(pickers.saves[0]?.bytes)).toContain('sk-secret');
+    pickers.saves[0]?.answer(true);
+    expect(await screen.findByText('导出成功')).toBeTruthy();
+  });
+
+  it('lists the kept backups with their dates and sizes, and restores one after asking', async () => {
+    const { state } = await setup(KEYED, async ({ backups, state: s }) => {
+      await backups.checkDaily();
+      await s.deleteCharacter('c1');
+    });
+    const item = await screen.findByTestId('auto-backup');
+    expect(item.textContent).toMatch(/^2025-01-15 \d\d:30\d+ (B|KB) · 每日备份恢复$/);
+    fireEvent.click(screen.getByRole('button', { name: /^恢复 2025-01-15 \d\d:30 的备份$/ }));
+    const dialog = await screen.findByRole('dialog', { name: '恢复这份备份？' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '恢复' }));
+    expect(await screen.findByText('导入成功')).toBeTruthy();
+    expect(state.characters.map((c) => c.name)).toEqual(['林小雨']);
+  });
+
+  it('says when there is no automatic backup yet, and why the last one failed', async () => {
+    const { backups, folder } = await setup(KEYED);
+    expect(await screen.findByText('还没有自动备份')).toBeTruthy();
+    folder.failWrites = new Error('存储空间不足');
+    await act(() => backups.checkDaily());
+    expect(screen.getByRole('alert').textContent).toBe('自动备份失败: 存储空间不足');
   });
 });

@@ -105,6 +105,26 @@ export const settingsTexts = {
   exportFailed: '导出失败',
   importOk: '导入成功',
   importFailed: '导入失败',
+  exportKeysTitle: '导出的文件含 API Key',
+  exportKeysText: '备份文件会以明文保存你填写的 API Key，拿到这个文件的人都能使用它们。请妥善保管，不要发给别人。',
+  exportKeysGo: '继续导出',
+  exportReading: (percent: number) => `正在读取数据… ${percent}%`,
+  exportWriting: '正在写入文件…',
+  importRunning: '正在导入…',
+
+  // Automatic backups
+  autoTitle: '自动备份',
+  autoSubtitle: '每天首次使用和每次导入前自动保存在本机，保留最近 7 份；不含 API Key 和图片',
+  autoNone: '还没有自动备份',
+  autoRunning: '正在自动备份…',
+  autoDaily: '每日备份',
+  autoBeforeImport: '导入前备份',
+  restore: '恢复',
+  restoreLabel: (when: string) => `恢复 ${when} 的备份`,
+  restoreTitle: '恢复这份备份？',
+  restoreText: (when: string) =>
+    `把 ${when} 的备份合并到当前数据：之后删掉的内容会回来，现有的数据不会被覆盖或删除。`,
+  restoreRunning: '正在恢复…',
 
   // Help
   help: '使用说明',

@@ -21,6 +21,8 @@ import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
 import { AppTheme, m3CssVariables, themeMode } from './theme';
 import { UpdateNotice, type UpdateOffer } from './app_update';
+import type { BackupsController } from '../../conversation/backups_controller';
+import { BackupsProvider, newBackups } from './backups_context';
 
 const FADE_MS = 200;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -95,13 +97,17 @@ export function QuillbayApp({
   createState,
   updates,
   apiClient = newApiClient,
+  createBackups = newBackups,
 }: {
   createState: () => AppState;
   updates?: UpdateOffer;
   /** Where the screens' requests go; the platform's fetch unless a test says otherwise. */
   apiClient?: ApiClientFactory;
+  /** Where automatic backups are kept; the app's own storage unless a test says otherwise. */
+  createBackups?: (state: AppState) => BackupsController;
 }) {
   const [state] = useState(createState);
+  const [backups] = useState(() => createBackups(state));
   const [initError, setInitError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -111,10 +117,13 @@ export function QuillbayApp({
     state
       .init()
       // lets the browser journeys wait for the loaded store instead of guessing a delay
-      .then(() => (document.documentElement.dataset.quillbayReady = 'true'))
+      .then(() => {
+        document.documentElement.dataset.quillbayReady = 'true';
+        backups.start();
+      })
       .catch((e: unknown) => setInitError(e instanceof Error ? e.message : String(e)));
     void navigator.storage?.persist?.().catch(() => false);
-  }, [state]);
+  }, [state, backups]);
 
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
   const version = useCallback(() => state.version, [state]);
@@ -157,9 +166,11 @@ export function QuillbayApp({
         <AppStateProvider state={state}>
           <ApiClientProvider factory={apiClient}>
             <NoticeProvider>
-              <NavigationProvider>
-                <HomeScreen />
-              </NavigationProvider>
+              <BackupsProvider controller={backups}>
+                <NavigationProvider>
+                  <HomeScreen />
+                </NavigationProvider>
+              </BackupsProvider>
             </NoticeProvider>
             {updates !== undefined && <UpdateNotice updates={updates} />}
           </ApiClientProvider>

@@ -1,0 +1,74 @@
+import { requirePlainName, type Folder, type FolderEntry } from './folder';
+import { writeFailure, writeOpfsFile } from './opfs_write';
+
+const PART = '.part';
+
+type Move = (this: FileSystemFileHandle, name: string) => Promise<void>;
+
+/** A folder of the origin private file system's root, beside "documents". */
+export class OpfsFolder implements Folder {
+  private dir: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(private readonly folder: string) {}
+
+  private handle(): Promise<FileSystemDirectoryHandle> {
+    this.dir ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(this.folder, { create: true }))
+      .catch((error: unknown) => {
+        this.dir = null;
+        throw error;
+      });
+    return this.dir;
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    const dir = await this.handle();
+    const out: FolderEntry[] = [];
+    for await (const entry of dir.values()) {
+      if (!(entry instanceof FileSystemFileHandle) || entry.name.endsWith(PART)) continue;
+      try {
+        out.push({ name: entry.name, size: (await entry.getFile()).size });
+      } catch {
+        // a file removed while listing is simply not listed
+      }
+    }
+    return out;
+  }
+
+  async read(name: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    try {
+      const file = await (await this.handle()).getFileHandle(requirePlainName(name));
+      return new Uint8Array(await (await file.getFile()).arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    requirePlainName(name);
+    try {
+      const dir = await this.handle();
+      const move: unknown = Reflect.get(FileSystemFileHandle.prototype, 'move');
+      if (typeof move !== 'function') {
+        await writeOpfsFile(dir, this.folder, name, bytes);
+        return;
+      }
+      // Written aside and renamed: a kill in the middle leaves a part file, never a short one.
+      const part = name + PART;
+      await writeOpfsFile(dir, this.folder, part, bytes);
+      await dir.removeEntry(name).catch(() => undefined);
+      await (move as Move).call(await dir.getFileHandle(part), name);
+    } catch (error) {
+      throw writeFailure(error);
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await (await this.handle()).removeEntry(requirePlainName(name));
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+}
