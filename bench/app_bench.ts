@@ -13,6 +13,9 @@
  *   chat.memory       heap after leaving the 10,000-message chat five times against once
  *   home.notify       the task handling one stored message (state, notification, every redraw it
  *                     causes), 1,000 characters, a chat open
+ *   backup.auto       the day's automatic backup of the whole store: start to file kept, and the
+ *                     longest main-thread task while it ran (the other figures are taken with the
+ *                     day's backup already made, as on every start but the first of a day)
  */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -101,6 +104,52 @@ class App {
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor({ state: 'detached' });
   }
 
+  /** Marks the day's automatic backup as made, or forgets that it was, as the app records it. */
+  async dailyBackupMade(made: boolean): Promise<void> {
+    await this.page.evaluate(async (at) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('backups', { create: true });
+      if (at === null) {
+        await dir.removeEntry('log.json').catch(() => undefined);
+        return;
+      }
+      const file = await (await dir.getFileHandle('log.json', { create: true })).createWritable();
+      await file.write(JSON.stringify({ lastCheckedAt: at }));
+      await file.close();
+    }, made ? Date.now() : null);
+  }
+
+  /**
+   * Waits for the day's automatic backup to be kept; gives how long it took (from the time in its
+   * name to the file's last write), its size and the longest main-thread task meanwhile.
+   */
+  async dailyBackup(limitMs: number): Promise<{ ms: number; bytes: number; longestTask: number } | null> {
+    await this.page.evaluate(() => {
+      const tasks: Array<{ start: number; ms: number }> = [];
+      Reflect.set(window, 'benchLongTasks', tasks);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push({ start: performance.timeOrigin + e.startTime, ms: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const until = Date.now() + limitMs;
+    while (Date.now() < until) {
+      const kept = await this.page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('backups', { create: true });
+        for await (const handle of dir.values()) {
+          const takenAt = /^auto-(\d+)-daily-/.exec(handle.name)?.[1];
+          if (!(handle instanceof FileSystemFileHandle) || takenAt === undefined) continue;
+          const file = await handle.getFile();
+          const tasks = Reflect.get(window, 'benchLongTasks') as Array<{ start: number; ms: number }>;
+          const during = tasks.filter((t) => t.start + t.ms >= Number(takenAt) && t.start <= file.lastModified);
+          return { ms: file.lastModified - Number(takenAt), bytes: file.size, longestTask: Math.max(0, ...during.map((t) => t.ms)) };
+        }
+        return null;
+      });
+      if (kept !== null) return kept;
+      await sleep(500);
+    }
+    return null;
+  }
+
   row(chat: BenchChat) {
     return this.page
       .getByTestId('home-screen')
@@ -161,6 +210,7 @@ async function measure(browser: Browser, url: string, provider: FakeProvider, se
   });
   await context.addInitScript({ content: await probeScript() });
   let { app } = await App.start(context, url);
+  await app.dailyBackupMade(true);
   const seedStart = performance.now();
   await app.importBackup(seedFile);
   log(formatFigure({ id: 'app.seed', value: (performance.now() - seedStart) / 1000, unit: 's', note: 'backup import through the settings screen' }));
@@ -243,6 +293,19 @@ async function measure(browser: Browser, url: string, provider: FakeProvider, se
     const costs = await probe<number[]>(app.page, 'notifyCosts()');
     await app.close();
     log(formatFigure({ id: 'home.notify', value: median(costs), unit: 'ms', target: 3, note: `${costs.length} stored messages, ${runs(costs)}` }));
+  });
+
+  await step(log, 'backup.auto', async () => {
+    await app.dailyBackupMade(false);
+    app = (await app.restart(context)).app;
+    const kept = await app.dailyBackup(180_000);
+    if (kept === null) {
+      log('backup.auto: no daily backup was kept within 180 s');
+      return;
+    }
+    const mb = (kept.bytes / 1024 / 1024).toFixed(1);
+    log(formatFigure({ id: 'backup.auto', value: kept.ms / 1000, unit: 's', note: `whole store read, written and gzipped, ${mb} MB kept` }));
+    log(formatFigure({ id: 'backup.auto.longtask', value: kept.longestTask, unit: 'ms', target: 100, note: 'longest main-thread task while it ran' }));
   });
   await context.close();
 }
