@@ -3,7 +3,7 @@ import { solidPng } from '../test/support/pictures';
 import { test, expect } from './fixtures';
 import { characterEditorHeading, editorField, openNewCharacter, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
-import { back, openChat, watchPageErrors } from './pages/robust';
+import { back, openChat, reloadInChat, watchPageErrors } from './pages/robust';
 import { exportBackup, importBackup, openSettings, settingsHeading } from './pages/settings';
 
 const ORANGE = [240, 120, 20] as const;
@@ -93,9 +93,10 @@ test('an export carries the avatar and the chat background: a fresh profile draw
   await expect.poll(() => avatarColour(otherHome.row('画中人')).then(near(ORANGE))).toBe(true);
   await openChat(other, '画中人');
   await expect.poll(() => backgroundColour(other).then(near(BLUE))).toBe(true);
-  // and they stay after a reload: the pictures are files of the profile now, not of the page
-  await other.reload();
-  await otherHome.waitForHome();
+  // and they stay after a reload (which opens the chat again): the pictures are files of the profile now
+  await reloadInChat(other);
+  await expect.poll(() => backgroundColour(other).then(near(BLUE))).toBe(true);
+  await back(other);
   await expect.poll(() => avatarColour(otherHome.row('画中人')).then(near(ORANGE))).toBe(true);
   await fresh.close();
   expect([...errors, ...otherErrors]).toEqual([]);

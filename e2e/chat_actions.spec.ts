@@ -3,6 +3,7 @@ import { completionReply, modelsReply, streamReply, textReply } from '../test/su
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
+import { reloadInChat } from './pages/robust';
 import { addProvider } from './pages/settings';
 
 /** Whether two on-screen boxes share any rows of pixels. */
@@ -95,9 +96,8 @@ test.describe('chat actions', () => {
     await expect(bodies(page)).toHaveText(['你好，旅人。', '城里有什么？', '针对新问题的回复']);
 
     // and everything shown was stored
-    await page.reload();
-    await home.waitForHome();
-    await openChat(page, '艾拉');
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await reloadInChat(page);
     await expect(bodies(page)).toHaveText(['你好，旅人。', '城里有什么？', '针对新问题的回复']);
   });
 
@@ -156,9 +156,8 @@ test.describe('chat actions', () => {
     await expect(sheet).toBeHidden();
     await expect(input(page)).toBeVisible();
 
-    await page.reload();
-    await home.waitForHome();
-    await openChat(page, '艾拉');
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await reloadInChat(page);
     await expect(page.getByTestId('model-name')).toHaveText('m-7');
   });
 });
@@ -211,8 +210,7 @@ test('a failing stream is stored with the text so far and an error line', async 
   await page.getByRole('button', { name: '发送' }).click();
   await expect(bodies(page).last()).toHaveText(/^\[错误\] HTTP 401/);
 
-  await page.reload();
-  await home.waitForHome();
-  await openChat(page, '艾拉');
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+  await reloadInChat(page);
   await expect(bodies(page)).toHaveText(['你好', /^\[错误\] HTTP 401/]);
 });

@@ -3,6 +3,7 @@ import { modelsReply, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
+import { reloadInChat } from './pages/robust';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -80,9 +81,8 @@ test.describe('one-to-one chat', () => {
     expect(sent.at(-1)).toEqual({ role: 'user', content: '你好\n我是新来的' });
     expect(sent[0]?.role).toBe('system');
 
-    await page.reload();
-    await home.waitForHome();
-    await openChat(page, '艾拉');
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await reloadInChat(page);
     await expect(bubbles(page)).toHaveText(['你好，旅人。', '你好\n我是新来的', '微笑欢迎来到王都。']);
     await rows(page).last().getByRole('button', { name: '思考' }).click();
     await expect(rows(page).last().getByText('她想了想，决定回应。')).toBeVisible();

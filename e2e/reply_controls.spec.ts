@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { chunkEvent, rawStream, sseText, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { openSeededHome } from './pages/home_seed';
-import { chatInput, expectBubbles, openChat } from './pages/robust';
+import { chatInput, expectBubbles, openChat, reloadInChat } from './pages/robust';
 import { addProvider } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -54,7 +54,7 @@ test('stop a long reply, continue it, regenerate twice, swipe between the versio
   appUrl,
   provider,
 }) => {
-  const home = await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
+  await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
   await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
   await openChat(page, '艾拉');
   const live = page.getByTestId('streaming-item').getByTestId('bubble-body');
@@ -108,10 +108,8 @@ test('stop a long reply, continue it, regenerate twice, swipe between the versio
   await expect44Target(page.getByRole('button', { name: '下一个回复' }));
   await page.screenshot({ path: shotPath('chat_alternates_light.png') });
 
-  // The shown version is the stored one: a reload opens it, at the same place.
-  await page.reload();
-  await home.waitForHome();
-  await openChat(page, '艾拉');
+  // The shown version is the stored one: a reload opens the chat again on it, at the same place.
+  await reloadInChat(page);
   await expectBubbles(page, ['讲一个很长的故事', '第二个故事。']);
   await expect(position).toHaveText('2/3');
   await page.getByRole('button', { name: '下一个回复' }).tap();

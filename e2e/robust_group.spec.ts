@@ -1,7 +1,8 @@
 import { chunkEvent, rawStream, sseText, streamReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
-import { back, chatInput, expectBubbles, sendMessage, watchPageErrors } from './pages/robust';
+import { INTERRUPTED_LINE, back, chatInput, expectBubbles, reloadInChat, sendMessage, watchPageErrors } from './pages/robust';
+import { storeOpsDone, watchStoreWrites } from './pages/store_watch';
 import { addProvider, importBackup, openSettings } from './pages/settings';
 
 const backup = {
@@ -34,9 +35,7 @@ test('in a group, each member’s failed reply is kept with its error line; leav
   await sendMessage(page, '大家好');
   const shown = ['大家好', /^我先说\s*\[错误\] 请求失败: .+/, '[错误] HTTP 500: <h1>oops</h1>'];
   await expectBubbles(page, shown);
-  await page.reload();
-  await home.waitForHome();
-  await home.row('冒险队').click();
+  await reloadInChat(page);
   await expectBubbles(page, shown);
 
   // the first member goes silent; the user leaves before anything arrives
@@ -55,8 +54,9 @@ test('in a group, each member’s failed reply is kept with its error line; leav
   expect(errors).toEqual([]);
 });
 
-test('a reload while a member is still writing keeps every stored message of the group', async ({ page, appUrl, provider }) => {
+test('a reload while a member is still writing reopens the group with every message and what had arrived', async ({ page, appUrl, provider }) => {
   const errors = watchPageErrors(page);
+  await watchStoreWrites(page);
   const home = new HomePage(page);
   await home.open(appUrl);
   await openSettings(page);
@@ -68,13 +68,17 @@ test('a reload while a member is still writing keeps every stored message of the
   await expectBubbles(page, ['出发', '好的', '好的']);
 
   provider.enqueue('stream', streamReply([{ content: '我' }, { content: '先走' }, { content: '一步' }], { waitMs: 1500 }));
+  const kept = await storeOpsDone(page, 'keepReplyDraft');
   await sendMessage(page, '谁先走');
   await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('我');
-  await page.reload();
-  await home.waitForHome();
-  await home.row('冒险队').click();
-  await expectBubbles(page, ['出发', '好的', '好的', '谁先走']);
+  await expect.poll(() => storeOpsDone(page, 'keepReplyDraft')).toBe(kept + 1);
+  await reloadInChat(page);
+  const interrupted = `我\n${INTERRUPTED_LINE}`;
+  await expectBubbles(page, ['出发', '好的', '好的', '谁先走', interrupted]);
   await sendMessage(page, '再说一遍');
-  await expectBubbles(page, ['出发', '好的', '好的', '谁先走', '再说一遍', '好的', '好的']);
+  await expectBubbles(page, ['出发', '好的', '好的', '谁先走', interrupted, '再说一遍', '好的', '好的']);
+  // the model is not given the interruption line as the member's words
+  const history = (provider.calls('stream').at(-1)?.json as { messages: Array<{ content: string }> }).messages;
+  expect(history.some((m) => m.content.includes('[错误]'))).toBe(false);
   expect(errors).toEqual([]);
 });

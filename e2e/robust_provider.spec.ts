@@ -3,7 +3,8 @@ import { chunkEvent, rawStream, sseText, streamReply, textReply, type FakeReply 
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
-import { back, chatInput, expectBubbles, openChat, sendMessage, watchPageErrors } from './pages/robust';
+import { INTERRUPTED_LINE, back, chatInput, expectBubbles, openChat, reloadInChat, sendMessage, watchPageErrors } from './pages/robust';
+import { storeOpsDone, watchStoreWrites } from './pages/store_watch';
 import { addProvider, importBackup, openSettings } from './pages/settings';
 
 async function chatWithProvider(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
@@ -63,15 +64,13 @@ test.describe('a provider answering garbage', () => {
     test(title, async ({ page, appUrl, provider }) => {
       const errors = watchPageErrors(page);
       provider.enqueue('stream', reply);
-      const home = await chatWithProvider(page, appUrl, provider.baseUrl);
+      await chatWithProvider(page, appUrl, provider.baseUrl);
       await sendMessage(page, '你好');
       await expectBubbles(page, shown);
       await expect(page.getByTestId('message-list').locator('img[src="x"], script, h1')).toHaveCount(0);
       expect(await page.title()).not.toMatch(/^[12]$/);
       // the stored form is what comes back, and the chat still works afterwards
-      await page.reload();
-      await home.waitForHome();
-      await openChat(page, '艾拉');
+      await reloadInChat(page);
       await expectBubbles(page, shown);
       await sendMessage(page, '还在吗');
       await expectBubbles(page, [...shown, '还在吗', '好的']);
@@ -121,32 +120,38 @@ test('leaving a chat whose provider never answers stores no reply, and the app g
   await page.waitForTimeout(3000);
   await openChat(page, '艾拉');
   await expectBubbles(page, ['在吗']);
-  await page.reload();
-  await home.waitForHome();
-  await openChat(page, '艾拉');
+  await reloadInChat(page);
   await expectBubbles(page, ['在吗']);
   await sendMessage(page, '你好');
   await expectBubbles(page, ['在吗', '你好', '好的']);
   expect(errors).toEqual([]);
 });
 
-test('a reload in the middle of a streaming reply keeps every stored message', async ({ page, appUrl, provider }) => {
+test('a reload in the middle of a streaming reply reopens the chat with every message and what had arrived', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
   const errors = watchPageErrors(page);
+  await watchStoreWrites(page);
   provider.enqueue('stream', streamReply([{ content: '第一句。' }, { content: '第二句。' }]));
   provider.enqueue('stream', streamReply([{ content: '很长' }, { content: '的' }, { content: '故事' }], { waitMs: 1500 }));
   const home = await chatWithProvider(page, appUrl, provider.baseUrl);
   await sendMessage(page, '开始');
   await expectBubbles(page, ['开始', '第一句。第二句。']);
+  const kept = await storeOpsDone(page, 'keepReplyDraft');
   await sendMessage(page, '讲个故事');
   await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('很长');
+  await expect.poll(() => storeOpsDone(page, 'keepReplyDraft')).toBe(kept + 1);
 
-  await page.reload();
-  await home.waitForHome();
-  await expect(home.row('艾拉')).toContainText('讲个故事');
+  await reloadInChat(page);
+  const interrupted = `很长\n${INTERRUPTED_LINE}`;
+  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事', interrupted]);
+  await back(page);
+  await expect(home.row('艾拉')).toContainText('回复被中断');
   await openChat(page, '艾拉');
-  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事']);
   await sendMessage(page, '继续');
-  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事', '继续', '好的']);
+  await expectBubbles(page, ['开始', '第一句。第二句。', '讲个故事', interrupted, '继续', '好的']);
   expect(errors).toEqual([]);
 });
 

@@ -220,11 +220,11 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       {
         ...choice,
         lowered: { reasoningOpen: false },
-        prompt: () =>
+        prompt: (history) =>
           PromptBuilder.buildMessages(
             character,
             resolveCharacter(state.settings, character),
-            this.s.messages.filter((m) => m.role !== 'system'),
+            history,
             this.s.memories,
             this.s.worldbook,
             { nowMs: () => clock.nowMs(), card: this.card },

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../models/models';
 import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
+import { DRAFT_INTERVAL_MS } from './reply_keeper';
 import { conversationKinds, createKit, sentMessages, until, type Conversation, type Kit } from './test_kit';
 
 let kit: Kit;
@@ -24,6 +25,15 @@ async function say(chat: Conversation, text: string): Promise<void> {
 }
 
 const contents = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
+
+const INTERRUPTED = '[错误] 回复被中断：应用在回复完成前关闭了';
+
+/** A promise the test settles by hand, to hold a scripted stream at a point. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const promise = new Promise<void>((done) => (open = done));
+  return { promise, open };
+}
 
 describe.each(conversations)('$name', ({ open }) => {
   describe('the streamed reply', () => {
@@ -80,6 +90,100 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(contents(await stored())).toEqual(expected);
       expect(contents(chat.getSnapshot().messages)).toEqual(expected);
       expect(kit.notices).toHaveLength(1);
+    });
+
+    it('a streaming reply is in the store as it arrives, ended by an interruption line until it is finished', async () => {
+      const { chat, stored, reopen } = await open();
+      const [first, second] = [gate(), gate()];
+      kit.provider.enqueue(
+        'stream',
+        rawStream([
+          sseText([chunkEvent({ content: '第一段' })]),
+          { until: first.promise },
+          sseText([chunkEvent({ reasoning: '想' }), chunkEvent({ content: '第二段' })]),
+          { until: second.promise },
+          sseText([chunkEvent({}, 'stop'), '[DONE]']),
+        ]),
+      );
+      chat.setInput('讲个故事');
+      const sending = chat.send();
+      await until(chat, (s) => s.streamText === '第一段');
+      await vi.waitFor(async () => expect((await stored()).at(-1)?.content).toBe(`第一段\n${INTERRUPTED}`));
+      expect(kit.state.busy.busy).toBe(true);
+
+      // What a reload finds: the chat opened again over the same store shows what had arrived.
+      const again = await reopen();
+      expect(contents(again.getSnapshot().messages)).toEqual([
+        ['user', '讲个故事'],
+        ['assistant', `第一段\n${INTERRUPTED}`],
+      ]);
+      again.dispose();
+
+      // Later pieces are written at most once per interval, not once per piece.
+      first.open();
+      await until(chat, (s) => s.streamText === '第一段第二段');
+      expect(kit.timers.pending.filter((ms) => ms === DRAFT_INTERVAL_MS)).toHaveLength(1);
+      expect((await stored()).at(-1)?.content).toBe(`第一段\n${INTERRUPTED}`);
+      kit.timers.runScheduled();
+      await vi.waitFor(async () => expect((await stored()).at(-1)?.content).toBe(`第一段第二段\n${INTERRUPTED}`));
+      expect((await stored()).at(-1)?.reasoning).toBe('想');
+
+      second.open();
+      await sending;
+      expect(contents(await stored())).toEqual([
+        ['user', '讲个故事'],
+        ['assistant', '第一段第二段'],
+      ]);
+      expect(chat.getSnapshot().messages).toEqual(await stored());
+      expect(kit.state.busy.busy).toBe(false);
+    });
+
+    it.each(['regenerate', 'continue'] as const)(
+      'a %s cut off mid-stream is kept with its interruption line; leaving instead puts the reply back',
+      async (action) => {
+        const { chat, stored, reopen } = await open();
+        kit.provider.enqueue('stream', streamReply([{ content: '第一版' }]));
+        await say(chat, '在吗');
+        const reply = chat.getSnapshot().messages.at(-1);
+        if (!reply) throw new Error('no reply');
+        const held = gate();
+        kit.provider.enqueue('stream', rawStream([sseText([chunkEvent({ content: '新写的' })]), { until: held.promise }], 'hang'));
+        const going = action === 'regenerate' ? chat.regenerateMessage(reply) : chat.continueReply(reply);
+        const shown = action === 'regenerate' ? `新写的\n${INTERRUPTED}` : `第一版新写的\n${INTERRUPTED}`;
+        await vi.waitFor(async () => expect((await stored()).at(-1)?.content).toBe(shown));
+
+        const again = await reopen();
+        expect(contents(again.getSnapshot().messages).at(-1)).toEqual(['assistant', shown]);
+        // the version it replaces stays as an alternate to go back to
+        expect(again.getSnapshot().alternates?.count ?? 1).toBe(action === 'regenerate' ? 2 : 1);
+        again.dispose();
+
+        chat.dispose();
+        held.open();
+        await going;
+        expect((await stored()).at(-1)).toEqual(reply);
+        expect(await kit.state.replyVariants(reply.id)).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['a failure before any text', textReply(500, 'boom'), /^\[错误\] HTTP 500: boom$/, []],
+      [
+        'a failure after some text',
+        rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'),
+        /^说到一半\n\[错误\] 请求失败: /,
+        [['assistant', '说到一半']],
+      ],
+    ])('after %s, the next request carries no error line; the stored reply keeps it', async (_label, failing, kept, replies) => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', failing);
+      await say(chat, '在吗');
+      expect((await stored()).at(-1)?.content).toMatch(kept);
+
+      await say(chat, '再说一次');
+      const history = sentMessages(kit.provider.calls('stream').at(-1)).filter((m) => m.role !== 'system');
+      expect(history.map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ...replies, ['user', '再说一次']]);
+      expect((await stored()).at(1)?.content).toMatch(kept);
     });
 
     it('leaving mid-stream stores nothing, resets nothing, hangs up, and nothing more is asked', async () => {

@@ -2,7 +2,9 @@ import { ChatMessage, ReplyVariant } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
 import { errorText, type ConversationDeps } from './deps';
 import { alternatesView, versionOrder, type AlternatesView } from './alternates';
+import { ReplyKeeper, type DraftWrites } from './reply_keeper';
 import {
+  modelHistory,
   readReplyStream,
   withoutErrorLine,
   type MessagePlace,
@@ -52,8 +54,11 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly raised?: Partial<S>;
   /** Fields reset together with `streaming`. */
   readonly lowered?: Partial<S>;
-  /** Read once the guard is up, so a second reply asked for meanwhile is skipped, never interleaved. */
-  readonly prompt: () => ApiChatMessage[] | Promise<ApiChatMessage[]>;
+  /**
+   * Read once the guard is up, so a second reply asked for meanwhile is skipped, never interleaved;
+   * `history` is the conversation as the model may read it (`modelHistory`).
+   */
+  readonly prompt: (history: readonly ChatMessage[]) => ApiChatMessage[] | Promise<ApiChatMessage[]>;
   /** A new message to store: where it belongs and who said it. */
   readonly build: (parts: ReplyParts) => ChatMessage;
   /** Scroll after every piece (the one-to-one chat follows the live text). */
@@ -198,7 +203,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
    * stored (another reply was under way, the screen left, it was stopped before any text, or the
    * store failed, which a notice tells). The streaming state always comes down, whatever fails,
    * unless the screen has gone; a reply being replaced or continued is shown again as it was
-   * when nothing was stored.
+   * when nothing was stored. While it streams, the reply is kept in the store as it arrives (see
+   * `ReplyKeeper`) and the app counts as busy.
    */
   protected async runReply(plan: ReplyPlan<S>, target: ReplyTarget = { kind: 'new' }): Promise<ChatMessage | null> {
     if (this.s.streaming) return null;
@@ -217,10 +223,13 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       },
       plan.raised,
     );
+    const release = this.deps.state.busy.mark();
     let stored: ChatMessage | null = null;
+    let keeper: ReplyKeeper | null = null;
     try {
       // A continue is the regenerate's request with the reply so far and the request to go on after it.
-      const built = await plan.prompt();
+      const history = modelHistory(this.s.messages);
+      const built = await plan.prompt(history);
       const tail: ApiChatMessage[] =
         target.kind === 'continue'
           ? [
@@ -230,7 +239,6 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
           : [];
       // With a context window set for the model, the oldest turns give way; without, nothing changes.
       const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
-      const history = this.s.messages.filter((m) => m.role !== 'system');
       const prepared = await prepareRequest(built, window, plan.model, history, this.deps.countTokens, tail);
       if (prepared.kind === 'too_long') {
         this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
@@ -241,6 +249,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       if (!this.isDisposed) this.patch({ lastRequest: size });
       const { clock } = this.deps;
       const id = clock.uid();
+      // the alternate that keeps the replaced version, taken by the first draft already
+      const keptId = clock.uid();
+      keeper = new ReplyKeeper(this.deps.timers, this.draftWrites(plan, target, id, keptId));
+      const kept = keeper;
       this.scroll(true);
       const streamed = await readReplyStream({
         client: this.deps.apiClient(),
@@ -252,6 +264,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         stopped: () => stop.signal.aborted,
         onPiece: (text, reasoning) => {
           this.patch({ streamText: baseText + text, streamReasoning: baseReasoning + reasoning });
+          kept.piece(baseText + text, baseReasoning + reasoning);
           if (plan.followPieces) this.scroll(true);
         },
         ...(size !== null && {
@@ -264,14 +277,21 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       });
       if (streamed.end === 'left') return null;
       if (streamed.end === 'stopped' && streamed.text.trim() === '') return null;
-      stored = await this.storeReply(plan, target, {
+      await kept.end();
+      keeper = null;
+      stored = await this.storeReply(plan, target, keptId, {
         id,
         content: (baseText + streamed.text).trim(),
         reasoning: (baseReasoning + streamed.reasoning).trim(),
         created_at: clock.nowMs(),
       });
+      // a reply that could not be stored is not left half in the store either
+      if (stored === null) await kept.drop().catch(() => undefined);
       return stored;
     } finally {
+      // left, stopped before any text, or a fault of ours: what was kept of the reply goes
+      await keeper?.drop().catch(() => undefined);
+      release();
       if (this.stopCurrent === stop) this.stopCurrent = null;
       if (!this.isDisposed) {
         const back = stored ?? previous;
@@ -282,21 +302,52 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     }
   }
 
-  /** Stores the reply where `target` says; null after a store failure, which a notice tells. */
-  private async storeReply(plan: ReplyPlan<S>, target: ReplyTarget, parts: ReplyParts): Promise<ChatMessage | null> {
+  /** How the reply in progress is kept for `target` (see `ReplyKeeper`), and taken back. */
+  private draftWrites(plan: ReplyPlan<S>, target: ReplyTarget, id: string, keptId: string): DraftWrites {
     const { state, clock } = this.deps;
+    switch (target.kind) {
+      case 'new': {
+        let createdAt: number | null = null;
+        return {
+          keep: (content, reasoning) => state.keepReplyDraft(plan.build({ id, content, reasoning, created_at: (createdAt ??= clock.nowMs()) })),
+          drop: () => state.deleteMessage(id),
+        };
+      }
+      case 'version': {
+        const old = target.message;
+        return {
+          keep: (content, reasoning) => state.keepReplyVersion(old.id, keptId, { content, reasoning, created_at: clock.nowMs() }),
+          drop: () => state.restoreReplyVersion(old.id, keptId),
+        };
+      }
+      case 'continue': {
+        const { id: messageId, content: before, reasoning: beforeReasoning } = target.message;
+        return {
+          keep: (content, reasoning) => state.updateMessageReply(messageId, { content, reasoning }),
+          drop: () => state.updateMessageReply(messageId, { content: before, reasoning: beforeReasoning }),
+        };
+      }
+    }
+  }
+
+  /**
+   * Stores the reply where `target` says, over what was kept of it while it arrived; null after a
+   * store failure, which a notice tells.
+   */
+  private async storeReply(plan: ReplyPlan<S>, target: ReplyTarget, keptId: string, parts: ReplyParts): Promise<ChatMessage | null> {
+    const { state } = this.deps;
     const { content, reasoning, created_at } = parts;
     try {
       switch (target.kind) {
         case 'new': {
           const reply = plan.build(parts);
-          await state.insertMessage(reply);
+          await state.saveReply(reply);
           this.variants = [];
           return reply;
         }
         case 'version': {
           const old = target.message;
-          const kept = new ReplyVariant({ ...old, id: clock.uid(), message_id: old.id });
+          const kept = new ReplyVariant({ ...old, id: keptId, message_id: old.id });
           await state.keepReplyVersion(old.id, kept.id, { content, reasoning, created_at });
           this.variants = [...this.variants.filter((v) => v.message_id === old.id), kept];
           return new ChatMessage({ ...old, content, reasoning, created_at });

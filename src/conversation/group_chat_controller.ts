@@ -242,7 +242,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         model: memberModelFor(group, member, provider),
         raised: { speakerId: member.id, speakerName: member.name },
         lowered: { speakerId: null, speakerName: '' },
-        prompt: () => this.groupPrompt(group, member),
+        prompt: (history) => this.groupPrompt(group, member, history),
         build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
         followPieces: false,
         speaker: member.name,
@@ -258,7 +258,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   }
 
   /** The prompt of one member's reply: the group's worldbook choice, both memory lists, the history. */
-  private async groupPrompt(group: ChatGroup, member: Character): Promise<ApiChatMessage[]> {
+  private async groupPrompt(group: ChatGroup, member: Character, history: readonly ChatMessage[]): Promise<ApiChatMessage[]> {
     const { clock, state } = this.deps;
     let worldbook: WorldbookEntry[] = [];
     if (group.worldbook_ids.length > 0) {
@@ -267,7 +267,6 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     }
     const memberMemories = await state.memoriesFor(member.id);
     const groupMemories = await state.memoriesFor(groupMemoryOwner(group.id));
-    const history = this.s.messages.filter((m) => m.role !== 'system');
     return PromptBuilder.buildGroupMessages(
       member,
       this.eff,

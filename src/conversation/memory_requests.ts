@@ -1,3 +1,4 @@
+import { modelContent } from './reply_stream';
 import { conversationTexts as T } from './texts';
 
 /** A request message as the chat-completion client sends it. */
@@ -14,8 +15,14 @@ interface StoredMessage {
 
 const MEMORY_WINDOW = 8;
 
-function memoryHistory<M extends StoredMessage>(messages: readonly M[]): M[] {
-  return messages.filter((m) => m.role !== 'system').slice(-MEMORY_WINDOW);
+/** The last turns the model may read (see `modelContent`). */
+function memoryHistory(messages: readonly StoredMessage[]): StoredMessage[] {
+  const turns: StoredMessage[] = [];
+  for (const m of messages) {
+    const content = m.role === 'system' ? null : modelContent(m);
+    if (content !== null) turns.push({ role: m.role, content, sender_id: m.sender_id });
+  }
+  return turns.slice(-MEMORY_WINDOW);
 }
 
 const asRole = (role: string) => (role === 'user' ? 'user' : 'assistant');

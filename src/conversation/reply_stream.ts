@@ -1,4 +1,4 @@
-import type { ChatMessage, ProviderConfig } from '../models/models';
+import { ChatMessage, type ProviderConfig } from '../models/models';
 import { ApiException, type ApiChatMessage, type ApiClient, type StreamUsage } from '../services/api_client';
 import { conversationTexts as T } from './texts';
 
@@ -109,7 +109,33 @@ export interface ReplyParts {
   readonly created_at: number;
 }
 
-/** A conversation as a model reads it: only who spoke, the user or not. */
+/**
+ * The text of a stored message that a model may read, or null when it is left out: our error lines
+ * are never fed back as the character's words. A reply's trailing "[错误] …" line is cut off (the
+ * stored message and its bubble keep it); a reply that is only such a line is left out.
+ */
+export function modelContent(message: { readonly role: string; readonly content: string }): string | null {
+  const { role, content } = message;
+  if (role === 'user') return content;
+  return content.startsWith(T.errorLine) ? null : withoutErrorLine(content);
+}
+
+/** The conversation a reply's request is built from: no system rows, no error lines of ours. */
+export function modelHistory(messages: readonly ChatMessage[]): ChatMessage[] {
+  const history: ChatMessage[] = [];
+  for (const m of messages) {
+    if (m.role === 'system') continue;
+    const content = modelContent(m);
+    if (content === null) continue;
+    history.push(content === m.content ? m : new ChatMessage({ ...m, content }));
+  }
+  return history;
+}
+
+/** A conversation as a model reads it: only who spoke, the user or not; no error lines of ours. */
 export function asPromptTurns(messages: readonly ChatMessage[]): ApiChatMessage[] {
-  return messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+  return messages.flatMap((m) => {
+    const content = modelContent(m);
+    return content === null ? [] : [{ role: m.role === 'user' ? 'user' : 'assistant', content }];
+  });
 }

@@ -9,6 +9,7 @@ export const conversationTexts = {
   generateFailed: '生成失败: ',
   saveFailed: '保存失败: ',
   errorLine: '[错误] ',
+  replyInterrupted: '回复被中断：应用在回复完成前关闭了',
   tokensUncounted: '无法计算上下文长度，本次按原样发送',
 
   continuePrompt: '请从你上一条回复停下的地方接着写下去，不要重复已经写过的内容，直接输出接下来的部分。',

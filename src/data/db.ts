@@ -63,6 +63,17 @@ import {
 import type { TableName } from './schema';
 
 export type { BackupObject, ExportProgress, TableChunk } from './backup_rows';
+
+/** A reply row created if missing, then given this content, reasoning and time. */
+function replySteps(message: ChatMessage): SqlStep[] {
+  return [
+    insertSql('messages', message.toMap(), 'OR IGNORE'),
+    {
+      sql: 'UPDATE messages SET content = ?, reasoning = ?, created_at = ? WHERE id = ?',
+      params: [message.content, message.reasoning, message.created_at, message.id],
+    },
+  ];
+}
 export { QUERIES } from './queries';
 
 const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
@@ -334,19 +345,56 @@ export class AppDatabase {
    */
   async insertMessage(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<MessageStored> {
     const at = this.clock.nowMs();
-    const steps = [
-      ...this.insertMessageSteps(message, at),
+    return this.writeMessage('insertMessage', message, at, [
+      insertSql('messages', message.toMap(), 'OR IGNORE'),
+      ...this.activitySteps(message, at),
       ...variants.map((v) => insertSql('reply_variants', v.toMap(), 'OR IGNORE')),
-    ];
-    const results = await this.run('insertMessage', [
+    ]);
+  }
+
+  /**
+   * A streamed reply as far as it has arrived: the row is created, or its texts and time replaced,
+   * in one transaction; nothing else moves until `saveReply`.
+   */
+  async keepReplyDraft(message: ChatMessage): Promise<void> {
+    await this.run('keepReplyDraft', replySteps(message));
+  }
+
+  /** The finished reply over its draft (or new when none was kept), with the moves of an insert. */
+  async saveReply(message: ChatMessage): Promise<MessageStored> {
+    const at = this.clock.nowMs();
+    return this.writeMessage('saveReply', message, at, [...replySteps(message), ...this.activitySteps(message, at)]);
+  }
+
+  /**
+   * Takes back a new version that did not come to an end: the alternate `variantId` (the version
+   * shown before) returns to the message row and is no longer an alternate.
+   */
+  async restoreReplyVersion(messageId: string, variantId: string): Promise<void> {
+    await this.run('restoreReplyVersion', [
+      {
+        sql:
+          'UPDATE messages SET content = v.content, reasoning = v.reasoning, created_at = v.created_at FROM ' +
+          '(SELECT content, reasoning, created_at FROM reply_variants WHERE id = ? AND message_id = ?) AS v ' +
+          'WHERE messages.id = ?',
+        params: [variantId, messageId, messageId],
+      },
+      { sql: 'DELETE FROM reply_variants WHERE id = ? AND message_id = ?', params: [variantId, messageId] },
+    ]);
+  }
+
+  /** Writes `steps` for `message` and reads the previews they touched in the same transaction. */
+  private async writeMessage(op: string, message: ChatMessage, at: number, steps: SqlStep[]): Promise<MessageStored> {
+    const results = await this.run(op, [
       ...steps,
       ...previewSteps(message.session_id === null ? [] : [message.session_id], message.group_id === null ? [] : [message.group_id], 'session'),
     ]);
     return { at, ...previewsAt(results, steps.length) };
   }
 
-  private insertMessageSteps(message: ChatMessage, now: number): SqlStep[] {
-    const steps: SqlStep[] = [insertSql('messages', message.toMap(), 'OR IGNORE')];
+  /** A new message moves the times of its conversation. */
+  private activitySteps(message: ChatMessage, now: number): SqlStep[] {
+    const steps: SqlStep[] = [];
     if (message.session_id !== null) {
       steps.push(
         { sql: 'UPDATE sessions SET updated_at = ? WHERE id = ?', params: [now, message.session_id] },

@@ -195,6 +195,23 @@ export class AppState {
     this.notify();
   }
 
+  /** A streaming reply as far as it has arrived; see `AppDatabase.keepReplyDraft`. */
+  keepReplyDraft(message: ChatMessage): Promise<void> {
+    return this.db.keepReplyDraft(message);
+  }
+
+  /** The finished reply over its draft, with the previews as after an insert. */
+  async saveReply(message: ChatMessage): Promise<void> {
+    const stored = await this.db.saveReply(message);
+    this.takePreviews(stored, stored.at);
+    this.notify();
+  }
+
+  /** Takes back an unfinished new version of a reply; see `AppDatabase.restoreReplyVersion`. */
+  restoreReplyVersion(messageId: string, variantId: string): Promise<void> {
+    return this.db.restoreReplyVersion(messageId, variantId);
+  }
+
   async updateMessageContent(id: string, content: string): Promise<void> {
     this.previewsChanged(await this.db.updateMessageContent(id, content));
   }

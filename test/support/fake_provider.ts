@@ -8,8 +8,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-/** A piece of a scripted body: bytes (a text is sent as UTF-8) or a pause in milliseconds. */
-export type Chunk = string | Uint8Array | { waitMs: number };
+/**
+ * A piece of a scripted body: bytes (a text is sent as UTF-8), a pause in milliseconds, or a pause
+ * until the test lets the body go on.
+ */
+export type Chunk = string | Uint8Array | { waitMs: number } | { until: Promise<unknown> };
 
 export type FakeReply = {
   status?: number;
@@ -309,6 +312,10 @@ export class FakeProvider {
       if (res.destroyed) return;
       if (typeof chunk === 'object' && 'waitMs' in chunk) {
         await wait(chunk.waitMs);
+        continue;
+      }
+      if (typeof chunk === 'object' && 'until' in chunk) {
+        await chunk.until;
         continue;
       }
       await write(toBytes(chunk));

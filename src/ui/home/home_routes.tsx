@@ -7,14 +7,23 @@ import { GroupCreateScreen } from '../editor/group_create_screen';
 import { ModelSettingsScreen } from '../settings/model_settings_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { UsageHelpScreen } from '../settings/usage_help_screen';
+import { RememberedAsOpen } from './remembered_as_open';
 
 /** The pages the home screen and the character menu open, in one place. */
 export const homeRoutes = {
   chat(character: Character): ReactNode {
-    return <ChatScreen characterId={character.id} />;
+    return (
+      <RememberedAsOpen chat={{ kind: 'chat', id: character.id }}>
+        <ChatScreen characterId={character.id} />
+      </RememberedAsOpen>
+    );
   },
   groupChat(group: ChatGroup): ReactNode {
-    return <GroupChatScreen groupId={group.id} />;
+    return (
+      <RememberedAsOpen chat={{ kind: 'group', id: group.id }}>
+        <GroupChatScreen groupId={group.id} />
+      </RememberedAsOpen>
+    );
   },
   characterEditor(character: Character | null): ReactNode {
     return <CharacterEditorScreen character={character} />;

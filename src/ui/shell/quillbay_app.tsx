@@ -16,6 +16,7 @@ import type { AppState } from '../../state/app_state';
 import { ApiClientProvider } from './api_client_context';
 import { AppStateProvider } from './app_state_context';
 import { HomeScreen } from '../home/home_screen';
+import { ReopenChat } from '../home/reopen_chat';
 import { shellTexts } from '../home/home_texts';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
@@ -109,6 +110,7 @@ export function QuillbayApp({
   const [state] = useState(createState);
   const [backups] = useState(() => createBackups(state));
   const [initError, setInitError] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     if (started.has(state)) return;
@@ -118,6 +120,7 @@ export function QuillbayApp({
       .init()
       // lets the browser journeys wait for the loaded store instead of guessing a delay
       .then(() => {
+        setLoaded(true);
         document.documentElement.dataset.quillbayReady = 'true';
         backups.start();
       })
@@ -169,6 +172,7 @@ export function QuillbayApp({
               <BackupsProvider controller={backups}>
                 <NavigationProvider>
                   <HomeScreen />
+                  <ReopenChat loaded={loaded} />
                 </NavigationProvider>
               </BackupsProvider>
             </NoticeProvider>
