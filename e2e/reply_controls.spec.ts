@@ -143,7 +143,7 @@ test('stop in a group: the member’s reply keeps what came, and no other member
     { id: '1700000000000013', name: '塞拉' },
   ];
   const group = { id: '1700000000000021', name: '冒险小队', memberIds: members.map((m) => m.id), replyMode: 'all' as const };
-  const home = await openSeededHome(page, appUrl, members, [group]);
+  await openSeededHome(page, appUrl, members, [group]);
   await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
   await openChat(page, '冒险小队');
   const live = page.getByTestId('streaming-item');
@@ -168,10 +168,8 @@ test('stop in a group: the member’s reply keeps what came, and no other member
   await expect(page.getByTestId('bubble-body')).toHaveText(['讲一个很长的故事', '很久很久以前，在海的另一边，']);
   expect(provider.calls('stream')).toHaveLength(1);
 
-  // What is shown is what was stored.
-  await page.reload();
-  await home.waitForHome();
-  await openChat(page, '冒险小队');
+  // What is shown is what was stored; the reload opens the group again.
+  await reloadInChat(page);
   await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，']);
   expect(provider.calls('stream')).toHaveLength(1);
 });
