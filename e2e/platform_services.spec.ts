@@ -187,17 +187,20 @@ test('a save dialog refused for want of a recent tap falls back to the download'
   expect((await download).suggestedFilename()).toBe('quillbay_backup.json');
 });
 
-test('a save dialog that is cancelled or fails gives false', async ({ page }) => {
+test('a cancelled save dialog gives false; one that fails rejects, so the two are told apart', async ({ page }) => {
   const results = await page.evaluate(async () => {
     const { pickers } = (window as unknown as PlatformWindow).platform;
     const bytes = new Uint8Array([1]);
     Reflect.set(window, 'showSaveFilePicker', () => Promise.reject(new DOMException('cancelled', 'AbortError')));
     const cancelled = await pickers.saveBytes(bytes, 'a.json');
     Reflect.set(window, 'showSaveFilePicker', () => Promise.resolve('not a handle'));
-    const broken = await pickers.saveBytes(bytes, 'a.json');
+    const broken = await pickers.saveBytes(bytes, 'a.json').then(
+      () => 'saved',
+      () => 'rejected',
+    );
     return { cancelled, broken };
   });
-  expect(results).toEqual({ cancelled: false, broken: false });
+  expect(results).toEqual({ cancelled: false, broken: 'rejected' });
 });
 
 test('a save dialog that gives a file handle gets the bytes', async ({ page }) => {

@@ -49,7 +49,7 @@ describe('export service', () => {
     expect(await service.pickBackupBytes()).toBeNull();
   });
 
-  it('data that cannot be written as JSON and failing pickers give false and none', async () => {
+  it('data that cannot be written as JSON and a failing save reject; a failing pick gives none', async () => {
     const failing: Pickers = {
       pickImage: () => Promise.reject(new Error('no picker')),
       pickFile: () => Promise.reject(new Error('unreadable file')),
@@ -57,8 +57,8 @@ describe('export service', () => {
       saveBytes: () => Promise.reject(new Error('disk full')),
     };
     const service = new ExportService(failing);
-    expect(await service.exportToFile({ id: 1n })).toBe(false);
-    expect(await service.exportToFile({ app: 'quillbay' })).toBe(false);
+    await expect(service.exportToFile({ id: 1n })).rejects.toThrow();
+    await expect(service.exportToFile({ app: 'quillbay' })).rejects.toThrow('disk full');
     expect(await service.pickBackupBytes()).toBeNull();
   });
 });

@@ -44,13 +44,9 @@ export async function writeBackupText(
 export class ExportService {
   constructor(private readonly pickers: Pickers = defaultPickers) {}
 
-  /** True when the file was saved; false on cancel or any failure. */
+  /** True when the file was saved, false when the user cancelled; a failure to write rejects. */
   async exportToFile(data: unknown): Promise<boolean> {
-    try {
-      return await this.pickers.saveBytes(encodeBackup(data), BACKUP_FILE_NAME);
-    } catch {
-      return false;
-    }
+    return this.pickers.saveBytes(encodeBackup(data), BACKUP_FILE_NAME);
   }
 
   /**

@@ -666,13 +666,14 @@ describe('backup', () => {
     await expect(h.state.importFromFile()).rejects.toThrow();
   });
 
-  it('a cancelled save dialog or a failing store read gives false', async () => {
+  it('a cancelled save dialog gives false; a failing store read rejects with its reason, so the two differ', async () => {
     const h = await filled();
     h.pickers.saveAnswer = false;
     expect(await h.state.exportToFile()).toBe(false);
     h.pickers.saveAnswer = true;
     await h.driver.close();
-    expect(await h.state.exportToFile()).toBe(false);
+    await expect(h.state.exportToFile()).rejects.toThrow();
     expect(h.pickers.saved).toEqual([]);
+    expect(h.state.busy.busy).toBe(false);
   });
 });

@@ -12,7 +12,6 @@ import {
 import { systemClock, type Clock } from '../platform/clock';
 import {
   AppDatabase,
-  type BackupObject,
   type ExportProgress,
   type HomeLists,
   type MessageStored,
@@ -507,19 +506,11 @@ export class AppState {
   // --- backup ------------------------------------------------------------------------
 
   /**
-   * False on cancel or any failure, a failing store read included; nothing is changed.
-   * `onProgress` hears how many rows were read, for a large store.
+   * False when the user cancels the save dialog; a failure (reading the store, writing the file)
+   * rejects with its reason. Nothing is changed. `onProgress` hears how many rows were read.
    */
   exportToFile(onProgress?: ExportProgress): Promise<boolean> {
-    return this.busy.during(async () => {
-      let data: BackupObject;
-      try {
-        data = await this.db.exportAll({ onProgress });
-      } catch {
-        return false;
-      }
-      return this.exportService.exportToFile(data);
-    });
+    return this.busy.during(async () => this.exportService.exportToFile(await this.db.exportAll({ onProgress })));
   }
 
   /** The bytes of a file the user picks; null on cancel or an unreadable file. */

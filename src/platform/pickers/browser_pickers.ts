@@ -73,18 +73,16 @@ export class BrowserPickers implements Pickers {
       handle = await picker({ suggestedName });
     } catch (error) {
       // The dialog needs a recent tap; reading a large store can outlast it, and then the
-      // download still saves the file. A cancel (AbortError) or any other failure saves nothing.
+      // download still saves the file. A cancel (AbortError) saves nothing and is no failure.
       if (error instanceof DOMException && error.name === 'SecurityError') return downloadBytes(bytes, suggestedName);
-      return false;
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      throw error;
     }
-    try {
-      const writable = await handle.createWritable();
-      await writable.write(bytes.slice());
-      await writable.close();
-      return true;
-    } catch {
-      return false;
-    }
+    // a write that fails (a full disk, a file taken away) rejects, so it is not told as a cancel
+    const writable = await handle.createWritable();
+    await writable.write(bytes.slice());
+    await writable.close();
+    return true;
   }
 }
 

@@ -7,6 +7,6 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
   /** Lets the user pick one or several files of any type; null on cancel. */
   pickFiles(): Promise<PickedFile[] | null>;
-  /** Saves bytes where the user chooses; false when cancelled or when saving fails. */
+  /** Saves bytes where the user chooses; false when the user cancels, a rejection when saving fails. */
   saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean>;
 }

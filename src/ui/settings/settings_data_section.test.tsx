@@ -21,7 +21,7 @@ afterEach(cleanup);
 
 /** Pickers whose answers the test releases by hand, so an operation can be held mid-way. */
 class HeldPickers implements Pickers {
-  saves: Array<{ bytes: Uint8Array; answer: (saved: boolean) => void }> = [];
+  saves: Array<{ bytes: Uint8Array; answer: (saved: boolean) => void; fail: (error: Error) => void }> = [];
   picks: Array<(file: PickedFile | null) => void> = [];
 
   pickImage(): Promise<string | null> {
@@ -37,7 +37,7 @@ class HeldPickers implements Pickers {
   }
 
   saveBytes(bytes: Uint8Array): Promise<boolean> {
-    return new Promise((resolve) => this.saves.push({ bytes, answer: resolve }));
+    return new Promise((resolve, reject) => this.saves.push({ bytes, answer: resolve, fail: reject }));
   }
 }
 
@@ -112,13 +112,26 @@ describe('data section', () => {
     expect(state.characters.map((c) => c.name)).toEqual(notice === '导入成功' ? ['小雨'] : []);
   });
 
-  it('a store failure during the import reports "导入失败" and ends the busy state', async () => {
+  it('a file that cannot be written says "导出失败: " and why, unlike a cancel; the next export works', async () => {
+    const { pickers } = await setup();
+    fireEvent.click(row('导出全部数据'));
+    await waitFor(() => expect(pickers.saves).toHaveLength(1));
+    pickers.saves[0]?.fail(new Error('存储空间不足'));
+    expect(await screen.findByText('导出失败: 存储空间不足')).toBeTruthy();
+    await waitFor(() => expect(row('导出全部数据').getAttribute('aria-disabled')).toBeNull());
+    fireEvent.click(row('导出全部数据'));
+    await waitFor(() => expect(pickers.saves).toHaveLength(2));
+    pickers.saves[1]?.answer(true);
+    expect(await screen.findByText('导出成功')).toBeTruthy();
+  });
+
+  it('a store failure during the import says "导入失败: " and why, and ends the busy state', async () => {
     const { pickers, store } = await setup();
     fireEvent.click(row('导入全部数据'));
     await waitFor(() => expect(pickers.picks).toHaveLength(1));
     await store.driver.close();
     pickers.picks[0]?.(backupFile('{"characters":[{"id":"c1","name":"小雨"}]}'));
-    expect(await screen.findByText('导入失败')).toBeTruthy();
+    expect(await screen.findByText(/^导入失败: \S/)).toBeTruthy();
     expect(row('导入全部数据').getAttribute('aria-disabled')).toBeNull();
     expect(row('导出全部数据').getAttribute('aria-disabled')).toBeNull();
   });

@@ -12,6 +12,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { BackupTask } from '../../conversation/backups_controller';
+import { errorText } from '../../conversation/deps';
 import type { StoredBackup } from '../../services/backup_shelf';
 import { useBackups, useBackupsSnapshot } from '../shell/backups_context';
 import { useNavigation, useStillShown } from '../shell/navigation';
@@ -56,22 +57,26 @@ export function DataSection() {
     void backups.refresh();
   }, [backups]);
 
-  /** Runs one operation; null from it means the user stepped back and nothing is told. */
-  const run = async (operation: () => Promise<boolean | null>, ok: string, failed: string) => {
+  /**
+   * Runs one operation; null from it means the user stepped back and nothing is told, false that
+   * nothing was done (a cancelled dialog, an unusable file), a rejection a failure with its reason.
+   */
+  const run = async (operation: () => Promise<boolean | null>, ok: string, failed: string, failedBecause: string) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    let result: boolean | null;
+    let told: string | null;
     try {
-      result = await operation();
-    } catch {
-      // A store or reload failure is a failed operation to the user, not a stuck screen.
-      result = false;
+      const result = await operation();
+      told = result === null ? null : result ? ok : failed;
+    } catch (error) {
+      // A store or file failure is told with its reason, and the screen stays usable.
+      told = failedBecause + errorText(error);
     }
     running.current = false;
     if (!stillShown()) return;
     setBusy(false);
-    if (result !== null) notice(result ? ok : failed);
+    if (told !== null) notice(told);
   };
 
   const exportAll = () =>
@@ -84,6 +89,7 @@ export function DataSection() {
       },
       t.exportOk,
       t.exportFailed,
+      t.exportFailedBecause,
     );
 
   const restore = (backup: StoredBackup) =>
@@ -95,6 +101,7 @@ export function DataSection() {
       },
       t.importOk,
       t.importFailed,
+      t.importFailedBecause,
     );
 
   const task = snapshot.task;
@@ -114,7 +121,7 @@ export function DataSection() {
         </ListItemButton>
         {task?.kind === 'export' ? <TaskProgress task={task} /> : null}
         <Divider component="div" />
-        <ListItemButton disabled={busy} onClick={() => void run(() => backups.importFromFile(), t.importOk, t.importFailed)}>
+        <ListItemButton disabled={busy} onClick={() => void run(() => backups.importFromFile(), t.importOk, t.importFailed, t.importFailedBecause)}>
           <ListItemIcon>
             <DownloadIcon />
           </ListItemIcon>

@@ -103,6 +103,9 @@ export const settingsTexts = {
   worldbookSubtitle: '添加/删除全局世界书，在角色/群聊里勾选启用',
   exportOk: '导出成功',
   exportFailed: '导出失败',
+  /** Followed by the error's text: a failure, told apart from a cancelled save dialog. */
+  exportFailedBecause: '导出失败: ',
+  importFailedBecause: '导入失败: ',
   importOk: '导入成功',
   importFailed: '导入失败',
   exportKeysTitle: '导出的文件含 API Key',
