@@ -89,8 +89,9 @@ test.describe('character editor', () => {
       model: null,
       reply_style: 'default',
       worldbook_ids: '[]',
-      user_name: '你',
-      user_gender: '男',
+      // the persona's values, left as they were, are stored as "use the persona"
+      user_name: '',
+      user_gender: '',
       user_relation: '',
       user_background: '',
       pinned: 0,

@@ -120,7 +120,7 @@ test.describe('group chat', () => {
     await expect(bodies(page)).toHaveText(['有人在吗', '艾拉：收到。', '还有人吗', '布兰：收到。']);
   });
 
-  test('hiding member avatars asks first; the group can be deleted from its menu', async ({ page, appUrl, provider }) => {
+  test('hiding member avatars asks first; the group can be deleted from its menu once confirmed', async ({ page, appUrl, provider }) => {
     answerAsMember(provider, '是');
     await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
     await page.getByTestId('designated-chip').filter({ hasText: '艾拉' }).click();
@@ -143,8 +143,16 @@ test.describe('group chat', () => {
     await expect(member.getByText('艾拉', { exact: true })).toHaveCount(0);
     await page.keyboard.press('Escape');
 
+    // deleting asks first; 取消 keeps the group and the screen
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除群聊' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '确定删除群聊「茶会」？' });
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(page.getByTestId('member-count')).toBeVisible();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除群聊' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
     const home = new HomePage(page);
     await expect(home.row('茶会')).toHaveCount(0);
     await expect(home.row('艾拉')).toBeVisible();

@@ -135,3 +135,53 @@ test('every control of the chats, their sheets, the settings and the editors is 
   expect(sizes.length).toBeGreaterThan(40);
   expect(tooSmall(sizes)).toEqual([]);
 });
+
+test('back with a ⋮ menu open closes only the menu; leaving a changed editor asks first', async ({ page, appUrl, provider }) => {
+  await openWithSeed(page, appUrl, seed(provider.baseUrl));
+  await openChat(page, '雾港茶话会');
+  await page.getByRole('button', { name: '更多' }).tap();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByTestId('member-count')).toBeVisible();
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+
+  await openSettings(page);
+  await page.getByRole('button', { name: '接口菜单' }).tap();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+
+  // an untouched editor leaves at once
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('menuitem', { name: '添加角色', exact: true }).tap();
+  const heading = page.getByRole('heading', { name: '创建角色' });
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await expect(heading).toBeHidden();
+
+  // a changed one asks, from the bar's back and from the browser's back alike
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('menuitem', { name: '添加角色', exact: true }).tap();
+  await page.getByLabel('角色名', { exact: true }).fill('半成品');
+  const ask = page.getByRole('dialog').filter({ hasText: '放弃修改？' });
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await ask.getByRole('button', { name: '继续编辑' }).tap();
+  await expect(ask).toBeHidden();
+  await expect(page.getByLabel('角色名', { exact: true })).toHaveValue('半成品');
+  await page.goBack();
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '放弃' }).tap();
+  await expect(heading).toBeHidden();
+  await expect(page.getByTestId('home-name')).toHaveText(['阿青', '雾港茶话会', '白露']);
+
+  // the group editor asks too
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('menuitem', { name: '创建群聊', exact: true }).tap();
+  await page.getByLabel('群名', { exact: true }).fill('新群');
+  await page.goBack();
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '放弃' }).tap();
+  await expect(page.getByRole('heading', { name: '创建群聊' })).toBeHidden();
+});

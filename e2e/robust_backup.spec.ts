@@ -142,7 +142,7 @@ test('a backup full of broken rows merges what is readable, and every screen sti
   await back(page);
   await home.row('杂群').click();
   await sendMessage(page, '大家好');
-  await expect(page.getByText('大家好', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('message-list').getByText('大家好', { exact: true })).toBeVisible();
   await expect(page.getByTestId('bubble-body').filter({ hasText: '好的' })).not.toHaveCount(0);
   await back(page);
 

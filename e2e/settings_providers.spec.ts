@@ -163,8 +163,16 @@ test('the first provider is the default; the menu moves the star, edits and dele
   await dialog.getByRole('button', { name: '保存', exact: true }).click();
   await expect(providerCard(page, '乙')).toContainText('https://HTTPS://Example.test/v1');
 
+  // deleting asks first
   await second.getByRole('button', { name: '接口菜单' }).click();
   await page.getByRole('menuitem', { name: '删除' }).click();
+  const confirm = page.getByRole('dialog').filter({ hasText: /^删除接口确定删除接口「.*」？/ });
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(second).toHaveCount(1);
+  await second.getByRole('button', { name: '接口菜单' }).click();
+  await page.getByRole('menuitem', { name: '删除' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
   await expect(second).toHaveCount(0);
   await expect(providerCard(page, '乙').getByTestId('default-star')).toHaveCount(0);
 

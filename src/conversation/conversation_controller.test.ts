@@ -266,6 +266,24 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(contents(await stored())).toEqual([['assistant', '回复']]);
     });
 
+    it('"撤销" after a delete puts the message back in its place, in store and on screen', async () => {
+      const { chat, stored } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]), streamReply([{ content: '回复二' }]));
+      await say(chat, '你好');
+      await say(chat, '再说一句');
+      const exchange = contents(chat.getSnapshot().messages);
+      // a reply from the middle of the conversation
+      const middle = chat.getSnapshot().messages[1];
+      if (!middle) throw new Error('exchange missing');
+      await chat.deleteMessage(middle);
+      expect(contents(chat.getSnapshot().messages)).not.toContainEqual(['assistant', '回复']);
+      expect(kit.notices.at(-1)).toBe('已删除');
+      kit.noticeActions.at(-1)?.run();
+      await until(chat, (snap) => snap.messages.length === exchange.length);
+      expect(contents(chat.getSnapshot().messages)).toEqual(exchange);
+      expect(contents(await stored())).toEqual(exchange);
+    });
+
     it('a refused clipboard does not claim the text was copied', async () => {
       const { chat } = await open();
       kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));

@@ -1,6 +1,6 @@
 import { ChatMessage, ReplyVariant } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
-import { errorText, type ConversationDeps } from './deps';
+import { errorText, type ConversationDeps, type NoticeAction } from './deps';
 import { alternatesView, versionOrder, type AlternatesView } from './alternates';
 import { ReplyKeeper, type DraftWrites } from './reply_keeper';
 import {
@@ -112,8 +112,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     this.update({ ...own, ...(fields as Partial<S>) });
   }
 
-  protected notice(text: string): void {
-    if (!this.isDisposed) this.deps.notice(text);
+  protected notice(text: string, action?: NoticeAction): void {
+    if (!this.isDisposed) this.deps.notice(text, action);
   }
 
   protected scroll(animate: boolean): void {
@@ -444,10 +444,27 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** A reply again in place of this one (the footer's "重新生成"). */
   abstract regenerateMessage(message: ChatMessage): Promise<void>;
 
-  /** Deletes the message with its alternates. */
+  /** Deletes the message with its alternates; the notice's "撤销" puts both back where they were. */
   async deleteMessage(message: ChatMessage): Promise<void> {
+    const variants = await this.deps.state.replyVariants(message.id);
+    const index = this.s.messages.findIndex((m) => m.id === message.id);
     await this.deps.state.deleteMessage(message.id);
     this.dropShown(message.id);
+    await this.loadAlternates();
+    this.notice(T.deleted, { label: T.undo, run: () => void this.restoreMessage(message, variants, index) });
+  }
+
+  private async restoreMessage(message: ChatMessage, variants: readonly ReplyVariant[], index: number): Promise<void> {
+    try {
+      await this.deps.state.insertMessage(message, variants);
+    } catch (error) {
+      this.notice(T.saveFailed + errorText(error));
+      return;
+    }
+    if (this.isDisposed) return;
+    const rest = this.s.messages.filter((m) => m.id !== message.id);
+    const at = index < 0 ? rest.length : Math.min(index, rest.length);
+    this.patch({ messages: [...rest.slice(0, at), message, ...rest.slice(at)] });
     await this.loadAlternates();
   }
 

@@ -5,6 +5,12 @@ import type { CountTexts } from '../services/token_counting';
 import type { AppState } from '../state/app_state';
 import type { Timers } from './timers';
 
+/** A button on a notice, such as "撤销"; it works for as long as the notice shows. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
 /** What a conversation controller works with; all injected so tests run the real parts fast. */
 export interface ConversationDeps {
   state: AppState;
@@ -15,8 +21,8 @@ export interface ConversationDeps {
   clock: Clock;
   clipboard: Clipboard;
   timers: Timers;
-  /** Shows a 4 s notice; only called while the screen is shown. */
-  notice: (text: string) => void;
+  /** Shows a 4 s notice, with a button when `action` is given; only called while the screen is shown. */
+  notice: (text: string, action?: NoticeAction) => void;
   /** Asks the list to scroll to its end after the next frame; only called while the screen is shown. */
   scrollToBottom: (animate: boolean) => void;
 }

@@ -13,13 +13,15 @@ beforeEach(async () => {
 afterEach(() => kit.close());
 
 /** A picker that answers `answer` and remembers what it was offered. */
-function picker(answer: string[] | null): PickModels & { offered: Array<readonly string[]> } {
+function picker(answer: string[] | null): PickModels & { offered: Array<readonly string[]>; offeredAsAdded: string[] } {
   const offered: Array<readonly string[]> = [];
-  const pick = (models: readonly string[]) => {
+  const offeredAsAdded: string[] = [];
+  const pick = (models: readonly string[], added: readonly string[]) => {
     offered.push(models);
+    added.forEach((name) => offeredAsAdded.push(name));
     return Promise.resolve(answer);
   };
-  return Object.assign(pick, { offered });
+  return Object.assign(pick, { offered, offeredAsAdded });
 }
 
 async function storedProvider(id: string): Promise<ProviderConfig | undefined> {
@@ -52,9 +54,11 @@ describe('the provider dialog’s model fetch', () => {
     kit.provider.enqueue('models', modelsReply(['gpt-4o', 'o1', 'deepseek-chat']));
     const pick = picker(['o1', 'gpt-4o']);
 
-    const chosen = await new ModelListRequests(kit.oneShot).pickForDialog(provider, 'sk-test', kit.provider.baseUrl, pick);
+    const chosen = await new ModelListRequests(kit.oneShot).pickForDialog(provider, 'sk-test', kit.provider.baseUrl, pick, ['old']);
 
     expect(pick.offered).toEqual([['gpt-4o', 'o1', 'deepseek-chat']]);
+    // the dialog's group so far is offered as added, so the picker marks it instead of offering it again
+    expect(pick.offeredAsAdded).toEqual(['old']);
     expect(chosen).toEqual(['o1', 'gpt-4o']);
     expect((await storedProvider('p1'))?.models).toEqual(['o1', 'gpt-4o']);
   });

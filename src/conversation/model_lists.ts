@@ -5,8 +5,11 @@ import { oneShotTexts as T } from './one_shot_texts';
 import type { OneShotDeps } from './one_shot_deps';
 import { SnapshotStore } from './snapshot_store';
 
-/** Lets the user choose among fetched names; null when the choice was dismissed. */
-export type PickModels = (models: readonly string[]) => Promise<string[] | null>;
+/**
+ * Lets the user choose among fetched names, starting from those `added` already (shown as added,
+ * kept unless taken off); the whole choice, or null when it was dismissed.
+ */
+export type PickModels = (models: readonly string[], added: readonly string[]) => Promise<string[] | null>;
 
 /** The list with the chosen names added after it, each name once. */
 export function appendModels(existing: readonly string[], chosen: readonly string[]): string[] {
@@ -30,10 +33,17 @@ export class ModelListRequests {
   }
 
   /**
-   * "获取模型" in the provider dialog: the chosen names (at least one), or null. The new group of
-   * a stored provider is kept at once, even when the dialog is then cancelled.
+   * "获取模型" in the provider dialog: the chosen names (at least one), or null; `added` is the
+   * dialog's group so far, which the picker marks. The new group of a stored provider is kept at
+   * once, even when the dialog is then cancelled.
    */
-  async pickForDialog(stored: ProviderConfig | null, apiKey: string, baseUrl: string, pick: PickModels): Promise<string[] | null> {
+  async pickForDialog(
+    stored: ProviderConfig | null,
+    apiKey: string,
+    baseUrl: string,
+    pick: PickModels,
+    added: readonly string[] = [],
+  ): Promise<string[] | null> {
     try {
       const base = baseUrl.trim() === '' ? openAiBaseUrl : baseUrl.trim();
       const answer = await this.deps.apiClient().getModels(apiKey.trim(), base);
@@ -42,7 +52,7 @@ export class ModelListRequests {
         this.tell(T.modelsNoneFetched);
         return null;
       }
-      const chosen = await pick(answer);
+      const chosen = await pick(answer, added);
       if (chosen === null || chosen.length === 0 || !this.deps.shown()) return null;
       if (stored !== null) await this.deps.state.updateProvider(stored.copyWith({ models: chosen }));
       return chosen;
@@ -108,7 +118,8 @@ export class ModelGroupController extends SnapshotStore<ModelGroupSnapshot> {
     try {
       const answer = await this.deps.apiClient().getModels(this.provider.api_key, this.provider.base_url);
       if (!this.deps.shown()) return;
-      const chosen = await pick(answer);
+      // the group's names show as added; taking one off here does not remove it from the group
+      const chosen = await pick(answer, this.getSnapshot().models);
       if (chosen === null || !this.deps.shown()) return;
       const { models, defaultModel } = this.getSnapshot();
       const next = appendModels(models, chosen);

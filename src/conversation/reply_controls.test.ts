@@ -244,6 +244,18 @@ describe.each(conversationKinds(() => kit))('$name', ({ open }) => {
       expect(contents(await stored())).toEqual([['user', '你好']]);
       expect(await kit.sql('SELECT id FROM reply_variants')).toEqual([]);
       expect(chat.getSnapshot().alternates).toBeNull();
+
+      // "撤销" on the notice brings the reply back with every version, the shown one still shown
+      expect(kit.notices.at(-1)).toBe('已删除');
+      expect(kit.noticeActions.at(-1)?.label).toBe('撤销');
+      kit.noticeActions.at(-1)?.run();
+      await until(chat, (snap) => snap.alternates !== null);
+      expect(contents(await stored())).toEqual([
+        ['user', '你好'],
+        ['assistant', '改过的回复3'],
+      ]);
+      expect((await kit.state.replyVariants(reply.id)).map((v) => v.content)).toEqual(['回复1', '回复2', '回复4']);
+      expect(chat.getSnapshot().alternates).toEqual({ messageId: reply.id, shown: 3, count: 4 });
     });
 
     it('the last reply handed as an equal copy gets a new version; with the user\'s messages after it, it goes with its alternates', async () => {

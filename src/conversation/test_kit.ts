@@ -13,7 +13,7 @@ import { fixedClock } from '../../test/support/clock';
 import { FakeProvider, type RecordedRequest } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import type { ConversationController, ConversationSnapshot } from './conversation_controller';
-import type { ConversationDeps } from './deps';
+import type { ConversationDeps, NoticeAction } from './deps';
 import { GroupChatController } from './group_chat_controller';
 import type { Timers } from './timers';
 
@@ -50,6 +50,8 @@ export interface Kit {
   timers: InstantTimers;
   clipboard: MemoryClipboard;
   notices: string[];
+  /** The buttons of the notices shown, in order ("撤销" …). */
+  noticeActions: NoticeAction[];
   scrolls: boolean[];
   deps: ConversationDeps;
   /** Raw SQL on the same database, past the store (for making it fail the way a real one can). */
@@ -75,6 +77,7 @@ export async function createKit(): Promise<Kit> {
   const timers = new InstantTimers();
   const clipboard = new MemoryClipboard();
   const notices: string[] = [];
+  const noticeActions: NoticeAction[] = [];
   const scrolls: boolean[] = [];
   const deps: ConversationDeps = {
     state,
@@ -83,7 +86,10 @@ export async function createKit(): Promise<Kit> {
     clock,
     clipboard,
     timers,
-    notice: (text) => notices.push(text),
+    notice: (text, action) => {
+      notices.push(text);
+      if (action) noticeActions.push(action);
+    },
     scrollToBottom: (animate) => scrolls.push(animate),
   };
   return {
@@ -93,6 +99,7 @@ export async function createKit(): Promise<Kit> {
     timers,
     clipboard,
     notices,
+    noticeActions,
     scrolls,
     deps,
     sql: store.sql,

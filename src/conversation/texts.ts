@@ -4,6 +4,8 @@ export const conversationTexts = {
   noProvider: '请先配置接口',
   nothingToRegenerate: '没有可重新生成的消息',
   copied: '已复制',
+  deleted: '已删除',
+  undo: '撤销',
   copyFailed: '复制失败: ',
   rewriteFailed: '改写失败: ',
   generateFailed: '生成失败: ',

@@ -78,7 +78,7 @@ export function useChatController<C extends FrameController>(
       clock: systemClock,
       clipboard,
       timers: browserTimers,
-      notice: (text) => noticeRef.current(text),
+      notice: (text, action) => noticeRef.current(text, action),
       // after the next frame, so the list has drawn what the controller just changed
       scrollToBottom: (animate) => requestAnimationFrame(() => listRef.current?.scrollToBottom(animate)),
     });

@@ -85,6 +85,7 @@ export function ChatStreamingItem({
       {showReasoning && reasoning !== '' && <ReasoningBox text={reasoning} open={reasoningOpen} onToggle={onToggleReasoning} />}
       <MessageBubble
         message={{ content: text }}
+        arriving
         isUser={false}
         avatar={speaker && withAvatar ? buildCharacterAvatar(speaker, 34) : undefined}
         name={speaker?.name ?? ''}

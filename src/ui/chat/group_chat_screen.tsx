@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -24,6 +23,8 @@ import { MemoryScreen } from '../memory/memory_screen';
 import { groupSheetSelect, groupSheetStart } from './model_switch_logic';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useLiveField } from './frame_snapshot';
+import { AppMenu } from '../widgets/app_menu';
+import { usePrompts } from '../widgets/prompts';
 
 /** The group chat of one group. */
 export function GroupChatScreen({ groupId }: { groupId: string }) {
@@ -42,6 +43,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
   const nav = useNavigation();
   const worldbook = useWorldbookChoice(controller);
   const stillShown = useStillShown();
+  const prompts = usePrompts();
   const [sheet, setSheet] = useState<Sheet>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const group = snap.group;
@@ -80,10 +82,19 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
         await nav.push(<GroupCreateScreen group={group} />);
         if (stillShown()) await controller.load();
         return;
-      case 'delete':
+      case 'delete': {
+        // as from the home screen's group menu: a group and its conversation go only when confirmed
+        const yes = await prompts.confirm({
+          title: T.deleteTitle,
+          text: T.deleteText(group.name),
+          cancelLabel: T.cancel,
+          confirmLabel: T.delete,
+        });
+        if (!yes || !stillShown()) return;
         await state.deleteGroup(group.id);
         if (stillShown()) nav.pop();
         return;
+      }
     }
   };
 
@@ -155,7 +166,8 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
             }
       }
     >
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      {prompts.element}
+      <AppMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {snap.lastRequest && (
           <Typography component="li" sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', maxWidth: 280 }}>
             {requestSizeText(snap.lastRequest)}
@@ -166,7 +178,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
             {label}
           </MenuItem>
         ))}
-      </Menu>
+      </AppMenu>
       {sheet === 'members' && (
         <GroupMembersSheet
           settings={state.settings}

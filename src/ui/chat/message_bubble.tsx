@@ -17,6 +17,8 @@ import { useHorizontalSwipe, type Step } from './reply_switcher';
 
 export interface MessageBubbleProps {
   message: { content: string };
+  /** A reply still streaming: an action it has opened is drawn as one before its closing mark. */
+  arriving?: boolean;
   isUser: boolean;
   avatar?: ReactNode;
   name?: string;
@@ -150,7 +152,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               color: speechColor,
             }}
           >
-            {parseActionText(message.content).map((segment, i) =>
+            {parseActionText(message.content, { openEnd: props.arriving === true }).map((segment, i) =>
               segment.isAction ? (
                 // slanted CJK glyphs lean into the next character without a little room
                 <Box component="em" key={i} data-action="true" sx={{ fontStyle: 'italic', color: actionColor, pr: '0.15em' }}>

@@ -5,19 +5,26 @@ import { chatSheetSelect, chatSheetStart, groupSheetSelect, groupSheetStart } fr
 const a = new ProviderConfig({ id: 'a', name: 'A', model: 'a-default', models: ['a1', 'a2'] });
 const b = new ProviderConfig({ id: 'b', name: 'B', model: 'b-default', models: ['b1'] });
 const providers = [a, b];
+const withDefault = [a, new ProviderConfig({ id: 'b', name: 'B', model: 'b-default', models: ['b1'], is_default: true })];
 
 const character = (provider_id: string | null, model: string | null) =>
   new Character({ id: 'c', name: '艾拉', provider_id, model });
 
 describe('one-to-one model sheet', () => {
   it.each([
-    ['no provider chosen keeps the character model, no chips', character(null, 'm'), { selectedId: null, modelText: 'm', models: [] }],
-    ['no provider and no model gives an empty field', character(null, null), { selectedId: null, modelText: '', models: [] }],
-    ['a missing provider leaves field and chips empty', character('gone', 'm'), { selectedId: 'gone', modelText: '', models: [] }],
-    ['a found provider offers its models and the own model', character('b', 'own'), { selectedId: 'b', modelText: 'own', models: ['b1'] }],
+    // the default provider is the one a chat without its own provider replies with
+    ['no provider chosen opens on the default one', character(null, 'm'), { selectedId: 'b', modelText: 'm', models: ['b1'], followsDefault: true }],
+    ['no provider and no model shows the default model', character(null, null), { selectedId: 'b', modelText: 'b-default', followsDefault: true }],
+    // a stored id that is gone falls back to the first provider, as the replies do
+    ['a missing provider opens on the one replies fall back to', character('gone', 'm'), { selectedId: 'a', modelText: 'm', followsDefault: false }],
+    ['a found provider offers its models and the own model', character('b', 'own'), { selectedId: 'b', modelText: 'own', models: ['b1'], followsDefault: false }],
     ['a found provider without own model shows the provider model', character('b', ''), { selectedId: 'b', modelText: 'b-default', models: ['b1'] }],
   ])('opening: %s', (_name, c, expected) => {
-    expect(chatSheetStart(c, providers)).toMatchObject(expected);
+    expect(chatSheetStart(c, withDefault)).toMatchObject(expected);
+  });
+
+  it('with no provider at all nothing is selected', () => {
+    expect(chatSheetStart(character(null, 'm'), [])).toMatchObject({ selectedId: null, provider: null, modelText: 'm', models: [] });
   });
 
   it.each([

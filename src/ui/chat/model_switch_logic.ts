@@ -1,4 +1,5 @@
 import type { Character, ChatGroup, ProviderConfig } from '../../models/models';
+import { chatModelFor, chatProviderFor } from '../../services/settings_resolver';
 
 /** What the model switch sheets show: the chosen provider, the model field and the chips. */
 export interface ModelSheetValues {
@@ -6,18 +7,21 @@ export interface ModelSheetValues {
   provider: ProviderConfig | null;
   modelText: string;
   models: readonly string[];
+  /**
+   * The chat names no provider and the marked one is the default it follows: unless a row is
+   * tapped, "确定" keeps it following the default rather than tying it to today's default.
+   */
+  followsDefault?: boolean;
 }
 
 export const MAX_MODEL_CHIPS = 30;
 
-/** The one-to-one sheet on opening, from the character's stored choice. */
+/** The one-to-one sheet on opening: the provider and model the chat's replies use now. */
 export function chatSheetStart(character: Character, providers: readonly ProviderConfig[]): ModelSheetValues {
-  const selectedId = character.provider_id || null;
-  if (selectedId === null) return { selectedId, provider: null, modelText: character.model ?? '', models: [] };
-  const provider = providers.find((p) => p.id === selectedId) ?? null;
-  // A stored provider that no longer exists leaves the field and the chips empty.
-  if (!provider) return { selectedId, provider: null, modelText: '', models: [] };
-  return { selectedId, provider, modelText: character.model || provider.model, models: provider.models };
+  const provider = chatProviderFor(providers, character) ?? null;
+  if (!provider) return { selectedId: null, provider: null, modelText: character.model ?? '', models: [] };
+  const followsDefault = (character.provider_id ?? '') === '';
+  return { selectedId: provider.id, provider, modelText: chatModelFor(character, provider), models: provider.models, followsDefault };
 }
 
 /** The one-to-one sheet after a provider row is chosen. */

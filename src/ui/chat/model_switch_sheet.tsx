@@ -76,7 +76,7 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   };
 
   const choose = async () => {
-    await props.onChoose(values.selectedId ?? '', values.modelText.trim());
+    await props.onChoose(values.followsDefault === true ? '' : (values.selectedId ?? ''), values.modelText.trim());
     if (stillShown()) onClose();
   };
 

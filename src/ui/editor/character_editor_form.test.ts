@@ -20,7 +20,7 @@ const NOW = 1_700_000_000_000;
 describe('a new character', () => {
   it('with only a name stores empty texts, no provider or model, and the application values', () => {
     const form = openCharacterForm(undefined, settings, '1700000000000001');
-    const saved = characterFromForm({ ...form, name: '  小橘 ' }, undefined, NOW);
+    const saved = characterFromForm({ ...form, name: '  小橘 ' }, undefined, NOW, settings);
     expect(saved.toMap()).toEqual({
       id: '1700000000000001',
       name: '小橘',
@@ -37,10 +37,11 @@ describe('a new character', () => {
       worldbook_ids: '[]',
       settings_json:
         '{"context_turns":30,"memory_limit":800,"auto_memory_every":9,"memory_auto_prune":false,"memory_enabled":false,"real_sense":false}',
-      user_name: '阿明',
-      user_gender: '女',
-      user_relation: '朋友',
-      user_background: '学生',
+      // the persona's values, untouched, are stored as "use the persona"
+      user_name: '',
+      user_gender: '',
+      user_relation: '',
+      user_background: '',
       pinned: 0,
       last_activity: 0,
       created_at: NOW,
@@ -53,6 +54,7 @@ describe('a new character', () => {
       { ...form, name: 'a', persona: ' p ', greeting: '\n你好\n', model: '   ', providerId: '', uname: ' 我 ' },
       undefined,
       NOW,
+      settings,
     );
     expect([saved.persona, saved.greeting, saved.model, saved.provider_id, saved.user_name]).toEqual([
       'p',
@@ -61,6 +63,26 @@ describe('a new character', () => {
       null,
       '我',
     ]);
+  });
+});
+
+describe('"你的身份" follows the persona unless changed', () => {
+  it.each<[string, Partial<Record<'uname' | 'ugender' | 'urelation' | 'ubg', string>>, string[]]>([
+    ['left as opened: all follow the persona', {}, ['', '', '', '']],
+    ['typed back to the persona value, blanks around: still follows', { uname: ' 阿明 ' }, ['', '', '', '']],
+    ['a changed name is the character’s own', { uname: '小明' }, ['小明', '', '', '']],
+    ['cleared fields follow the persona as well', { ugender: '', ubg: '  ' }, ['', '', '', '']],
+    ['own relation and background', { urelation: '同桌', ubg: '转学生' }, ['', '', '同桌', '转学生']],
+  ])('%s', (_name, change, expected) => {
+    const form = { ...openCharacterForm(undefined, settings, 'x'), name: 'n', ...change };
+    const saved = characterFromForm(form, undefined, NOW, settings);
+    expect([saved.user_name, saved.user_gender, saved.user_relation, saved.user_background]).toEqual(expected);
+  });
+
+  it('compares with the persona at saving, so a persona changed meanwhile keeps the typed value', () => {
+    const form = openCharacterForm(undefined, settings, 'x');
+    const later = settings.copyWith({ personaName: '阿亮' });
+    expect(characterFromForm({ ...form, name: 'n' }, undefined, NOW, later).user_name).toBe('阿明');
   });
 });
 
@@ -106,7 +128,7 @@ describe('editing a character', () => {
   });
 
   it('keeps pin, last activity and creation time, and an unclamped stored value', () => {
-    const saved = characterFromForm(openCharacterForm(stored, settings, 'x'), stored, NOW);
+    const saved = characterFromForm(openCharacterForm(stored, settings, 'x'), stored, NOW, settings);
     expect([saved.pinned, saved.last_activity, saved.created_at]).toEqual([true, 555, 444]);
     expect(saved.settings_json['context_turns']).toBe(100);
     expect(saved.model).toBe('my-model');

@@ -63,8 +63,21 @@ function orNull(text: string): string | null {
   return text === '' ? null : text;
 }
 
-/** The complete record to store; pin and times come from the edited character when there is one. */
-export function characterFromForm(form: CharacterForm, edited: Character | undefined, nowMs: number): Character {
+/**
+ * "你的身份" text to store: "" (use the application persona) while it still reads as the persona
+ * does now, so a later change of the persona reaches this character too.
+ */
+function ownIdentity(text: string, persona: string): string {
+  const own = text.trim();
+  return own === persona.trim() ? '' : own;
+}
+
+/**
+ * The complete record to store; pin and times come from the edited character when there is one.
+ * `settings` are the application's at saving, for the "你的身份" fields that follow the persona.
+ */
+export function characterFromForm(form: CharacterForm, edited: Character | undefined, nowMs: number, settings: AppSettings): Character {
+  const persona = resolveSettings(settings);
   return new Character({
     id: form.charId,
     name: form.name.trim(),
@@ -87,10 +100,10 @@ export function characterFromForm(form: CharacterForm, edited: Character | undef
       memory_enabled: form.memoryEnabled,
       real_sense: form.realSense,
     },
-    user_name: form.uname.trim(),
-    user_gender: form.ugender.trim(),
-    user_relation: form.urelation.trim(),
-    user_background: form.ubg.trim(),
+    user_name: ownIdentity(form.uname, persona.personaName),
+    user_gender: ownIdentity(form.ugender, persona.personaGender),
+    user_relation: ownIdentity(form.urelation, persona.personaRelation),
+    user_background: ownIdentity(form.ubg, persona.personaBackground),
     pinned: edited?.pinned ?? false,
     last_activity: edited?.last_activity ?? 0,
     created_at: edited?.created_at ?? nowMs,

@@ -30,7 +30,7 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
   const state = useAppState();
   const notice = useNotice();
   const stillShown = useStillShown();
-  const { form, setForm, set, text } = useEditorForm<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
+  const { form, setForm, set, text, changed } = useEditorForm<CharacterForm>(() => openCharacterForm(edited, state.settings, uid()));
   const toast = (message: string) => {
     if (stillShown()) notice(message);
   };
@@ -41,7 +41,7 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
       toast(t.nameRequired);
       return false;
     }
-    const record = characterFromForm(form, edited, nowMs());
+    const record = characterFromForm(form, edited, nowMs(), state.settings);
     if (edited) await state.updateCharacter(record);
     else await state.addCharacter(record);
     return true;
@@ -58,6 +58,7 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
       onAvatar={(avatar) => set({ avatar })}
       onName={(name) => set({ name })}
       onSave={save}
+      changed={changed}
     >
       <EditorCard>
         <CardTitle>{t.replyMode}</CardTitle>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AvatarBlock } from './editor_avatar_block';
 import { EditorField, EditorScaffold } from './editor_parts';
+import { useLeaveGuard } from '../widgets/leave_guard';
 
 /** The fixed texts both editors' heads need. */
 export interface EditorHeadTexts {
@@ -23,6 +24,7 @@ export function EditorPage({
   onAvatar,
   onName,
   onSave,
+  changed,
   children,
 }: {
   kind: 'character' | 'group';
@@ -35,13 +37,17 @@ export function EditorPage({
   onAvatar: (avatar: string) => void;
   onName: (name: string) => void;
   onSave: () => void;
+  /** Unsaved changes: leaving asks first. */
+  changed: boolean;
   children: ReactNode;
 }) {
+  const guard = useLeaveGuard(changed);
   return (
     <EditorScaffold title={editing ? texts.titleEdit : texts.titleCreate} saveLabel={texts.save} onSave={onSave}>
       <AvatarBlock avatar={avatar} name={name} kind={kind} pickLabel={texts.pickImage} presetLabel={texts.preset} onChange={onAvatar} />
       <EditorField label={texts.name} value={name} onChange={onName} icon={nameIcon} pad={false} />
       {children}
+      {guard}
     </EditorScaffold>
   );
 }

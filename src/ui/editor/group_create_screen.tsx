@@ -26,7 +26,7 @@ export function GroupCreateScreen({
   const edited = group ?? undefined;
   const state = useAppState();
   const notice = useNotice();
-  const { form, setForm, set, text } = useEditorForm<GroupForm>(() =>
+  const { form, setForm, set, text, changed } = useEditorForm<GroupForm>(() =>
     openGroupForm(edited, initialMemberIds, state.settings, uid()),
   );
 
@@ -53,6 +53,7 @@ export function GroupCreateScreen({
       onAvatar={(avatar) => set({ avatar })}
       onName={(name) => set({ name })}
       onSave={save}
+      changed={changed}
     >
       <GroupMembersCard
         memberIds={form.memberIds}

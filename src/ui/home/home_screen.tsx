@@ -11,7 +11,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
@@ -43,6 +42,7 @@ import { usePrompts } from '../widgets/prompts';
 import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
+import { AppMenu } from '../widgets/app_menu';
 
 const BLUE_GREY = '#607d8b';
 
@@ -105,7 +105,6 @@ export function HomeScreen() {
     if (yes) exit.exitApp();
   }, [confirm]);
   useBackHandler(true, () => void confirmExit());
-  useBackHandler(plusAnchor !== null, () => setPlusAnchor(null));
 
   const open = useCallback(
     (page: ReactNode) => {
@@ -235,7 +234,7 @@ export function HomeScreen() {
           </IconButton>
         </Box>
       </Box>
-      <Menu anchorEl={plusAnchor} open={plusAnchor !== null} onClose={() => setPlusAnchor(null)}>
+      <AppMenu anchorEl={plusAnchor} open={plusAnchor !== null} onClose={() => setPlusAnchor(null)}>
         {PLUS_ENTRIES.map((entry) => (
           <MenuItem
             key={entry.value}
@@ -249,7 +248,7 @@ export function HomeScreen() {
             <ListItemText>{entry.label}</ListItemText>
           </MenuItem>
         ))}
-      </Menu>
+      </AppMenu>
       {items.length === 0 ? (
         <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} surface={hasBackground ? pictureSurface : null} />
       ) : grid ? (

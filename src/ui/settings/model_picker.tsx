@@ -11,14 +11,20 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { filterModels, toggleChosen } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 
-type PickerRequest = { id: number; models: readonly string[]; resolve: (chosen: string[] | null) => void };
+type PickerRequest = {
+  id: number;
+  models: readonly string[];
+  added: readonly string[];
+  resolve: (chosen: string[] | null) => void;
+};
 
 /**
- * Gives `showModelPicker(models)`, which opens the picker sheet and resolves with the chosen names in
- * the order they were chosen, or null when the sheet is dismissed; `element` must be rendered.
+ * Gives `showModelPicker(models, added)`, which opens the picker sheet with `added` already marked
+ * and resolves with the chosen names (the added ones first, then in the order they were chosen), or
+ * null when the sheet is dismissed; `element` must be rendered.
  */
 export function useModelPicker(): {
-  showModelPicker: (models: readonly string[]) => Promise<string[] | null>;
+  showModelPicker: (models: readonly string[], added: readonly string[]) => Promise<string[] | null>;
   element: ReactNode;
 } {
   const [request, setRequest] = useState<PickerRequest | null>(null);
@@ -26,11 +32,11 @@ export function useModelPicker(): {
   const nextId = useRef(0);
 
   const showModelPicker = useCallback(
-    (models: readonly string[]) =>
+    (models: readonly string[], added: readonly string[]) =>
       new Promise<string[] | null>((resolve) => {
         requestRef.current?.resolve(null);
         nextId.current += 1;
-        const next = { id: nextId.current, models, resolve };
+        const next = { id: nextId.current, models, added, resolve };
         requestRef.current = next;
         setRequest(next);
       }),
@@ -45,21 +51,23 @@ export function useModelPicker(): {
   }, []);
 
   const element = request ? (
-    // A fresh key per request so search and choices start empty every time.
-    <ModelPickerSheet key={request.id} models={request.models} onFinish={finish} />
+    // A fresh key per request so search and choices start over every time.
+    <ModelPickerSheet key={request.id} models={request.models} added={request.added} onFinish={finish} />
   ) : null;
   return { showModelPicker, element };
 }
 
 function ModelPickerSheet({
   models,
+  added,
   onFinish,
 }: {
   models: readonly string[];
+  added: readonly string[];
   onFinish: (chosen: string[] | null) => void;
 }) {
   const [search, setSearch] = useState('');
-  const [chosen, setChosen] = useState<string[]>([]);
+  const [chosen, setChosen] = useState<string[]>(() => [...added]);
   const visible = filterModels(models, search);
 
   return (

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -18,7 +19,7 @@ import { useModelPicker } from './model_picker';
 import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { EditDialog } from '../widgets/edit_dialog';
-import { providerValuesFromDialog } from './settings_logic';
+import { providerValuesFromDialog, withDefaultModel } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 
 /** The add/edit dialog of one provider; `provider` is null for a new one. It stores on "保存". */
@@ -34,6 +35,7 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const [apiKey, setApiKey] = useState(provider?.api_key ?? '');
   const [model, setModel] = useState(provider?.model ?? '');
   const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
+  const [testing, setTesting] = useState(false);
 
   const save = () => {
     if (baseUrl.trim() === '') {
@@ -44,15 +46,22 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
     const next = new ProviderConfig({
       id: provider?.id ?? uid(),
       ...values,
-      models,
+      // the default model is one of the group, so the group sheet shows it as the default
+      models: withDefaultModel(models, values.model),
       is_default: provider?.is_default ?? false,
     });
     onClose();
     void (provider === null ? state.addProvider(next) : state.updateProvider(next));
   };
 
+  const testConnection = async () => {
+    setTesting(true);
+    await requests.testConnection(apiKey, baseUrl);
+    if (stillShown()) setTesting(false);
+  };
+
   const fetchModels = async () => {
-    const chosen = await requests.pickForDialog(provider, apiKey, baseUrl, showModelPicker);
+    const chosen = await requests.pickForDialog(provider, apiKey, baseUrl, showModelPicker, withDefaultModel(models, model));
     if (chosen === null) return;
     setModels(chosen);
     setModel((current) => (current === '' ? (chosen[0] ?? '') : current));
@@ -121,8 +130,12 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
             </Tooltip>
           </Box>
           <Box>
-            <Button startIcon={<PodcastsIcon />} onClick={() => void requests.testConnection(apiKey, baseUrl)}>
-              {t.testConnection}
+            <Button
+              startIcon={testing ? <CircularProgress size={18} color="inherit" /> : <PodcastsIcon />}
+              disabled={testing}
+              onClick={() => void testConnection()}
+            >
+              {testing ? t.testingConnection : t.testConnection}
             </Button>
           </Box>
         </Box>

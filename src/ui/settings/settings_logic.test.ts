@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  currentCustom,
-  filterModels,
-  fixedBubbleColors,
-  normaliseBaseUrl,
-  providerValuesFromDialog,
-  toggleChosen,
-} from './settings_logic';
+import { currentCustom, filterModels, fixedBubbleColors, normaliseBaseUrl, providerValuesFromDialog, toggleChosen, withDefaultModel } from './settings_logic';
 
 describe('provider dialog values', () => {
   it.each([
@@ -62,5 +55,16 @@ describe('custom bubble chip', () => {
     ['not a colour', 'not a colour'],
   ])('stored %j gives the custom chip %j', (stored, custom) => {
     expect(currentCustom(stored)).toBe(custom);
+  });
+});
+
+describe('withDefaultModel', () => {
+  it.each<[string, string[], string, string[]]>([
+    ["a preset's default model joins the group first", ['o1'], 'deepseek-chat', ['deepseek-chat', 'o1']],
+    ['a default already in the group stays where it is', ['o1', 'deepseek-chat'], ' deepseek-chat ', ['o1', 'deepseek-chat']],
+    ['no default leaves the group as it is', ['o1'], '  ', ['o1']],
+    ['an empty group gets the default alone', [], 'gpt-4o', ['gpt-4o']],
+  ])('%s', (_name, models, model, expected) => {
+    expect(withDefaultModel(models, model)).toEqual(expected);
   });
 });

@@ -20,6 +20,12 @@ export function providerValuesFromDialog(fields: ProviderFields): {
   return { name: name === '' ? baseUrl : name, base_url: baseUrl, api_key: fields.apiKey.trim(), model: fields.model.trim() };
 }
 
+/** The model group with the provider's default model in it (first, when it was missing). */
+export function withDefaultModel(models: readonly string[], model: string): string[] {
+  const name = model.trim();
+  return name === '' || models.includes(name) ? [...models] : [name, ...models];
+}
+
 /** Names that pass the picker's search, case-insensitively, in the order given. */
 export function filterModels(models: readonly string[], search: string): string[] {
   const needle = search.toLowerCase();

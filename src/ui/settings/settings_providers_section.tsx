@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -16,6 +15,8 @@ import { useAppState } from '../shell/app_state_context';
 import { ManageModelsSheet } from './manage_models_sheet';
 import { ProviderDialog } from './provider_dialog';
 import { settingsTexts as t } from './settings_texts';
+import { AppMenu } from '../widgets/app_menu';
+import { usePrompts } from '../widgets/prompts';
 
 type Open =
   | { kind: 'dialog'; provider: ProviderConfig | null; id: number }
@@ -27,6 +28,7 @@ export function ProvidersSection() {
   const state = useAppState();
   const [open, setOpen] = useState<Open>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; provider: ProviderConfig } | null>(null);
+  const prompts = usePrompts();
   const close = () => setOpen(null);
   const editProvider = (provider: ProviderConfig | null) => setOpen({ kind: 'dialog', provider, id: Date.now() });
 
@@ -36,7 +38,17 @@ export function ProvidersSection() {
     if (!provider) return;
     if (action === 'edit') editProvider(provider);
     else if (action === 'default') void state.setDefaultProvider(provider.id);
-    else void state.deleteProvider(provider.id);
+    else void confirmDelete(provider);
+  };
+
+  const confirmDelete = async (provider: ProviderConfig) => {
+    const yes = await prompts.confirm({
+      title: t.deleteProviderTitle,
+      text: t.deleteProviderText(provider.name),
+      cancelLabel: t.cancel,
+      confirmLabel: t.deleteProvider,
+    });
+    if (yes) await state.deleteProvider(provider.id);
   };
 
   return (
@@ -77,11 +89,12 @@ export function ProvidersSection() {
           <ProviderCard icon={<AddIcon />} title={t.addProvider} onTap={() => editProvider(null)} />
         </>
       )}
-      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+      <AppMenu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => onMenu('edit')}>{t.menuEdit}</MenuItem>
         <MenuItem onClick={() => onMenu('default')}>{menu?.provider.is_default ? t.menuIsDefault : t.menuSetDefault}</MenuItem>
         <MenuItem onClick={() => onMenu('delete')}>{t.menuDelete}</MenuItem>
-      </Menu>
+      </AppMenu>
+      {prompts.element}
       {open?.kind === 'dialog' ? <ProviderDialog key={open.id} provider={open.provider} onClose={close} /> : null}
       {open?.kind === 'models' ? <ManageModelsSheet key={open.id} provider={open.provider} onClose={close} /> : null}
     </Box>

@@ -35,6 +35,7 @@ function Child({ onSheetBack }: { onSheetBack?: () => void }) {
       <button onClick={() => setSheetOpen(true)}>open sheet</button>
       {sheetOpen && <div>sheet</div>}
       <button onClick={() => nav.pop('saved')}>save</button>
+      <button onClick={() => nav.back()}>bar back</button>
       <button onClick={() => void nav.push(<Child />)}>deeper</button>
       <button onClick={() => void Promise.resolve().then(() => nav.pop('late'))}>save after a wait</button>
     </div>
@@ -61,6 +62,19 @@ function renderStack(results: unknown[], onRootBack?: () => void) {
 }
 
 describe('NavigationProvider', () => {
+  it('the bar back closes the open sheet first, then the page, like the browser back', async () => {
+    const results: unknown[] = [];
+    renderStack(results);
+    fireEvent.click(screen.getByText('open'));
+    fireEvent.click(screen.getByText('open sheet'));
+    fireEvent.click(screen.getByText('bar back'));
+    expect(screen.queryByText('sheet')).toBeNull();
+    expect(screen.getByText('child 0')).toBeTruthy();
+    fireEvent.click(screen.getByText('bar back'));
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect(screen.queryByText('child 0')).toBeNull();
+  });
+
   it('gives back the popped value and keeps the page below mounted with its state', async () => {
     const results: unknown[] = [];
     renderStack(results);

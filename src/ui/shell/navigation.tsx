@@ -16,6 +16,11 @@ export interface Navigation {
   push<T>(page: ReactNode): Promise<T | undefined>;
   /** Closes the calling page (the top page when called from the root) giving back `value`. */
   pop(value?: unknown): void;
+  /**
+   * Leaves the calling page as the browser's back action does: the page's newest back handler
+   * (a sheet, a dialog, an editor that asks first) runs instead, when there is one.
+   */
+  back(): void;
 }
 
 interface PageEntry {
@@ -35,6 +40,8 @@ interface StackApi {
   /** Pops the page with this key and those above it; key 0 (the root) pops the top page. */
   popFrom(pageKey: number, value: unknown): void;
   addBackHandler(depth: number, run: () => void): () => void;
+  /** Runs the newest back handler of the page at `depth`, else pops that page. */
+  back(pageKey: number, depth: number): void;
 }
 
 const StackContext = createContext<StackApi | null>(null);
@@ -170,8 +177,19 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
     setPages(next);
   }, []);
 
-  const api = useMemo<StackApi>(
-    () => ({
+  const api = useMemo<StackApi>(() => {
+    const popFrom = (pageKey: number, value: unknown) => {
+      const current = pagesRef.current;
+      if (current.length === 0) return;
+      const index = pageKey === 0 ? current.length - 1 : current.findIndex((entry) => entry.key === pageKey);
+      // a page that has already gone (a second tap on its save) must not pop another one
+      if (index < 0) return;
+      const removed = current.slice(index);
+      commit(current.slice(0, index));
+      history.back(removed.length);
+      removed.forEach((entry, i) => entry.resolve(i === 0 ? value : undefined));
+    };
+    return {
       push(page) {
         return new Promise<unknown>((resolve) => {
           const entry: PageEntry = { key: nextKey.current++, node: page, resolve };
@@ -179,16 +197,11 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
           history.pushEntry();
         });
       },
-      popFrom(pageKey, value) {
-        const current = pagesRef.current;
-        if (current.length === 0) return;
-        const index = pageKey === 0 ? current.length - 1 : current.findIndex((entry) => entry.key === pageKey);
-        // a page that has already gone (a second tap on its save) must not pop another one
-        if (index < 0) return;
-        const removed = current.slice(index);
-        commit(current.slice(0, index));
-        history.back(removed.length);
-        removed.forEach((entry, i) => entry.resolve(i === 0 ? value : undefined));
+      popFrom,
+      back(pageKey, depth) {
+        const handler = [...handlersRef.current].reverse().find((h) => h.depth === depth);
+        if (handler) handler.run();
+        else popFrom(pageKey, undefined);
       },
       addBackHandler(depth, run) {
         const handler: BackHandler = { id: nextKey.current++, depth, run };
@@ -197,9 +210,8 @@ export function NavigationProvider({ children }: { children: ReactNode }) {
           handlersRef.current = handlersRef.current.filter((h) => h.id !== handler.id);
         };
       },
-    }),
-    [commit, history],
-  );
+    };
+  }, [commit, history]);
 
   useEffect(() => {
     if (!guardPushed) {
@@ -272,12 +284,14 @@ function useStack(): StackApi {
 export function useNavigation(): Navigation {
   const api = useStack();
   const pageKey = useContext(PageKeyContext);
+  const depth = useContext(PageDepthContext);
   return useMemo<Navigation>(
     () => ({
       push: <T,>(page: ReactNode) => api.push(page) as Promise<T | undefined>,
       pop: (value?: unknown) => api.popFrom(pageKey, value),
+      back: () => api.back(pageKey, depth),
     }),
-    [api, pageKey],
+    [api, pageKey, depth],
   );
 }
 

@@ -1,14 +1,17 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import type { NoticeAction } from '../../conversation/deps';
 import { TopDepthListenerContext, usePageDepth } from './navigation';
 
 interface Notice {
   id: number;
   text: string;
   depth: number;
+  action?: NoticeAction;
 }
 
-type Show = (text: string, depth: number) => void;
+type Show = (text: string, depth: number, action?: NoticeAction) => void;
 
 const NoticeContext = createContext<Show | null>(null);
 
@@ -20,7 +23,8 @@ let nextId = 1;
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [top, setTop] = useState(0);
-  const show = useCallback<Show>((text, depth) => setNotice({ id: nextId++, text, depth }), []);
+  const show = useCallback<Show>((text, depth, action) => setNotice({ id: nextId++, text, depth, action }), []);
+  const action = notice?.action;
 
   // a notice belongs to its screen: once that screen has closed it is dropped
   const stale = notice !== null && notice.depth > top;
@@ -35,6 +39,20 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
         key={notice?.id}
         open={notice !== null && notice.depth === top}
         message={notice?.text}
+        action={
+          action && (
+            <Button
+              color="inherit"
+              sx={{ color: 'var(--md-inversePrimary)', fontWeight: 700 }}
+              onClick={() => {
+                setNotice(null);
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
         autoHideDuration={NOTICE_MS}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
@@ -46,10 +64,10 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** Shows a 4 s notice on the calling screen. */
-export function useNotice(): (text: string) => void {
+/** Shows a 4 s notice on the calling screen, with a button ("撤销") when `action` is given. */
+export function useNotice(): (text: string, action?: NoticeAction) => void {
   const show = useContext(NoticeContext);
   const depth = usePageDepth();
   if (!show) throw new Error('useNotice outside NoticeProvider');
-  return useMemo(() => (text: string) => show(text, depth), [show, depth]);
+  return useMemo(() => (text: string, action?: NoticeAction) => show(text, depth, action), [show, depth]);
 }

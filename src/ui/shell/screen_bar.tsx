@@ -38,7 +38,7 @@ export function ScreenBar({
       <Toolbar sx={{ minHeight: 56, px: 0.5 }} disableGutters>
         {/* equal side columns keep the title centred on the bar, whatever the actions' width */}
         <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-start' }}>
-          <IconButton aria-label={T.back} onClick={() => nav.pop()}>
+          <IconButton aria-label={T.back} onClick={() => nav.back()}>
             <ArrowBackIcon />
           </IconButton>
         </Box>

@@ -25,3 +25,10 @@ export const characterMenuTexts = {
   exportJson: 'JSON 文件',
   exported: '角色卡已导出',
 } as const;
+
+export const leaveGuardTexts = {
+  title: '放弃修改？',
+  text: '还没有保存的修改会丢失。',
+  discard: '放弃',
+  keepEditing: '继续编辑',
+} as const;

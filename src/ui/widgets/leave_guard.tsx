@@ -1,0 +1,24 @@
+import { useRef, type ReactNode } from 'react';
+import { useBackHandler, useNavigation, useStillShown } from '../shell/navigation';
+import { usePrompts } from './prompts';
+import { leaveGuardTexts as t } from './widget_texts';
+
+/**
+ * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
+ * "放弃修改？" first; only "放弃" leaves. Render the returned element in the page.
+ */
+export function useLeaveGuard(changed: boolean): ReactNode {
+  const nav = useNavigation();
+  const stillShown = useStillShown();
+  const { confirm, element } = usePrompts();
+  const asking = useRef(false);
+  useBackHandler(changed, () => {
+    if (asking.current) return;
+    asking.current = true;
+    void confirm({ title: t.title, text: t.text, cancelLabel: t.keepEditing, confirmLabel: t.discard }).then((leave) => {
+      asking.current = false;
+      if (leave && stillShown()) nav.pop();
+    });
+  });
+  return element;
+}
