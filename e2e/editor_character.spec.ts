@@ -339,7 +339,7 @@ test.describe('character editor', () => {
     expect(row?.['chat_background']).not.toBe(row?.['avatar']);
   });
 
-  test('leaving by back drops every change, and a generation still running is dropped with it', async ({
+  test('leaving by back asks first; 放弃 drops every change, and a generation still running is dropped with it', async ({
     page,
     appUrl,
     provider,
@@ -357,6 +357,7 @@ test.describe('character editor', () => {
     await page.getByRole('button', { name: '生成角色', exact: true }).click();
     await expect(page.getByRole('button', { name: '生成中...', exact: true })).toBeVisible();
     await page.goBack();
+    await page.getByRole('dialog').filter({ hasText: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
     const [call] = await provider.waitForCalls(1);
     await call?.closed;

@@ -83,9 +83,10 @@ test('the model group sheet stores every change and appends fetched models witho
   provider.enqueue('models', modelsReply(['m-a', 'm-c', 'm-d']));
   await sheet.getByRole('button', { name: '添加模型' }).click();
   const picker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
-  await picker.getByRole('button', { name: '添加 m-a', exact: true }).click();
+  // the group's names are marked as added rather than offered again
+  await expect(picker.getByRole('button', { name: '已添加 m-a', exact: true })).toBeVisible();
   await picker.getByRole('button', { name: '添加 m-c', exact: true }).click();
-  await picker.getByRole('button', { name: '确定（已添加 2 个模型）' }).click();
+  await picker.getByRole('button', { name: '确定（已添加 3 个模型）' }).click();
   await expect(sheet.getByRole('radio')).toHaveCount(3);
   expect(await sheet.getByRole('radio').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
     'm-a',
@@ -107,13 +108,16 @@ test('the model group sheet stores every change and appends fetched models witho
   await expect(sheet.getByRole('button', { name: '添加模型' })).toBeEnabled();
   await sheet.getByRole('button', { name: '完成' }).click();
 
-  // A fetch in the edit dialog replaces the whole group and keeps it even when the dialog is cancelled.
+  // A fetch in the edit dialog sets the group to the choice and keeps it even when the dialog is cancelled.
   await providerCard(page, '本地').getByRole('button', { name: '接口菜单' }).click();
   await page.getByRole('menuitem', { name: '编辑接口' }).click();
   provider.enqueue('models', modelsReply(['m-a', 'm-c', 'm-d']));
   await providerDialog(page).getByRole('button', { name: '获取模型' }).click();
+  // the dialog's group starts as added: m-a and m-c are taken off, m-b (its default, not in this
+  // answer) stays, and m-d joins
+  for (const name of ['m-a', 'm-c']) await picker.getByRole('button', { name: `已添加 ${name}`, exact: true }).click();
   await picker.getByRole('button', { name: '添加 m-d', exact: true }).click();
-  await picker.getByRole('button', { name: '确定（已添加 1 个模型）' }).click();
+  await picker.getByRole('button', { name: '确定（已添加 2 个模型）' }).click();
   await expect(picker).toBeHidden();
   await providerDialog(page).getByRole('button', { name: '取消' }).click();
 
@@ -121,7 +125,8 @@ test('the model group sheet stores every change and appends fetched models witho
   await openSettings(page);
   await providerCard(page, '本地').getByText('本地', { exact: true }).click();
   const reloaded = page.getByRole('dialog', { name: '模型分组（本地）' });
-  await expect(reloaded.getByRole('radio')).toHaveCount(1);
+  await expect(reloaded.getByRole('radio')).toHaveCount(2);
+  await expect(reloaded.getByRole('radio', { name: 'm-b' })).toBeChecked();
   await expect(reloaded.getByRole('radio', { name: 'm-d' })).toBeVisible();
 });
 

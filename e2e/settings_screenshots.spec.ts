@@ -41,7 +41,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await modelPicker.getByRole('button', { name: '添加 deepseek-reasoner', exact: true }).click();
     await page.screenshot({ path: shotPath(`settings_model_picker_${scheme}.png`), animations: 'disabled' });
     await modelPicker.getByRole('button', { name: /^确定/ }).click();
-    await expect(sheet.getByRole('radio')).toHaveCount(1);
+    // the default model the provider was saved with, then the one added
+    await expect(sheet.getByRole('radio')).toHaveCount(2);
     await expect(sheet.getByRole('button', { name: '添加模型' })).toBeEnabled();
     await page.screenshot({ path: shotPath(`settings_model_group_${scheme}.png`), animations: 'disabled' });
     await sheet.getByRole('button', { name: '完成' }).click();
