@@ -49,7 +49,9 @@ export class KillableBrowser {
       });
       child.once('exit', (code) => failed(new Error(`Chromium exited (${code}): ${seen}`)));
     });
-    const browser = await chromium.connectOverCDP(endpoint);
+    // on this machine: files for a file chooser go by path, not through the connection (which
+    // would take a minute for 50 MB and refuses more)
+    const browser = await chromium.connectOverCDP(endpoint, { isLocal: true });
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('no default context');
     const page = context.pages()[0] ?? (await context.newPage());
