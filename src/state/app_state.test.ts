@@ -479,6 +479,17 @@ describe('settings', () => {
     await pending;
     expect((await db.loadAll()).settings).toEqual(changed);
   });
+
+  it('a refused write brings the stored record back and tells the screens', async () => {
+    const { state, driver, notified } = await harness();
+    await state.init();
+    const stored = state.settings;
+    notified.reset();
+    await driver.close();
+    await expect(state.updateSettings(stored.copyWith({ themeAccent: 'green' }))).rejects.toThrow();
+    expect(state.settings).toBe(stored);
+    expect(notified.count).toBe(1);
+  });
 });
 
 describe('memories', () => {

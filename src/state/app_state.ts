@@ -458,9 +458,17 @@ export class AppState {
 
   // --- settings ----------------------------------------------------------------------
 
+  /** The new record is in force while it is written; a refused write brings the stored one back. */
   async updateSettings(settings: AppSettings): Promise<void> {
+    const before = this.settings;
     this.settings = settings;
-    await this.db.saveSettings(settings);
+    try {
+      await this.db.saveSettings(settings);
+    } catch (error) {
+      if (this.settings === settings) this.settings = before;
+      this.notify();
+      throw error;
+    }
     this.notify();
   }
 

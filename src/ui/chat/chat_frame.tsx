@@ -13,6 +13,8 @@ import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { failureNotice } from '../shell/failure_notice';
+import { useAction } from '../shell/use_action';
 import { ScreenBar } from '../shell/screen_bar';
 import { OverPictureContext } from '../widgets/picture_halo';
 import { useDocumentUrl } from '../widgets/use_document_url';
@@ -83,7 +85,7 @@ export function useChatController<C extends FrameController>(
       scrollToBottom: (animate) => requestAnimationFrame(() => listRef.current?.scrollToBottom(animate)),
     });
     setController(created);
-    void created.load();
+    created.load().catch((error: unknown) => noticeRef.current(failureNotice(error)));
     return () => created.dispose();
   }, [state, apiClient, conversationId]);
 
@@ -167,21 +169,23 @@ export function ChatFrame(props: ChatFrameProps) {
   const [modelSheetOpen, setModelSheetOpen] = useState(false);
   const openModelSheet = useCallback(() => setModelSheetOpen(true), []);
 
+  const act = useAction();
+  // copy, rewrite, suggestion and alternates tell their own failures; the rest go through `act`
   const actions = useMemo<RowActions>(
     () => ({
       copy: (m) => void controller.copy(m),
-      remove: (m) => void controller.deleteMessage(m),
+      remove: (m) => void act(() => controller.deleteMessage(m)),
       footer: (m, isUser) => ({
-        onDelete: () => void controller.deleteMessage(m),
+        onDelete: () => void act(() => controller.deleteMessage(m)),
         onEdit: () => setEditing({ message: m, isUser }),
         onRewrite: () => void controller.rewriteUserMessage(m),
-        onRegenerate: () => void controller.regenerateMessage(m),
+        onRegenerate: () => void act(() => controller.regenerateMessage(m)),
         onGenerateMine: () => void controller.generateUserMessage(),
-        onContinue: controller.canContinue(m) ? () => void controller.continueReply(m) : undefined,
+        onContinue: controller.canContinue(m) ? () => void act(() => controller.continueReply(m)) : undefined,
       }),
       showAlternate: (step) => void controller.showAlternate(step),
     }),
-    [controller],
+    [controller, act],
   );
 
   const lastId = snap.messages.at(-1)?.id;
@@ -265,7 +269,7 @@ export function ChatFrame(props: ChatFrameProps) {
             onSave={(text) => {
               const { message, isUser } = editing;
               setEditing(null);
-              void controller.editMessage(message, text, isUser);
+              void act(() => controller.editMessage(message, text, isUser));
             }}
           />
         )}

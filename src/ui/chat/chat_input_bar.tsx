@@ -10,6 +10,7 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { chatTexts as T } from './chat_screen_texts';
 import { useLiveField, type SnapshotSource } from './frame_snapshot';
 import { OverPictureContext } from '../widgets/picture_halo';
+import { useAction } from '../shell/use_action';
 
 export interface ChatInputBarProps {
   input: string;
@@ -120,13 +121,15 @@ export const LiveInputBar = memo(function LiveInputBar({
   const input = useLiveField(controller, (s) => s.input);
   const streaming = useLiveField(controller, (s) => s.streaming);
   const generating = useLiveField(controller, (s) => s.generating);
+  // a message the store refuses stays in the field, and the notice says why
+  const act = useAction();
   return (
     <ChatInputBar
       input={input}
       onInput={(text) => controller.setInput(text)}
       streaming={streaming}
       generating={generating}
-      onSend={() => void controller.send()}
+      onSend={() => void act(() => controller.send())}
       onStop={() => controller.stop()}
       onModelSwitch={onModelSwitch}
     />

@@ -39,5 +39,7 @@ export const shellTexts = {
   initFailed: '数据加载失败',
   retry: '重新加载',
   updateAvailable: '新版本可用',
+  saveFailed: '保存失败: ',
+  actionFailed: '操作失败: ',
   update: '更新',
 } as const;

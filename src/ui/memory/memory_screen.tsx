@@ -22,6 +22,7 @@ import { memoryTexts as T } from './memory_texts';
 import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { ScreenBar } from '../shell/screen_bar';
+import { useAction } from '../shell/use_action';
 import { AddFab, CardList, ListCard, threeLines } from '../widgets/card_list';
 
 type Editing = { memory: MemoryItem | null } | null;
@@ -37,10 +38,11 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
   );
   const { items, generating: busy } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [editing, setEditing] = useState<Editing>(null);
+  const act = useAction();
 
   useEffect(() => {
-    void controller.load();
-  }, [controller]);
+    void act(() => controller.load());
+  }, [controller, act]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -68,7 +70,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
             lead={
               <IconButton
                 aria-label={memory.pinned ? T.unpin : T.pin}
-                onClick={() => void controller.togglePin(memory)}
+                onClick={() => void act(() => controller.togglePin(memory))}
                 sx={{ ml: 0.5, color: memory.pinned ? 'primary.main' : undefined }}
               >
                 {memory.pinned ? <BookmarkIcon /> : <BookmarkBorderIcon />}
@@ -76,7 +78,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
             }
             onOpen={() => setEditing({ memory })}
             deleteLabel={T.delete}
-            onDelete={() => void controller.remove(memory)}
+            onDelete={() => void act(() => controller.remove(memory))}
           >
             <Typography sx={threeLines}>{memory.content}</Typography>
             {memory.pinned && (
@@ -94,9 +96,8 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
           editing={editing.memory !== null}
           onClose={() => setEditing(null)}
           onSave={(text) => {
-            const memory = editing.memory;
-            setEditing(null);
-            void controller.save(text, memory);
+            // the dialog stays open with the text when the store refuses it
+            void act(() => controller.save(text, editing.memory)).then((saved) => saved && setEditing(null));
           }}
         />
       )}

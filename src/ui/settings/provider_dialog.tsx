@@ -18,6 +18,7 @@ import { useAppState } from '../shell/app_state_context';
 import { useModelPicker } from './model_picker';
 import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { useAction } from '../shell/use_action';
 import { EditDialog } from '../widgets/edit_dialog';
 import { providerValuesFromDialog, withDefaultModel } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
@@ -36,6 +37,7 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const [model, setModel] = useState(provider?.model ?? '');
   const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
   const [testing, setTesting] = useState(false);
+  const act = useAction();
 
   const save = () => {
     if (baseUrl.trim() === '') {
@@ -50,8 +52,10 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
       models: withDefaultModel(models, values.model),
       is_default: provider?.is_default ?? false,
     });
-    onClose();
-    void (provider === null ? state.addProvider(next) : state.updateProvider(next));
+    // the dialog closes once stored; a refused write leaves it open with what was typed
+    void act(() => (provider === null ? state.addProvider(next) : state.updateProvider(next))).then(
+      (saved) => saved && stillShown() && onClose(),
+    );
   };
 
   const testConnection = async () => {

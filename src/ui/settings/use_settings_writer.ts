@@ -1,6 +1,7 @@
 import { useCallback, useReducer } from 'react';
 import type { AppSettingsChanges } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
+import { useAction } from '../shell/use_action';
 
 /**
  * Stores one change of the settings record. The state holds the new record as soon as the call
@@ -10,11 +11,12 @@ import { useAppState } from '../shell/app_state_context';
 export function useSettingsWriter(): (changes: AppSettingsChanges) => void {
   const state = useAppState();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const act = useAction();
   return useCallback(
     (changes: AppSettingsChanges) => {
-      void state.updateSettings(state.settings.copyWith(changes));
+      void act(() => state.updateSettings(state.settings.copyWith(changes)));
       redraw();
     },
-    [state],
+    [state, act],
   );
 }

@@ -1,8 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import type { NoticeAction } from '../../conversation/deps';
 import { TopDepthListenerContext, usePageDepth } from './navigation';
+import { failureNotice } from './failure_notice';
 
 interface Notice {
   id: number;
@@ -31,6 +32,18 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (stale) setNotice(null);
   }, [stale]);
+
+  // a failure that no screen caught is still told, on the screen in front
+  const topRef = useRef(top);
+  topRef.current = top;
+  useEffect(() => {
+    const tell = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      show(failureNotice(event.reason), topRef.current);
+    };
+    window.addEventListener('unhandledrejection', tell);
+    return () => window.removeEventListener('unhandledrejection', tell);
+  }, [show]);
 
   return (
     <NoticeContext.Provider value={show}>

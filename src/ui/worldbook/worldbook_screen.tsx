@@ -12,6 +12,7 @@ import type { WorldbookEntry } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
 import { useStillShown } from '../shell/navigation';
 import { ScreenBar } from '../shell/screen_bar';
+import { useAction } from '../shell/use_action';
 import { AddFab, CardList, ListCard, threeLines } from '../widgets/card_list';
 import { WorldbookEntryDialog } from './worldbook_entry_dialog';
 import { worldbookTexts as T } from './worldbook_texts';
@@ -25,14 +26,16 @@ export function WorldbookScreen() {
   const [entries, setEntries] = useState<WorldbookEntry[]>([]);
   const [editing, setEditing] = useState<Editing>(null);
 
+  const act = useAction();
+
   const load = useCallback(async () => {
     const next = await state.worldbookFor();
     if (stillShown()) setEntries(next);
   }, [state, stillShown]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void act(load);
+  }, [load, act]);
 
   const store = async (entry: WorldbookEntry) => {
     await state.addWorldbook(entry);
@@ -57,14 +60,14 @@ export function WorldbookScreen() {
             lead={
               <Switch
                 checked={entry.enabled}
-                onChange={(e) => void store(entry.copyWith({ enabled: e.target.checked }))}
+                onChange={(e) => void act(() => store(entry.copyWith({ enabled: e.target.checked })))}
                 slotProps={{ input: { 'aria-label': T.enabled } }}
                 sx={{ ml: 0.5 }}
               />
             }
             onOpen={() => setEditing({ entry })}
             deleteLabel={T.delete}
-            onDelete={() => void remove(entry.id)}
+            onDelete={() => void act(() => remove(entry.id))}
           >
             <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{entry.name}</Typography>
             <Typography variant="body2" color="text.secondary" sx={threeLines}>
@@ -80,8 +83,8 @@ export function WorldbookScreen() {
           entry={editing.entry}
           onClose={() => setEditing(null)}
           onSave={(entry) => {
-            setEditing(null);
-            void store(entry);
+            // the dialog stays open with the entry when the store refuses it
+            void act(() => store(entry)).then((saved) => saved && setEditing(null));
           }}
         />
       )}
