@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { serveStatic } from '../scripts/static_server.mjs';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
+import { editorField, openNewCharacter } from './pages/editor';
 import { openSettings } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -67,6 +68,34 @@ test('a new version waits while an import runs, is offered once it ends, and rel
     await home.waitForHome();
     await expect.poll(() => hasWaitingWorker(page)).toBe(false);
     await expect(page.getByText('新版本可用')).toHaveCount(0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a new version waits while an editor holds changes, and is offered once they are dropped', async ({ page }) => {
+  const app = await servedCopy();
+  try {
+    const home = new HomePage(page);
+    await home.open(app.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.reload();
+    await home.waitForHome();
+    await page.evaluate(() => Reflect.set(window, 'sameDocument', true));
+
+    await openNewCharacter(page);
+    await editorField(page, '角色名').fill('写了一半');
+    await app.publish();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => hasWaitingWorker(page)).toBe(true);
+    await expect(page.getByText('新版本可用')).toHaveCount(0);
+    await expect(editorField(page, '角色名')).toHaveValue('写了一半');
+
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: '放弃', exact: true }).click();
+    await home.waitForHome();
+    await expect(page.getByRole('button', { name: '更新', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBe(true);
   } finally {
     await app.close();
   }

@@ -3,6 +3,7 @@ import { chunkEvent, modelsReply, rawStream, sseText, streamReply } from '../tes
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
+import { reloadInChat } from './pages/robust';
 import { openSettings, providerCard, providerDialog } from './pages/settings';
 
 test.use({ hasTouch: true, isMobile: true });
@@ -25,7 +26,7 @@ const bodies = (page: Page) => page.getByTestId('bubble-body');
 
 test('a deleted message comes back with "撤销" on its notice, also after a reload', async ({ page, appUrl, provider }) => {
   const c = conversation('1000000000000001', talk);
-  const home = await openWithSeed(page, appUrl, {
+  await openWithSeed(page, appUrl, {
     providers: [providerRow(provider.baseUrl)],
     characters: [character('1000000000000001', '阿青')],
     ...c,
@@ -38,9 +39,7 @@ test('a deleted message comes back with "撤销" on its notice, also after a rel
   await expect(bodies(page)).toHaveText(['第一句', '第一个回答', '第二句', '第二个回答']);
   await expect(notice).toBeHidden();
 
-  await page.reload();
-  await home.waitForHome();
-  await openChat(page, '阿青');
+  await reloadInChat(page);
   await expect(bodies(page)).toHaveText(['第一句', '第一个回答', '第二句', '第二个回答']);
 
   // a notice left to run out takes its "撤销" with it

@@ -12,6 +12,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import StarIcon from '@mui/icons-material/Star';
 import type { ProviderConfig } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
+import { useAction } from '../shell/use_action';
 import { ManageModelsSheet } from './manage_models_sheet';
 import { ProviderDialog } from './provider_dialog';
 import { settingsTexts as t } from './settings_texts';
@@ -29,6 +30,7 @@ export function ProvidersSection() {
   const [open, setOpen] = useState<Open>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; provider: ProviderConfig } | null>(null);
   const prompts = usePrompts();
+  const act = useAction();
   const close = () => setOpen(null);
   const editProvider = (provider: ProviderConfig | null) => setOpen({ kind: 'dialog', provider, id: Date.now() });
 
@@ -37,8 +39,8 @@ export function ProvidersSection() {
     setMenu(null);
     if (!provider) return;
     if (action === 'edit') editProvider(provider);
-    else if (action === 'default') void state.setDefaultProvider(provider.id);
-    else void confirmDelete(provider);
+    else if (action === 'default') void act(() => state.setDefaultProvider(provider.id));
+    else void act(() => confirmDelete(provider));
   };
 
   const confirmDelete = async (provider: ProviderConfig) => {

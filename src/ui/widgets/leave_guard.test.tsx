@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
+import { AppState } from '../../state/app_state';
+import { createTestStore } from '../../../test/support/store';
+import { AppStateProvider } from '../shell/app_state_context';
 import { NavigationProvider, useNavigation } from '../shell/navigation';
 import { AppTheme } from '../shell/theme';
 import { useLeaveGuard } from './leave_guard';
@@ -28,15 +31,19 @@ function Root({ results }: { results: unknown[] }) {
   return <button onClick={() => void nav.push(<Editor />).then((v) => results.push(v))}>open</button>;
 }
 
-function open(results: unknown[]) {
+async function open(results: unknown[]): Promise<AppState> {
+  const state = new AppState((await createTestStore()).db);
   render(
     <ThemeProvider theme={AppTheme.light('blue')}>
-      <NavigationProvider>
-        <Root results={results} />
-      </NavigationProvider>
+      <AppStateProvider state={state}>
+        <NavigationProvider>
+          <Root results={results} />
+        </NavigationProvider>
+      </AppStateProvider>
     </ThemeProvider>,
   );
   fireEvent.click(screen.getByText('open'));
+  return state;
 }
 
 async function browserBack(): Promise<void> {
@@ -48,7 +55,7 @@ async function browserBack(): Promise<void> {
 describe('useLeaveGuard', () => {
   it('leaves an unchanged editor at once', async () => {
     const results: unknown[] = [];
-    open(results);
+    await open(results);
     fireEvent.click(screen.getByText('back'));
     await waitFor(() => expect(results).toEqual([undefined]));
     expect(screen.queryByText('放弃修改？')).toBeNull();
@@ -56,7 +63,7 @@ describe('useLeaveGuard', () => {
 
   it('asks before leaving a changed editor: 继续编辑 keeps the typing, 放弃 leaves', async () => {
     const results: unknown[] = [];
-    open(results);
+    await open(results);
     fireEvent.change(screen.getByLabelText('field'), { target: { value: '写了一半' } });
     fireEvent.click(screen.getByText('back'));
     expect(await screen.findByText('放弃修改？')).toBeTruthy();
@@ -72,9 +79,23 @@ describe('useLeaveGuard', () => {
     await waitFor(() => expect(results).toEqual([undefined]));
   });
 
+  it('a changed editor holds back an app update until it is left or saved', async () => {
+    const results: unknown[] = [];
+    const state = await open(results);
+    expect(state.busy.busy).toBe(false);
+    fireEvent.change(screen.getByLabelText('field'), { target: { value: '写了一半' } });
+    expect(state.busy.busy).toBe(true);
+    fireEvent.change(screen.getByLabelText('field'), { target: { value: '' } });
+    expect(state.busy.busy).toBe(false);
+    fireEvent.change(screen.getByLabelText('field'), { target: { value: '完成' } });
+    fireEvent.click(screen.getByText('save'));
+    await waitFor(() => expect(results).toEqual(['saved']));
+    expect(state.busy.busy).toBe(false);
+  });
+
   it('saving leaves without asking', async () => {
     const results: unknown[] = [];
-    open(results);
+    await open(results);
     fireEvent.change(screen.getByLabelText('field'), { target: { value: '完成' } });
     fireEvent.click(screen.getByText('save'));
     await waitFor(() => expect(results).toEqual(['saved']));

@@ -1,13 +1,17 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useAppState } from '../shell/app_state_context';
 import { useBackHandler, useNavigation, useStillShown } from '../shell/navigation';
 import { usePrompts } from './prompts';
 import { leaveGuardTexts as t } from './widget_texts';
 
 /**
  * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
- * "放弃修改？" first; only "放弃" leaves. Render the returned element in the page.
+ * "放弃修改？" first; only "放弃" leaves, and an app update waits. Render the returned element in
+ * the page.
  */
 export function useLeaveGuard(changed: boolean): ReactNode {
+  const { busy } = useAppState();
+  useEffect(() => (changed ? busy.mark() : undefined), [changed, busy]);
   const nav = useNavigation();
   const stillShown = useStillShown();
   const { confirm, element } = usePrompts();
