@@ -113,18 +113,20 @@ describe('daily backups', () => {
     expect((await keptText(s))['messages']).toHaveLength(2);
   });
 
-  it('a failure is shown until a backup succeeds, and leaves the app not busy', async () => {
+  it('a failure is shown, leaves the app not busy, and is tried again at the next check the same day', async () => {
     const s = await setup();
+    // the backup cannot be written, the small log still can
+    s.folder.failOnly = /\.gz$/;
     s.folder.failWrites = new Error('存储空间不足，文件未保存（QuotaExceededError）');
     await s.controller.checkDaily();
     expect(s.controller.getSnapshot().failure).toBe(backupTexts.autoFailed + '存储空间不足，文件未保存（QuotaExceededError）');
     expect(s.state.busy.busy).toBe(false);
     expect(s.controller.getSnapshot().task).toBeNull();
     s.folder.failWrites = null;
-    s.clock.advance(DAY);
+    s.clock.advance(CHECK_EVERY_MS);
     await s.controller.checkDaily();
     expect(s.controller.getSnapshot().failure).toBeNull();
-    expect(s.controller.getSnapshot().backups).toHaveLength(1);
+    expect(s.controller.getSnapshot().backups?.map((b) => b.takenAt)).toEqual([FIXED_START_MS + CHECK_EVERY_MS]);
   });
 });
 

@@ -107,8 +107,8 @@ export class BackupsController extends SnapshotStore<BackupsSnapshot> {
         if (this.getSnapshot().backups === null) await this.reload();
         return;
       }
-      await this.keep('daily');
-      await this.deps.shelf.updateLog({ lastCheckedAt: this.deps.clock.nowMs() }).catch(() => undefined);
+      // a failed one is tried again at the next check
+      if (await this.keep('daily')) await this.deps.shelf.updateLog({ lastCheckedAt: this.deps.clock.nowMs() }).catch(() => undefined);
       await this.reload();
     });
   }
@@ -178,10 +178,13 @@ export class BackupsController extends SnapshotStore<BackupsSnapshot> {
     void this.deps.shelf.updateLog({ remindedAt: this.deps.clock.nowMs() }).catch(() => undefined);
   }
 
-  /** Keeps the store as it is now, unless it holds nothing; a failure is remembered, not thrown. */
-  private async keep(reason: BackupReason): Promise<void> {
+  /**
+   * Keeps the store as it is now, unless it holds nothing; a failure is remembered, not thrown.
+   * True unless it failed.
+   */
+  private async keep(reason: BackupReason): Promise<boolean> {
     const { state } = this.deps;
-    if (state.characters.length === 0 && state.groups.length === 0 && state.providers.length === 0) return;
+    if (state.characters.length === 0 && state.groups.length === 0 && state.providers.length === 0) return true;
     const previous = this.getSnapshot().task;
     this.update({ task: { kind: 'auto', done: 0, total: 0 } });
     try {
@@ -198,8 +201,10 @@ export class BackupsController extends SnapshotStore<BackupsSnapshot> {
         if (log.firstKeptAt === null) await this.deps.shelf.updateLog({ firstKeptAt: takenAt });
       });
       this.update({ failure: null });
+      return true;
     } catch (e) {
       this.update({ failure: T.autoFailed + errorText(e) });
+      return false;
     } finally {
       this.update({ task: previous });
     }
