@@ -233,6 +233,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.waitForTimeout(400);
       await shot(page, '6_back_with_group_menu', scheme);
       await page.keyboard.press('Escape');
+      // A reload reopens the chat that was open: leave it first.
+      await page.getByRole('button', { name: '返回', exact: true }).click();
       await page.goto(appUrl);
       await expect(page.getByTestId('home-screen')).toBeVisible();
 
@@ -276,6 +278,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('menuitem', { name: '删除群聊' }).click();
       await page.waitForTimeout(400);
       await shot(page, '7_delete_group_from_chat', scheme);
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
       await page.goto(appUrl);
       await openSettings(page);
       await providerCard(page, '测试接口').getByRole('button', { name: '接口菜单' }).click();
