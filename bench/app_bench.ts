@@ -30,7 +30,9 @@ const START_RUNS = 3;
 const NOTIFY_SENDS = 5;
 const DELTAS = 2000;
 const DELTA_EVERY_MS = 10;
-const ROOT = join(import.meta.dirname, '..');
+// The app measured: this checkout, or another one (BENCH_APP_ROOT, with its dependencies installed)
+// to take the same figures of an earlier version.
+const ROOT = process.env.BENCH_APP_ROOT ?? join(import.meta.dirname, '..');
 
 interface OpenResult {
   ms: number;

@@ -119,8 +119,9 @@ type ProbeWindow = Window & { quillbayBench?: Probe };
     }
     return null;
   };
+  // on screen: inside the window and drawn (not under visibility: hidden or transparent)
   const onScreen = (el: HTMLElement | null): DOMRect | null => {
-    if (!el) return null;
+    if (!el || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return null;
     const box = el.getBoundingClientRect();
     return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight ? box : null;
   };
@@ -183,7 +184,8 @@ type ProbeWindow = Window & { quillbayBench?: Probe };
           reached = true;
           break;
         }
-        // a hard fling on a phone, repeated: about one screen a frame
+        // a hard fling on a phone, repeated: about one screen a frame, as the user's own input
+        scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -scroller.clientHeight, bubbles: true }));
         scroller.scrollTop -= scroller.clientHeight;
         const now = await frame();
         const gap = now - previous;

@@ -34,7 +34,7 @@ async function storedMessages(chat: ChatController) {
 }
 
 describe('loading', () => {
-  it('writes the trimmed greeting once, with a "g_" id, and asks for three jumps to the end', async () => {
+  it('writes the trimmed greeting once, with a "g_" id, and scrolls nothing after the load', async () => {
     const character = await kit.addCharacter({ name: '林夏', greeting: '  你来啦。 \n' });
     const chat = await openChat(character);
 
@@ -44,15 +44,10 @@ describe('loading', () => {
     expect(greeting).toMatchObject({ role: 'assistant', content: '你来啦。', reasoning: '' });
     expect(chat.getSnapshot().loading).toBe(false);
 
-    expect(kit.timers.pending).toEqual([0, 50, 200]);
-    chat.noteUserScrolled();
-    kit.timers.runScheduled();
-    expect(kit.scrolls).toEqual([]);
-
     const again = await openChat(character);
     expect((await storedMessages(again)).map((m) => m.id)).toEqual([greeting?.id]);
-    kit.timers.runScheduled();
-    expect(kit.scrolls).toEqual([false, false, false]);
+    // the list opens at its end by itself; a later correction would move what was painted
+    expect(kit.scrolls).toEqual([]);
   });
 
   it('gives a greeting only to an empty session with a non-blank greeting', async () => {

@@ -20,7 +20,7 @@ import {
 import { extractChatMemory } from './auto_memory';
 import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
-import { memoryDue } from './memory_requests';
+import { MEMORY_WINDOW, memoryDue } from './memory_requests';
 import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { conversationTexts as T, suggestSystemText, suggestUserText } from './texts';
 
@@ -64,6 +64,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       character: null,
       session: null,
       messages: [],
+      hasOlder: false,
       worldbook: [],
       memories: [],
       input: '',
@@ -76,7 +77,6 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       hideMyAvatar: false,
       alternates: null,
       lastRequest: null,
-      userScrolled: false,
       modelName: NO_PROVIDER_LABEL,
     });
     // Provider changes elsewhere move the model line at once.
@@ -141,7 +141,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     const { state, clock } = this.deps;
     const character = await state.getCharacter(this.characterId);
     const session = await state.getOrCreateSession(this.characterId);
-    let messages: readonly ChatMessage[] = await state.messagesFor(session.id);
+    const newest = await this.newestPage({ session_id: session.id });
+    let messages = newest.messages;
     let worldbook: WorldbookEntry[] = [];
     if (character && character.worldbook_ids.length > 0) {
       const chosen = new Set(character.worldbook_ids);
@@ -170,9 +171,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     }
 
     if (this.disposed) return;
-    this.update({ character, session, messages, worldbook, memories, loading: false, userScrolled: false });
+    this.update({ character, session, messages, hasOlder: newest.hasOlder, worldbook, memories, loading: false });
     this.refreshModelName();
-    this.jumpToEndAfterLoad();
     await this.loadAlternates();
   }
 
@@ -216,14 +216,16 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       return;
     }
     const { clock, state } = this.deps;
+    const eff = resolveCharacter(state.settings, character);
     const reply = await this.runReply(
       {
         ...choice,
         lowered: { reasoningOpen: false },
+        turns: eff.contextTurns,
         prompt: (history) =>
           PromptBuilder.buildMessages(
             character,
-            resolveCharacter(state.settings, character),
+            eff,
             history,
             this.s.memories,
             this.s.worldbook,
@@ -244,10 +246,10 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     const character = this.s.character;
     const interval = character ? this.eff.autoMemoryEvery : settings.auto_memory_every;
     if (!settings.memory_enabled) return;
-    if (!memoryDue(this.s.messages.length, interval)) return;
+    if (!memoryDue(await this.conversationCount(), interval)) return;
     const choice = this.choice();
     if (!choice || !character) return;
-    const stored = await extractChatMemory(this.deps, character.id, choice.provider, choice.model, this.s.messages);
+    const stored = await extractChatMemory(this.deps, character.id, choice.provider, choice.model, await this.lastTurns(MEMORY_WINDOW));
     if (!stored) return;
     try {
       const memories = await this.deps.state.memoriesFor(character.id);
@@ -270,7 +272,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       this.notice(T.noProvider);
       return;
     }
-    const target = this.s.messages.findLast((m) => m.role === 'assistant' && !m.id.startsWith(T.greetingPrefix));
+    const target = await this.findLatest((m) => m.role === 'assistant' && !m.id.startsWith(T.greetingPrefix));
     if (!target) {
       this.notice(T.nothingToRegenerate);
       return;
@@ -311,7 +313,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   }
 
   /** The persona, the whole conversation and the closing request. */
-  protected suggestionRequest(): SideRequest {
+  protected async suggestionRequest(): Promise<SideRequest> {
     const eff = this.eff;
     return {
       messages: [
@@ -319,7 +321,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
           role: 'system',
           content: suggestSystemText(eff.personaName, eff.personaGender, eff.personaRelation, eff.personaBackground),
         },
-        ...asPromptTurns(this.s.messages.filter((m) => m.role !== 'system')),
+        ...asPromptTurns(await this.lastTurns(0)),
         { role: 'user', content: suggestUserText(eff.personaName) },
       ],
       temperature: SUGGEST_TEMPERATURE,

@@ -1,9 +1,11 @@
+import type { MessageOwner } from '../data/db';
 import { ChatMessage, ReplyVariant } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
 import { errorText, type ConversationDeps, type NoticeAction } from './deps';
 import { alternatesView, versionOrder, type AlternatesView } from './alternates';
 import { ReplyKeeper, type DraftWrites } from './reply_keeper';
 import {
+  modelContent,
   modelHistory,
   readReplyStream,
   withoutErrorLine,
@@ -13,6 +15,7 @@ import {
   type ReplyTarget,
   type SideRequest,
 } from './reply_stream';
+import { MessageWindow } from './message_window';
 import { prepareRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
 import { conversationTexts as T, tooLongText } from './texts';
@@ -21,12 +24,13 @@ import { conversationTexts as T, tooLongText } from './texts';
  * The part of a chat snapshot both conversations share.
  *
  * - `loading`: the first load has not finished; show only a progress indicator.
- * - `messages`: the conversation, oldest first.
+ * - `messages`: the part of the conversation held, oldest first: its newest page, then the older
+ *   pages read as the user scrolls up (`loadOlder`).
+ * - `hasOlder`: older messages than the held ones exist.
  * - `input`: the input field's text (rewrite and suggestion put their answers here).
  * - `streaming`: a reply is under way; send, model switch and the action footer are off.
  * - `generating`: a rewrite or suggestion runs; hint "正在生成…".
  * - `streamText`, `streamReasoning`: the live reply and its reasoning received so far.
- * - `userScrolled`: the user scrolled since the last load.
  * - `hideSpeakerAvatars`, `hideMyAvatar`: the chat window switches (the character's or members'
  *   avatars, the user's).
  * - `alternates`: "‹ 2/3 ›" of the last reply; null when it has no alternates.
@@ -36,12 +40,12 @@ import { conversationTexts as T, tooLongText } from './texts';
 export interface ConversationSnapshot {
   readonly loading: boolean;
   readonly messages: readonly ChatMessage[];
+  readonly hasOlder: boolean;
   readonly input: string;
   readonly streaming: boolean;
   readonly generating: boolean;
   readonly streamText: string;
   readonly streamReasoning: string;
-  readonly userScrolled: boolean;
   readonly hideSpeakerAvatars: boolean;
   readonly hideMyAvatar: boolean;
   readonly alternates: AlternatesView | null;
@@ -56,9 +60,12 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly lowered?: Partial<S>;
   /**
    * Read once the guard is up, so a second reply asked for meanwhile is skipped, never interleaved;
-   * `history` is the conversation as the model may read it (`modelHistory`).
+   * `history` is the conversation as the model may read it (`modelHistory`), its newest `turns`
+   * turns, read from the store beyond what the chat holds.
    */
   readonly prompt: (history: readonly ChatMessage[]) => ApiChatMessage[] | Promise<ApiChatMessage[]>;
+  /** How many of the newest turns the prompt uses (the context turns); 0 or less: all. */
+  readonly turns: number;
   /** A new message to store: where it belongs and who said it. */
   readonly build: (parts: ReplyParts) => ChatMessage;
   /** Scroll after every piece (the one-to-one chat follows the live text). */
@@ -66,8 +73,6 @@ export interface ReplyPlan<S> extends ModelChoice {
   /** Whose request it is, beside its size (a group member). */
   readonly speaker?: string;
 }
-
-const LOAD_JUMPS_MS = [0, 50, 200] as const;
 
 /**
  * What the one-to-one and the group conversation do alike: the streamed reply and its store, the
@@ -84,6 +89,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** The alternates of the last reply (the one `alternates` describes). */
   private variants: readonly ReplyVariant[] = [];
   private switching = false;
+  /** The held part of the conversation and what lies before it; none before the first load. */
+  private window: MessageWindow | null = null;
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -120,13 +127,48 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     if (!this.isDisposed) this.deps.scrollToBottom(animate);
   }
 
-  /** After a load: three jumps to the end while the list settles, unless the user scrolled. */
-  protected jumpToEndAfterLoad(): void {
-    for (const ms of LOAD_JUMPS_MS) {
-      this.deps.timers.later(ms, () => {
-        if (!this.isDisposed && !this.s.userScrolled) this.deps.scrollToBottom(false);
-      });
-    }
+  // --- the held part of the conversation ----------------------------------------------------------
+
+  /** Starts holding the conversation of `owner` again from its newest page, which it gives. */
+  protected async newestPage(owner: MessageOwner): Promise<{ messages: readonly ChatMessage[]; hasOlder: boolean }> {
+    const window = new MessageWindow(this.deps.state, owner);
+    const messages = await window.newest();
+    this.window = window;
+    return { messages, hasOlder: window.hasOlder };
+  }
+
+  /** Puts the next older page before the held messages (the list keeps its place). */
+  async loadOlder(): Promise<void> {
+    const window = this.window;
+    if (!window || !window.hasOlder || this.isDisposed) return;
+    const page = await window.older();
+    if (this.isDisposed || window !== this.window) return;
+    const held = new Set(this.s.messages.map((m) => m.id));
+    const older = page.filter((m) => !held.has(m.id));
+    this.patch({ messages: older.length > 0 ? [...older, ...this.s.messages] : this.s.messages, hasOlder: window.hasOlder });
+  }
+
+  /** How many messages the whole conversation holds (automatic memory counts them). */
+  protected async conversationCount(): Promise<number> {
+    return this.window ? this.window.count(this.s.messages) : this.s.messages.length;
+  }
+
+  /**
+   * The newest `turns` messages of the whole conversation that are not system notes, oldest first
+   * (all of them when `turns` is 0 or less), ending with those held now.
+   */
+  protected async lastTurns(turns: number, keep: (m: ChatMessage) => boolean = (m) => m.role !== 'system'): Promise<ChatMessage[]> {
+    const held = this.s.messages;
+    if (this.window) return this.window.lastTurns(held, turns, keep);
+    const all = held.filter(keep);
+    return turns > 0 ? all.slice(Math.max(0, all.length - turns)) : all;
+  }
+
+  /** The newest message of the whole conversation that `test` accepts; older pages are read only when none held is. */
+  protected async findLatest(test: (m: ChatMessage) => boolean): Promise<ChatMessage | undefined> {
+    const held = this.s.messages.findLast(test);
+    if (held !== undefined || !this.window?.hasOlder) return held;
+    return (await this.lastTurns(0)).findLast(test);
   }
 
   // --- input ---------------------------------------------------------------------------------------
@@ -147,11 +189,6 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** A new worldbook choice: stored, then everything reloads. */
   async chooseWorldbook(selectedIds: readonly string[]): Promise<void> {
     if ((await this.saveWorldbookChoice(selectedIds)) && !this.isDisposed) await this.load();
-  }
-
-  /** A scroll by the user (not one the list made itself). */
-  noteUserScrolled(): void {
-    if (!this.s.userScrolled) this.patch({ userScrolled: true });
   }
 
   setShowSpeakerAvatars(show: boolean): void {
@@ -228,7 +265,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     let keeper: ReplyKeeper | null = null;
     try {
       // A continue is the regenerate's request with the reply so far and the request to go on after it.
-      const history = modelHistory(this.s.messages);
+      const history = modelHistory(await this.lastTurns(plan.turns, (m) => m.role !== 'system' && modelContent(m) !== null));
       const built = await plan.prompt(history);
       const tail: ApiChatMessage[] =
         target.kind === 'continue'
@@ -239,7 +276,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
           : [];
       // With a context window set for the model, the oldest turns give way; without, nothing changes.
       const window = this.deps.state.contextWindows.get(plan.provider.id, plan.model);
-      const prepared = await prepareRequest(built, window, plan.model, history, this.deps.countTokens, tail);
+      // counted only for a window: where its cut falls counts from the conversation's first turn
+      const users =
+        window === null ? 0 : this.window ? await this.window.users(this.s.messages) : this.s.messages.filter((m) => m.role === 'user').length;
+      const prepared = await prepareRequest(built, window, plan.model, users, this.deps.countTokens, tail);
       if (prepared.kind === 'too_long') {
         this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
         return null;
@@ -488,7 +528,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   protected abstract sideModel(): ModelChoice | null;
 
   /** The "生成我的回复" request; null when there is nothing to ask about. */
-  protected abstract suggestionRequest(): SideRequest | null;
+  protected abstract suggestionRequest(): Promise<SideRequest | null>;
 
   /** "AI改写": a polished version of a user message goes into the input; the stored one stays. */
   async rewriteUserMessage(message: ChatMessage): Promise<void> {
@@ -505,7 +545,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** "生成我的回复": a suggested next user message goes into the input; nothing is sent. */
   async generateUserMessage(): Promise<void> {
-    const request = this.suggestionRequest();
+    const request = await this.suggestionRequest();
     if (request) await this.askIntoInput(request, T.generateFailed);
   }
 

@@ -71,7 +71,7 @@ describe('loading', () => {
     await chat.load();
     expect(chat.getSnapshot().members.map((m) => m.name)).toEqual(['B', 'A']);
     expect(chat.getSnapshot().loading).toBe(false);
-    expect(kit.timers.pending).toEqual([0, 50, 200]);
+    expect(kit.scrolls).toEqual([]);
   });
 });
 

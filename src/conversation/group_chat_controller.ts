@@ -13,7 +13,7 @@ import {
 import { extractGroupMemory } from './auto_memory';
 import { ConversationController, type ConversationSnapshot } from './conversation_controller';
 import type { ConversationDeps } from './deps';
-import { memoryDue } from './memory_requests';
+import { MEMORY_WINDOW, memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
 import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
@@ -60,6 +60,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       group: null,
       members: [],
       messages: [],
+      hasOlder: false,
       input: '',
       streaming: false,
       generating: false,
@@ -67,7 +68,6 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       speakerName: '',
       streamText: '',
       streamReasoning: '',
-      userScrolled: false,
       hideSpeakerAvatars: false,
       hideMyAvatar: false,
       alternates: null,
@@ -126,10 +126,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       const character = await state.getCharacter(id);
       if (character) members.push(character);
     }
-    const messages = group ? await state.groupMessages(group.id) : [];
+    const newest = group ? await this.newestPage({ group_id: group.id }) : { messages: [], hasOlder: false };
     if (this.disposed) return;
-    this.update({ group, members, messages, loading: false, userScrolled: false });
-    this.jumpToEndAfterLoad();
+    this.update({ group, members, messages: newest.messages, hasOlder: newest.hasOlder, loading: false });
     await this.loadAlternates();
   }
 
@@ -242,6 +241,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         model: memberModelFor(group, member, provider),
         raised: { speakerId: member.id, speakerName: member.name },
         lowered: { speakerId: null, speakerName: '' },
+        turns: this.eff.contextTurns,
         prompt: (history) => this.groupPrompt(group, member, history),
         build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
         followPieces: false,
@@ -252,7 +252,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     if (!reply) return;
     this.scroll(true);
     // A continued reply adds no message, so it cannot reach the next memory count.
-    if (target.kind !== 'continue' && memoryDue(this.s.messages.length, group.auto_memory_every) && state.settings.memory_enabled) {
+    if (target.kind !== 'continue' && memoryDue(await this.conversationCount(), group.auto_memory_every) && state.settings.memory_enabled) {
       this.startGroupMemory(group);
     }
   }
@@ -282,7 +282,10 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
 
   /** Runs alongside the following replies; nothing waits for it. */
   private startGroupMemory(group: ChatGroup): void {
-    const task = extractGroupMemory(this.deps, group, this.s.messages).finally(() => this.background.delete(task));
+    const task = this.lastTurns(MEMORY_WINDOW)
+      .then((recent) => extractGroupMemory(this.deps, group, recent))
+      .catch(() => undefined)
+      .finally(() => this.background.delete(task));
     this.background.add(task);
   }
 
@@ -332,8 +335,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   }
 
   /** The whole conversation, without speaker names. */
-  protected suggestionRequest(): SideRequest | null {
+  protected async suggestionRequest(): Promise<SideRequest | null> {
     if (!this.s.group) return null;
+    const whole = await this.lastTurns(0, () => true);
     return {
       messages: [
         {
@@ -343,7 +347,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
             this.s.members.map((m) => m.name),
           ),
         },
-        ...asPromptTurns(this.s.messages),
+        ...asPromptTurns(whole),
       ],
     };
   }

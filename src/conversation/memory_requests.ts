@@ -13,7 +13,8 @@ interface StoredMessage {
   readonly sender_id: string | null;
 }
 
-const MEMORY_WINDOW = 8;
+/** How many of the newest messages an extraction reads. */
+export const MEMORY_WINDOW = 8;
 
 /** The last turns the model may read (see `modelContent`). */
 function memoryHistory(messages: readonly StoredMessage[]): StoredMessage[] {

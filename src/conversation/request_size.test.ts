@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countHere, encodingForModel } from '../services/token_counter';
-import { prepareRequest, withReported } from './request_size';
+import { countUsers, prepareRequest, withReported } from './request_size';
 import { requestSizeText, tooLongText } from './texts';
 
 const turn = (role: string, content: string) => ({ role, content });
@@ -15,7 +15,7 @@ function chat(turns: number) {
 describe('prepareRequest', () => {
   it('without a window sends the prompt itself and counts nothing', async () => {
     const prompt = [turn('system', '你是小明'), ...chat(80)];
-    const prepared = await prepareRequest(prompt, null, 'gpt-4o', prompt, countHere);
+    const prepared = await prepareRequest(prompt, null, 'gpt-4o', countUsers(prompt), countHere);
     expect(prepared).toEqual({ kind: 'send', messages: prompt, size: null });
     expect(prepared.kind === 'send' && prepared.messages).toBe(prompt);
   });
@@ -23,7 +23,7 @@ describe('prepareRequest', () => {
   it('with a window keeps the newest turns and tells their size and what was left out', async () => {
     const conversation = chat(60);
     const prompt = [turn('system', '你是小明'), ...conversation.slice(-40), turn('user', '还在吗')];
-    const prepared = await prepareRequest(prompt, 2000, 'deepseek-chat', [...conversation, turn('user', '还在吗')], countHere);
+    const prepared = await prepareRequest(prompt, 2000, 'deepseek-chat', countUsers([...conversation, turn('user', '还在吗')]), countHere);
     if (prepared.kind !== 'send' || prepared.size === null) throw new Error('expected a fitted request');
     expect(prepared.messages.at(-1)).toEqual(turn('user', '还在吗'));
     expect(prepared.size.tokens).toBeLessThanOrEqual(2000 - 500);
@@ -36,14 +36,14 @@ describe('prepareRequest', () => {
   it('counts that cannot be made leave the request as built, and say so', async () => {
     const prompt = [turn('system', '你是小明'), ...chat(80)];
     const failing = () => Promise.reject(new Error('chunk failed to load'));
-    const prepared = await prepareRequest(prompt, 2000, 'gpt-4o', prompt, failing);
+    const prepared = await prepareRequest(prompt, 2000, 'gpt-4o', countUsers(prompt), failing);
     expect(prepared.kind).toBe('uncounted');
     expect(prepared.kind === 'uncounted' && prepared.messages).toBe(prompt);
   });
 
   it('a newest message larger than the window is refused with the sizes', async () => {
     const prompt = [turn('system', '你是小明'), turn('user', '很长的话。'.repeat(2000))];
-    const prepared = await prepareRequest(prompt, 4096, 'gpt-4o', prompt, countHere);
+    const prepared = await prepareRequest(prompt, 4096, 'gpt-4o', countUsers(prompt), countHere);
     expect(prepared).toMatchObject({ kind: 'too_long', window: 4096, reserve: 1024 });
   });
 });

@@ -27,24 +27,26 @@ export type PreparedRequest =
   /** Even the system message and the newest turn do not fit: nothing may be sent. */
   | { readonly kind: 'too_long'; readonly tokens: number; readonly window: number; readonly reserve: number };
 
-function users(messages: readonly { role: string }[]): number {
+/** How many of the messages are the user's. */
+export function countUsers(messages: readonly { role: string }[]): number {
   let n = 0;
   for (const m of messages) if (m.role === 'user') n++;
   return n;
 }
 
 /**
- * Fits `prompt` into `window` tokens (none when null), then appends `tail`. `conversation` is what
- * the prompt was built from, oldest first: its user messages before the prompt's fix where the
- * blocks of left-out turns begin, so the kept start does not move with every new message. `tail`
- * (a continue's reply so far and its request to go on) is counted but never left out, and its user
- * message starts no turn: a continue keeps the turns its reply's regenerate would.
+ * Fits `prompt` into `window` tokens (none when null), then appends `tail`. `conversationUsers`
+ * counts the user messages of the whole conversation the prompt was built from: those before the
+ * prompt fix where the blocks of left-out turns begin, so the kept start does not move with every
+ * new message. `tail` (a continue's reply so far and its request to go on) is counted but never
+ * left out, and its user message starts no turn: a continue keeps the turns its reply's regenerate
+ * would.
  */
 export async function prepareRequest(
   prompt: readonly ApiChatMessage[],
   window: number | null,
   model: string,
-  conversation: readonly { role: string }[],
+  conversationUsers: number,
   count: CountTexts,
   tail: readonly ApiChatMessage[] = [],
 ): Promise<PreparedRequest> {
@@ -59,7 +61,7 @@ export async function prepareRequest(
   const tokens = new Map(prompt.map((m, i) => [m, (counts[i] ?? 0) + TOKENS_PER_MESSAGE]));
   let tailTokens = 0;
   for (let i = 0; i < tail.length; i++) tailTokens += (counts[prompt.length + i] ?? 0) + TOKENS_PER_MESSAGE;
-  const turnsBefore = Math.max(0, users(conversation) - users(prompt));
+  const turnsBefore = Math.max(0, conversationUsers - countUsers(prompt));
   const fit = fitToWindow(prompt, { window, countMessage: (m) => tokens.get(m) ?? 0, turnsBefore, tailTokens });
   switch (fit.kind) {
     case 'unlimited':

@@ -63,6 +63,11 @@ export interface Kit {
   addWorldbook(name: string, keywords: string[], content: string): Promise<WorldbookEntry>;
   /** Stores a message with its own time, as an earlier visit would have. */
   seedMessage(fields: ConstructorParameters<typeof ChatMessage>[0]): Promise<ChatMessage>;
+  /**
+   * Stores `count` older messages in one go, user and reply by turns ("第1条" … oldest first, times
+   * 1…count, replies said by `sender` when given), as a long earlier conversation.
+   */
+  seedHistory(place: { session_id: string } | { group_id: string }, count: number, sender?: string): Promise<void>;
   /** Turns a setting of the application record. */
   setSettings(change: Parameters<AppState['settings']['copyWith']>[0]): Promise<void>;
   close(): Promise<void>;
@@ -147,6 +152,16 @@ export async function createKit(): Promise<Kit> {
       await state.insertMessage(message);
       return message;
     },
+    async seedHistory(place, count, sender) {
+      const [column, id] = 'session_id' in place ? ['session_id', place.session_id] : ['group_id', place.group_id];
+      await store.sql(
+        `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < ?) ` +
+          `INSERT INTO messages (id, ${column}, role, content, reasoning, sender_id, created_at) ` +
+          `SELECT 'h' || x, ?, CASE x % 2 WHEN 1 THEN 'user' ELSE 'assistant' END, '第' || x || '条', '', ` +
+          `CASE x % 2 WHEN 1 THEN NULL ELSE ? END, x FROM n`,
+        [count, id, sender ?? null],
+      );
+    },
     async setSettings(change) {
       await state.updateSettings(state.settings.copyWith(change));
     },
@@ -203,7 +218,7 @@ export interface ConversationKind {
    * Opens the conversation with a provider and speakers whose replies answer a user message: the
    * character, or the members of an all-mode group (one unless asked for more).
    */
-  open(speakers?: number): Promise<OpenedConversation>;
+  open(speakers?: number, history?: number): Promise<OpenedConversation>;
 }
 
 /** The two conversations, for tests that run as one table over both. */
@@ -211,10 +226,11 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
   return [
     {
       name: 'one-to-one chat',
-      async open() {
+      async open(_speakers = 1, history = 0) {
         const kit = kitOf();
         await kit.addProvider();
         const character = await kit.addCharacter({ name: '林夏' });
+        if (history > 0) await kit.seedHistory({ session_id: (await kit.state.getOrCreateSession(character.id)).id }, history);
         const reopen = async () => {
           const chat = new ChatController(kit.deps, character.id);
           await chat.load();
@@ -231,12 +247,13 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
     },
     {
       name: 'group chat',
-      async open(speakers = 1) {
+      async open(speakers = 1, history = 0) {
         const kit = kitOf();
         await kit.addProvider();
         const members = [];
         for (const name of ['A', 'B', 'C'].slice(0, speakers)) members.push(await kit.addCharacter({ name }));
         const group = await kit.addGroup({ member_ids: members.map((m) => m.id), reply_mode: 'all' });
+        if (history > 0) await kit.seedHistory({ group_id: group.id }, history, members[0]?.id);
         const reopen = async () => {
           const chat = new GroupChatController(kit.deps, group.id);
           await chat.load();

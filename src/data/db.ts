@@ -34,8 +34,18 @@ import {
   type ExportProgress,
   type TableChunk,
 } from './backup_rows';
-import { prepareDatabase } from './open';
+import { CHECKPOINT, prepareDatabase } from './open';
 import { openStoreFile } from './store_file';
+import {
+  countsFrom,
+  countSteps,
+  pageFrom,
+  pageSteps,
+  type MessageCounts,
+  type MessageOwner,
+  type MessagePage,
+  type PageCursor,
+} from './message_pages';
 import { ProviderKeys } from './provider_keys';
 import {
   deleteMessagesWhere,
@@ -63,6 +73,7 @@ import {
 import type { TableName } from './schema';
 
 export type { BackupObject, ExportProgress, TableChunk } from './backup_rows';
+export type { MessageCounts, MessageOwner, MessagePage, PageCursor } from './message_pages';
 
 /** A reply row created if missing, then given this content, reasoning and time. */
 function replySteps(message: ChatMessage): SqlStep[] {
@@ -115,6 +126,8 @@ export interface MessageStored extends Previews {
 
 export interface AppDatabaseOptions {
   clock?: Pick<Clock, 'nowMs'>;
+  /** Empties the write-ahead log once no operation has run for this long (none when not given). */
+  idleCheckpointMs?: number;
   /** Where the pictures a backup carries are read from and written back to. */
   files?: Files;
 }
@@ -128,15 +141,22 @@ function previewSteps(owners: readonly string[], groups: readonly string[], owne
   return [characters, { sql: LAST_FOR_GROUPS, params: [JSON.stringify(groups)] }];
 }
 
+/** Background work: a failed checkpoint leaves the log as it was, nothing is lost. */
+async function checkpoint(driver: SqlDriver): Promise<void> {
+  await driver.run('checkpoint', [{ sql: CHECKPOINT }]).catch(() => undefined);
+}
+
 function previewsAt(results: readonly StepResult[], at: number): Previews {
   return { characters: lastMap(rowsOf(results, at)), groups: lastMap(rowsOf(results, at + 1)) };
 }
 
 let shared: AppDatabase | null = null;
+const IDLE_CHECKPOINT_MS = 2000;
 
 export class AppDatabase {
   private opening: Promise<SqlDriver> | null = null;
   private readonly clock: Pick<Clock, 'nowMs'>;
+  private readonly idleCheckpointMs: number | undefined;
   private readonly keys: ProviderKeys;
   private readonly files: Files;
   private importing: Promise<void> = Promise.resolve();
@@ -147,13 +167,14 @@ export class AppDatabase {
     options: AppDatabaseOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.idleCheckpointMs = options.idleCheckpointMs;
     this.files = options.files ?? platformFiles;
     this.keys = new ProviderKeys(credentials, (op, steps) => this.run(op, steps));
   }
 
   /** The process-wide store over "quillbay.db" in OPFS, created on first use. */
   static get instance(): AppDatabase {
-    shared ??= new AppDatabase(openStoreFile, new BrowserCredentialStore());
+    shared ??= new AppDatabase(openStoreFile, new BrowserCredentialStore(), { idleCheckpointMs: IDLE_CHECKPOINT_MS });
     return shared;
   }
 
@@ -177,7 +198,23 @@ export class AppDatabase {
 
   private async run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
     const driver = await this.db;
-    return driver.run(op, steps);
+    try {
+      return await driver.run(op, steps);
+    } finally {
+      this.checkpointWhenIdle(driver);
+    }
+  }
+
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private checkpointWhenIdle(driver: SqlDriver): void {
+    const wait = this.idleCheckpointMs;
+    if (wait === undefined) return;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void checkpoint(driver);
+    }, wait);
   }
 
   private async select(op: string, sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -328,6 +365,16 @@ export class AppDatabase {
     return readRows(rows, ChatMessage.fromMap);
   }
 
+  /** The `limit` messages before `cursor` (null: the newest), oldest first; see message_pages.ts. */
+  async messagePage(owner: MessageOwner, cursor: PageCursor | null, limit: number): Promise<MessagePage> {
+    return pageFrom(await this.run('messagePage', pageSteps(owner, cursor, limit)), cursor, limit);
+  }
+
+  /** How many messages (and of those the user's) the conversation holds before `cursor`. */
+  async messageCountsBefore(owner: MessageOwner, cursor: PageCursor | null): Promise<MessageCounts> {
+    return countsFrom(await this.run('messageCounts', countSteps(owner, cursor)));
+  }
+
   async getGroupMessages(groupId: string): Promise<ChatMessage[]> {
     const rows = await this.list(
       'getGroupMessages',
@@ -345,33 +392,34 @@ export class AppDatabase {
    */
   async insertMessage(message: ChatMessage, variants: readonly ReplyVariant[] = []): Promise<MessageStored> {
     const at = this.clock.nowMs();
-    return this.writeMessage('insertMessage', message, at, [
+    const previews = await this.writeMessage('insertMessage', message, [
       insertSql('messages', message.toMap(), 'OR IGNORE'),
       ...this.activitySteps(message, at),
       ...variants.map((v) => insertSql('reply_variants', v.toMap(), 'OR IGNORE')),
     ]);
+    return { at, ...previews };
   }
 
   /**
    * A streamed reply as far as it has arrived: the row is created, or its texts and time replaced,
-   * in one transaction; nothing else moves until `saveReply`.
+   * in one transaction; nothing but the previews moves until `saveReply`.
    */
-  async keepReplyDraft(message: ChatMessage): Promise<void> {
-    await this.run('keepReplyDraft', replySteps(message));
+  async keepReplyDraft(message: ChatMessage): Promise<Previews> {
+    return this.writeMessage('keepReplyDraft', message, replySteps(message));
   }
 
   /** The finished reply over its draft (or new when none was kept), with the moves of an insert. */
   async saveReply(message: ChatMessage): Promise<MessageStored> {
     const at = this.clock.nowMs();
-    return this.writeMessage('saveReply', message, at, [...replySteps(message), ...this.activitySteps(message, at)]);
+    return { at, ...(await this.writeMessage('saveReply', message, [...replySteps(message), ...this.activitySteps(message, at)])) };
   }
 
   /**
    * Takes back a new version that did not come to an end: the alternate `variantId` (the version
    * shown before) returns to the message row and is no longer an alternate.
    */
-  async restoreReplyVersion(messageId: string, variantId: string): Promise<void> {
-    await this.run('restoreReplyVersion', [
+  async restoreReplyVersion(messageId: string, variantId: string): Promise<Previews> {
+    return this.changeMessage('restoreReplyVersion', messageId, [
       {
         sql:
           'UPDATE messages SET content = v.content, reasoning = v.reasoning, created_at = v.created_at FROM ' +
@@ -384,12 +432,12 @@ export class AppDatabase {
   }
 
   /** Writes `steps` for `message` and reads the previews they touched in the same transaction. */
-  private async writeMessage(op: string, message: ChatMessage, at: number, steps: SqlStep[]): Promise<MessageStored> {
+  private async writeMessage(op: string, message: ChatMessage, steps: SqlStep[]): Promise<Previews> {
     const results = await this.run(op, [
       ...steps,
       ...previewSteps(message.session_id === null ? [] : [message.session_id], message.group_id === null ? [] : [message.group_id], 'session'),
     ]);
-    return { at, ...previewsAt(results, steps.length) };
+    return previewsAt(results, steps.length);
   }
 
   /** A new message moves the times of its conversation. */
@@ -731,6 +779,7 @@ export class AppDatabase {
           keyed.push(id);
         }
         await session.commit();
+        await checkpoint(driver);
       } catch (e) {
         await session.abandon();
         for (const id of keyed) await this.keys.forget(id).catch(() => undefined);

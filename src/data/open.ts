@@ -18,6 +18,12 @@ const CONNECTION =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA synchronous = NORMAL; PRAGMA cache_size = -16384; ' +
   'PRAGMA wal_autocheckpoint = 128; PRAGMA journal_size_limit = 8388608';
 const WAL = 'PRAGMA journal_mode = WAL';
+/**
+ * Copies the log into the file and empties it. The next start reads the log whole before anything
+ * else, so it is emptied once the store is idle and after a bulk write; a killed tab only leaves
+ * more to read.
+ */
+export const CHECKPOINT = 'PRAGMA wal_checkpoint(TRUNCATE)';
 
 const prepared = new WeakMap<SqlDriver, Promise<void>>();
 

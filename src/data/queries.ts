@@ -37,7 +37,7 @@ export const SELECT_WORLDBOOK = listQuery('worldbook', 'character_id IS NULL', '
 
 // Only rows the message record can read count, so the home preview never shows a message that
 // the chat leaves out (text sorts after numbers, so a text time would otherwise win).
-const readableMessage = (m: string): string =>
+export const readableMessage = (m: string): string =>
   `typeof(${m}.id) = 'text' AND typeof(${m}.role) = 'text' AND typeof(${m}.created_at) IN ('integer', 'null') ` +
   `AND typeof(${m}.content) IN ('text', 'null') AND typeof(${m}.reasoning) IN ('text', 'null') ` +
   `AND typeof(${m}.session_id) IN ('text', 'null') AND typeof(${m}.group_id) IN ('text', 'null') ` +

@@ -14,7 +14,11 @@ import {
   AppDatabase,
   type ExportProgress,
   type HomeLists,
+  type MessageCounts,
+  type MessageOwner,
+  type MessagePage,
   type MessageStored,
+  type PageCursor,
   type Previews,
   type ReplyText,
 } from '../data/db';
@@ -161,6 +165,15 @@ export class AppState {
     return this.db.getGroupMessages(groupId);
   }
 
+  /** A page of a conversation, newest first from `cursor` (null: the newest page). */
+  messagePage(owner: MessageOwner, cursor: PageCursor | null, limit: number): Promise<MessagePage> {
+    return this.db.messagePage(owner, cursor, limit);
+  }
+
+  messageCountsBefore(owner: MessageOwner, cursor: PageCursor | null): Promise<MessageCounts> {
+    return this.db.messageCountsBefore(owner, cursor);
+  }
+
   memoriesFor(ownerId: string): Promise<MemoryItem[]> {
     return this.db.getMemories(ownerId);
   }
@@ -194,9 +207,9 @@ export class AppState {
     this.notify();
   }
 
-  /** A streaming reply as far as it has arrived; see `AppDatabase.keepReplyDraft`. */
-  keepReplyDraft(message: ChatMessage): Promise<void> {
-    return this.db.keepReplyDraft(message);
+  /** A streaming reply as far as it has arrived (its preview follows); see `AppDatabase.keepReplyDraft`. */
+  async keepReplyDraft(message: ChatMessage): Promise<void> {
+    this.previewsChanged(await this.db.keepReplyDraft(message));
   }
 
   /** The finished reply over its draft, with the previews as after an insert. */
@@ -207,8 +220,8 @@ export class AppState {
   }
 
   /** Takes back an unfinished new version of a reply; see `AppDatabase.restoreReplyVersion`. */
-  restoreReplyVersion(messageId: string, variantId: string): Promise<void> {
-    return this.db.restoreReplyVersion(messageId, variantId);
+  async restoreReplyVersion(messageId: string, variantId: string): Promise<void> {
+    this.previewsChanged(await this.db.restoreReplyVersion(messageId, variantId));
   }
 
   async updateMessageContent(id: string, content: string): Promise<void> {

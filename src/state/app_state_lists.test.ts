@@ -78,6 +78,21 @@ const operations: Array<[string, (w: World) => Promise<unknown>]> = [
   ['deleteMessage of an older one', (w) => w.state.deleteMessage('a1')],
   ['deleteMessage of a group reply', (w) => w.state.deleteMessage('g-1')],
   ['deleteSession', (w) => w.state.deleteSession('s1')],
+  ['keepReplyDraft of a new reply', (w) => w.state.keepReplyDraft(new ChatMessage({ id: 'd1', session_id: 's1', role: 'assistant', content: '写到一半', created_at: 500 }))],
+  [
+    'saveReply over its draft',
+    async (w) => {
+      await w.state.keepReplyDraft(new ChatMessage({ id: 'd1', session_id: 's1', role: 'assistant', content: '写到一半', created_at: 500 }));
+      await w.state.saveReply(new ChatMessage({ id: 'd1', session_id: 's1', role: 'assistant', content: '写完了', created_at: 510 }));
+    },
+  ],
+  [
+    'restoreReplyVersion after an unfinished new version',
+    async (w) => {
+      await w.state.keepReplyVersion('a2', 'v2', { content: '半截的新版本', reasoning: '', created_at: 250 });
+      await w.state.restoreReplyVersion('a2', 'v2');
+    },
+  ],
   ['keepReplyVersion of the newest reply', (w) => w.state.keepReplyVersion('a2', 'v2', { content: '重新回答', reasoning: '', created_at: 250 })],
   ['updateMessageReply (a continued group reply)', (w) => w.state.updateMessageReply('g-1', { content: '（挥手）坐吧', reasoning: '想' })],
   ['showReplyVariant', (w) => w.state.showReplyVariant('a2', 'v1')],

@@ -10,7 +10,7 @@ import { browserTimers } from '../../conversation/timers';
 import { clipboard } from '../../platform/clipboard';
 import { systemClock } from '../../platform/clock';
 import { useApiClient } from '../shell/api_client_context';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions, useAppStateValue } from '../shell/app_state_context';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { failureNotice } from '../shell/failure_notice';
@@ -28,6 +28,7 @@ import { STREAM_FIELDS } from './chat_streaming_item';
 import { useFrameSnapshot, useLiveField, type SnapshotSource } from './frame_snapshot';
 import { MessageList, type MessageListHandle } from './message_list';
 import { ModelSwitchSheet, type ModelSwitchSheetProps } from './model_switch_sheet';
+import { chatTexts as T } from './chat_screen_texts';
 
 /** Either chat's controller, as the frame drives it. */
 export type FrameController = ConversationController<ConversationSnapshot>;
@@ -61,7 +62,7 @@ export function useChatController<C extends FrameController>(
   create: (deps: ConversationDeps) => C,
   conversationId: string,
 ): FrameChat<C> | null {
-  const state = useAppState();
+  const state = useAppStateActions();
   const apiClient = useApiClient();
   const notice = useNotice();
   const listRef = useRef<MessageListHandle>(null);
@@ -130,7 +131,7 @@ export type FrameModelSheet = Omit<ModelSwitchSheetProps, 'providers' | 'onChoos
 export interface ChatFrameProps {
   chat: FrameChat;
   /** The frame-paced snapshot the screen already reads. */
-  snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'streaming' | 'generating' | 'alternates'>;
+  snap: Pick<ConversationSnapshot, 'loading' | 'messages' | 'hasOlder' | 'streaming' | 'generating' | 'alternates'>;
   /** Shown in place of the list when the conversation no longer exists; null while it does. */
   notFound: string | null;
   heading: FrameHeading;
@@ -158,8 +159,8 @@ export interface ChatFrameProps {
 export function ChatFrame(props: ChatFrameProps) {
   const { chat, snap, heading, speakerOf, unknownName, footerDisabled } = props;
   const { controller } = chat;
-  const state = useAppState();
-  const settings = state.settings;
+  const settings = useAppStateValue((s) => s.settings);
+  const providers = useAppStateValue((s) => s.providers);
   // switches follow at once, not a frame later, so they never flick back under the finger
   const showCharAvatar = !useLiveField(controller, (s) => s.hideSpeakerAvatars);
   const showUserAvatar = !useLiveField(controller, (s) => s.hideMyAvatar);
@@ -208,6 +209,7 @@ export function ChatFrame(props: ChatFrameProps) {
     [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
+  const loadOlder = useCallback(() => void controller.loadOlder(), [controller]);
   const ready = !snap.loading && props.notFound === null;
 
   const title = (
@@ -248,7 +250,9 @@ export function ChatFrame(props: ChatFrameProps) {
               followStream={props.followStream}
               topPadding={8}
               bottomPadding={12}
-              onUserScroll={() => controller.noteUserScrolled()}
+              hasOlder={snap.hasOlder}
+              onOlder={loadOlder}
+              jumpLabel={T.jumpToNewest}
             />
           )}
         </Box>
@@ -257,7 +261,7 @@ export function ChatFrame(props: ChatFrameProps) {
         {ready && modelSheetOpen && props.modelSheet && (
           <ModelSwitchSheet
             {...props.modelSheet}
-            providers={state.providers}
+            providers={providers}
             onChoose={(providerId, model) => controller.chooseModel(providerId, model)}
             onClose={() => setModelSheetOpen(false)}
           />

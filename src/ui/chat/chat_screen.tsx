@@ -8,7 +8,7 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import TuneIcon from '@mui/icons-material/Tune';
 import { ChatController } from '../../conversation/chat_controller';
 import { requestSizeText } from '../../conversation/texts';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateValue } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { chatTexts as T, modelSheetTexts as M } from './chat_screen_texts';
@@ -32,7 +32,8 @@ type Sheet = 'settings' | null;
 function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
   const { controller } = chat;
   const snap = useChatSnapshot(controller);
-  const state = useAppState();
+  const outputThinking = useAppStateValue((s) => s.settings.output_thinking);
+  const providers = useAppStateValue((s) => s.providers);
   const nav = useNavigation();
   const prompts = usePrompts();
   const worldbook = useWorldbookChoice(controller);
@@ -103,7 +104,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
           <LiveStreamingItem
             source={controller}
             speaker={character}
-            showReasoning={state.settings.output_thinking}
+            showReasoning={outputThinking}
             reasoningOpen={snap.reasoningOpen}
             onToggleReasoning={() => controller.toggleReasoning()}
             showAvatar={showChar}
@@ -118,7 +119,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
           : {
               title: M.title,
               modelLabel: M.modelLabel,
-              start: chatSheetStart(character, state.providers),
+              start: chatSheetStart(character, providers),
               select: (provider) => chatSheetSelect(character, provider),
               subtitle: (p) => p.base_url + M.subtitleSeparator + p.model,
             }

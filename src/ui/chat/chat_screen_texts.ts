@@ -17,6 +17,7 @@ export const chatTexts = {
   btnContinue: '继续',
   previousReply: '上一个回复',
   nextReply: '下一个回复',
+  jumpToNewest: '回到最新消息',
   menuCharacter: '角色设置',
   menuSettings: '聊天窗口设置',
   menuMemory: '长期记忆',

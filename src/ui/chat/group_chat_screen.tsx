@@ -8,7 +8,7 @@ import type { Character, ChatMessage } from '../../models/models';
 import { GroupChatController } from '../../conversation/group_chat_controller';
 import { groupMemoryOwner } from '../../conversation/memory_owner';
 import { requestSizeText } from '../../conversation/texts';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions, useAppStateValue } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { modelSheetTexts as M } from './chat_screen_texts';
@@ -39,7 +39,9 @@ type MenuKey = 'settings' | 'memory' | 'worldbook' | 'edit' | 'delete';
 function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
   const { controller } = chat;
   const snap = useChatSnapshot(controller);
-  const state = useAppState();
+  const state = useAppStateActions();
+  const settings = useAppStateValue((s) => s.settings);
+  const providers = useAppStateValue((s) => s.providers);
   const nav = useNavigation();
   const worldbook = useWorldbookChoice(controller);
   const stillShown = useStillShown();
@@ -160,7 +162,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
           : {
               title: M.groupTitle,
               modelLabel: M.groupModelLabel,
-              start: groupSheetStart(group, state.providers),
+              start: groupSheetStart(group, providers),
               select: (provider, current) => groupSheetSelect(group, provider, current),
               subtitle: (p) => p.model,
             }
@@ -181,7 +183,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
       </AppMenu>
       {sheet === 'members' && (
         <GroupMembersSheet
-          settings={state.settings}
+          settings={settings}
           members={members}
           onClose={() => setSheet(null)}
           onOpenMember={(member) => {

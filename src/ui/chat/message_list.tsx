@@ -1,5 +1,8 @@
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type ReactNode, type Ref } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 
 export interface MessageListHandle {
   /** Moves the list to its end; `animate` scrolls smoothly instead of jumping. */
@@ -12,13 +15,16 @@ export interface MessageListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** The reply being streamed, drawn after the stored items; null when none streams. */
   streamItem: ReactNode | null;
-  /** Keep the end in view while the streamed item grows. */
+  /** Keep the end in view while the streamed item grows (until the user scrolls away from it). */
   followStream: boolean;
   /** Space above the first item: pixels or a CSS length (a transparent title bar's height). */
   topPadding: number | string;
   bottomPadding: number;
-  /** Called when the user moves the list by hand (wheel, touch, keys, scrollbar). */
-  onUserScroll?: () => void;
+  /** Older items exist before the first one; `onOlder` is asked for them as the top comes near. */
+  hasOlder?: boolean;
+  onOlder?: () => void;
+  /** Name of the button that goes back to the newest message while following is paused. */
+  jumpLabel: string;
   handleRef?: Ref<MessageListHandle>;
 }
 
@@ -38,24 +44,78 @@ function Footer({ context }: { context?: Padding }) {
 const components = { Header, Footer };
 const STREAM_KEY = '__streaming__';
 const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** Index of the first item before any older page came: older pages take the indexes below it. */
+const FIRST_INDEX = 1_000_000_000;
+/** Older items are asked for while this many held ones are still above the screen. */
+const OLDER_AHEAD = 40;
+/** Within this distance of the end the list is at its end. */
+const AT_END_PX = 4;
+/** A scroll this soon after the user's own input is the user's. */
+const USER_INPUT_MS = 1000;
 /** How long after a followed reply ends its stored form (taller, with its action row) is still followed. */
 const SETTLE_MS = 1000;
 
 /**
- * A virtualised chat list. A virtual list follows new items only, so the growing streamed reply is
- * followed here: whenever the total height changes while streaming, the scroller is put at its end.
+ * The index Virtuoso gives the first item: it goes down by as many items as arrive at the front
+ * (an older page) and up by as many as leave it, so the items on screen keep their place.
+ */
+function useFirstIndex<T>(items: readonly T[], itemKey: (item: T) => string): number {
+  const kept = useRef<{ keys: string[]; index: number }>({ keys: [], index: FIRST_INDEX });
+  const keys = useMemo(() => items.map(itemKey), [items, itemKey]);
+  const before = kept.current;
+  if (before.keys !== keys) {
+    let index = before.index;
+    const oldFirst = before.keys[0];
+    const newFirst = keys[0];
+    if (oldFirst !== undefined && newFirst !== undefined && oldFirst !== newFirst) {
+      const arrived = keys.indexOf(oldFirst);
+      const left = before.keys.indexOf(newFirst);
+      if (arrived > 0) index -= arrived;
+      else if (left > 0) index += left;
+    }
+    kept.current = { keys, index };
+  }
+  return kept.current.index;
+}
+
+/**
+ * A virtualised chat list that opens at its end. A virtual list follows new items only, so the
+ * growing streamed reply is followed here: whenever the total height changes while streaming, the
+ * scroller is put at its end. Scrolling up while it streams pauses that and offers a button back
+ * to the newest message; reaching the end again resumes it.
  */
 export function MessageList<T>(props: MessageListProps<T>) {
-  const { items, itemKey, renderItem, streamItem, followStream, topPadding, bottomPadding, onUserScroll } = props;
+  const { items, itemKey, renderItem, streamItem, followStream, topPadding, bottomPadding, hasOlder, onOlder } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const follow = useRef(followStream);
-  follow.current = followStream && streamItem !== null;
-  const userScroll = useRef(onUserScroll);
-  userScroll.current = onUserScroll;
+  const [paused, setPaused] = useState(false);
+  const pausedRef = useRef(false);
+  /** True until the user first moves the list or a reply starts. */
+  const opening = useRef(true);
+  const streaming = streamItem !== null;
+  // following is wanted while a reply streams, and done while the user has not looked away
+  const wanted = useRef(false);
+  wanted.current = followStream && streaming;
+  const following = useCallback(() => wanted.current && !pausedRef.current, []);
+  const older = useRef({ hasOlder, onOlder });
+  older.current = { hasOlder, onOlder };
+  const lastUserInput = useRef(Number.NEGATIVE_INFINITY);
 
-  const count = items.length + (streamItem === null ? 0 : 1);
+  const firstIndex = useFirstIndex(items, itemKey);
+  const count = items.length + (streaming ? 1 : 0);
   const context = useMemo<Padding>(() => ({ top: topPadding, bottom: bottomPadding }), [topPadding, bottomPadding]);
+
+  const setPause = useCallback((value: boolean) => {
+    if (pausedRef.current === value) return;
+    pausedRef.current = value;
+    setPaused(value);
+  }, []);
+
+  // A new reply starts followed; from then on only a followed reply keeps the list at its end.
+  useEffect(() => {
+    if (streaming) opening.current = false;
+    else setPause(false);
+  }, [streaming, setPause]);
 
   const toEnd = useCallback(() => {
     const el = scroller.current;
@@ -68,9 +128,9 @@ export function MessageList<T>(props: MessageListProps<T>) {
     if (pendingEnd.current !== null) return;
     pendingEnd.current = requestAnimationFrame(() => {
       pendingEnd.current = null;
-      toEnd();
+      if (following()) toEnd();
     });
-  }, [toEnd]);
+  }, [following, toEnd]);
   useEffect(
     () => () => {
       if (pendingEnd.current !== null) cancelAnimationFrame(pendingEnd.current);
@@ -84,18 +144,17 @@ export function MessageList<T>(props: MessageListProps<T>) {
       scrollToBottom(animate: boolean) {
         const list = virtuoso.current;
         if (!list || count === 0) return;
-        // While a reply streams the list already holds its end; a smooth scroll would fight that.
-        if (follow.current) {
-          toEndOncePerFrame();
+        // While a reply streams the list already holds its end, unless the user looks elsewhere.
+        if (streaming && followStream) {
+          if (!pausedRef.current) toEndOncePerFrame();
         } else if (animate) {
           list.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
         } else {
           list.scrollToIndex({ index: 'LAST', align: 'end' });
-          requestAnimationFrame(toEnd);
         }
       },
     }),
-    [count, toEnd, toEndOncePerFrame],
+    [count, streaming, followStream, toEndOncePerFrame],
   );
 
   // The stored reply that takes a followed stream's place is taller (its action row): it is
@@ -105,19 +164,19 @@ export function MessageList<T>(props: MessageListProps<T>) {
 
   // The streamed item grows in place; follow it whenever the list's height changed.
   const heightChanged = useCallback(() => {
-    if (follow.current || settling.current) toEnd();
-  }, [toEnd]);
+    if (following() || settling.current) toEnd();
+  }, [following, toEnd]);
 
   // Growth is followed from the height change; only the item's arrival and departure need a move here.
-  const streaming = streamItem !== null;
   useEffect(() => {
-    if (follow.current) {
+    if (following()) {
       followed.current = true;
       toEnd();
       return undefined;
     }
     if (streaming || !followed.current) return undefined;
     followed.current = false;
+    if (pausedRef.current) return undefined;
     settling.current = true;
     toEnd();
     const timer = setTimeout(() => (settling.current = false), SETTLE_MS);
@@ -125,18 +184,48 @@ export function MessageList<T>(props: MessageListProps<T>) {
       clearTimeout(timer);
       settling.current = false;
     };
-  }, [streaming, toEnd]);
+  }, [streaming, following, toEnd]);
 
+  const jumpToEnd = useCallback(() => {
+    setPause(false);
+    toEnd();
+  }, [setPause, toEnd]);
+
+  const [scrollerEl, setScrollerEl] = useState<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
+    setScrollerEl(scroller.current);
   }, []);
 
-  useEffect(() => {
-    const el = scroller.current;
+  // Until the user first moves it (and while a followed reply streams) the list stays at its end
+  // whatever changes size: the rows being measured, the viewport. The correction is made before
+  // the frame is painted, so the newest message never moves once shown.
+  const keepsEnd = useCallback(() => !pausedRef.current && (opening.current || following() || settling.current), [following]);
+
+  useLayoutEffect(() => {
+    const el = scrollerEl;
     if (!el) return undefined;
+    const hold = () => {
+      if (keepsEnd()) toEnd();
+    };
+    hold();
+    const sizes = new ResizeObserver(hold);
+    sizes.observe(el);
+    const content = el.firstElementChild;
+    if (content) sizes.observe(content);
+    let touching = false;
     const byHand = () => {
+      lastUserInput.current = performance.now();
+      opening.current = false;
       settling.current = false;
-      userScroll.current?.();
+    };
+    const touchStart = () => {
+      touching = true;
+      byHand();
+    };
+    const touchEnd = () => {
+      touching = false;
+      byHand();
     };
     const byKey = (e: KeyboardEvent) => {
       if (USER_KEYS.has(e.key)) byHand();
@@ -145,48 +234,98 @@ export function MessageList<T>(props: MessageListProps<T>) {
     const byBar = (e: PointerEvent) => {
       if (e.target === el) byHand();
     };
+    // Only the user moves the list away from its end; back at the end, following resumes.
+    const moved = () => {
+      const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
+      const now = performance.now();
+      // a finger on the list, or the glide a fling leaves behind it, is the user's
+      const byUser = touching || now - lastUserInput.current < USER_INPUT_MS;
+      if (byUser) lastUserInput.current = now;
+      if (fromEnd <= AT_END_PX) setPause(false);
+      else if (byUser) setPause(true);
+      else hold();
+    };
     el.addEventListener('wheel', byHand, { passive: true });
+    el.addEventListener('touchstart', touchStart, { passive: true });
     el.addEventListener('touchmove', byHand, { passive: true });
+    el.addEventListener('touchend', touchEnd, { passive: true });
+    el.addEventListener('touchcancel', touchEnd, { passive: true });
     el.addEventListener('keydown', byKey);
     el.addEventListener('pointerdown', byBar);
+    el.addEventListener('scroll', moved, { passive: true });
     return () => {
+      sizes.disconnect();
       el.removeEventListener('wheel', byHand);
+      el.removeEventListener('touchstart', touchStart);
       el.removeEventListener('touchmove', byHand);
+      el.removeEventListener('touchend', touchEnd);
+      el.removeEventListener('touchcancel', touchEnd);
       el.removeEventListener('keydown', byKey);
       el.removeEventListener('pointerdown', byBar);
+      el.removeEventListener('scroll', moved);
     };
+  }, [scrollerEl, setPause, keepsEnd, toEnd]);
+
+  const askOlder = useCallback(() => {
+    const { hasOlder: more, onOlder: ask } = older.current;
+    if (more && ask) ask();
   }, []);
+  const rangeChanged = useCallback(
+    (range: ListRange) => {
+      if (range.startIndex - firstIndex < OLDER_AHEAD) askOlder();
+    },
+    [firstIndex, askOlder],
+  );
 
   const itemContent = useCallback(
     (index: number) => {
-      const item = items[index];
-      return item === undefined ? streamItem : renderItem(item, index);
+      const item = items[index - firstIndex];
+      return item === undefined ? streamItem : renderItem(item, index - firstIndex);
     },
-    [items, renderItem, streamItem],
+    [items, firstIndex, renderItem, streamItem],
   );
 
   const computeItemKey = useCallback(
     (index: number) => {
-      const item = items[index];
+      const item = items[index - firstIndex];
       return item === undefined ? STREAM_KEY : itemKey(item);
     },
-    [items, itemKey],
+    [items, firstIndex, itemKey],
   );
 
   return (
-    <Virtuoso
-      ref={virtuoso}
-      style={{ height: '100%' }}
-      totalCount={count}
-      context={context}
-      components={components}
-      itemContent={itemContent}
-      computeItemKey={computeItemKey}
-      initialTopMostItemIndex={count > 0 ? { index: 'LAST', align: 'end' } : undefined}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      totalListHeightChanged={heightChanged}
-      scrollerRef={setScroller}
-      data-testid="message-list"
-    />
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Virtuoso
+        ref={virtuoso}
+        style={{ height: '100%' }}
+        totalCount={count}
+        firstItemIndex={firstIndex}
+        context={context}
+        components={components}
+        itemContent={itemContent}
+        computeItemKey={computeItemKey}
+        initialTopMostItemIndex={count > 0 ? { index: 'LAST', align: 'end' } : undefined}
+        increaseViewportBy={{ top: 600, bottom: 400 }}
+        startReached={askOlder}
+        rangeChanged={rangeChanged}
+        // sizes are taken as they are measured, before the frame is painted, not a frame later: the
+        // list's first position (at its end) then rests on real sizes and never moves once shown
+        skipAnimationFrameInResizeObserver
+        totalListHeightChanged={heightChanged}
+        scrollerRef={setScroller}
+        data-testid="message-list"
+      />
+      {paused && streaming && (
+        <Fab
+          size="small"
+          color="primary"
+          aria-label={props.jumpLabel}
+          onClick={jumpToEnd}
+          sx={{ position: 'absolute', right: 16, bottom: 16, width: 44, height: 44 }}
+        >
+          <KeyboardArrowDownIcon />
+        </Fab>
+      )}
+    </Box>
   );
 }

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import type { ProviderConfig } from '../../models/models';
 import { ModelListRequests } from '../../conversation/model_lists';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions } from '../shell/app_state_context';
 import { useApiClient } from '../shell/api_client_context';
 import { modelSheetTexts as T } from './chat_screen_texts';
 import { MAX_MODEL_CHIPS, type ModelSheetValues } from './model_switch_logic';
@@ -43,7 +43,7 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   const { providers, onClose } = props;
   const showNotice = useNotice();
   const stillShown = useStillShown();
-  const state = useAppState();
+  const state = useAppStateActions();
   const apiClient = useApiClient();
   const [values, setValues] = useState(props.start);
   const [fetching, setFetching] = useState(false);

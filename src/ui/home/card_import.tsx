@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { CardImport } from '../../services/cards/card_transfer';
 import { takeSharedFiles } from '../../platform/share';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions } from '../shell/app_state_context';
 import { useNotice } from '../shell/notice';
 import { useStillShown } from '../shell/navigation';
 import type { Prompts } from '../widgets/prompts';
@@ -31,7 +31,7 @@ function fullReport(results: readonly CardImport[]): string {
  * installed app from another one (the files the service worker kept are taken once on start).
  */
 export function useCardImport(prompts: Pick<Prompts, 'confirm'>): { pickAndImport: () => Promise<void> } {
-  const state = useAppState();
+  const state = useAppStateActions();
   const notice = useNotice();
   const shown = useStillShown();
   const { confirm } = prompts;

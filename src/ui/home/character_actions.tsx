@@ -10,7 +10,7 @@ import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import DataObject from '@mui/icons-material/DataObject';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import type { Character } from '../../models/models';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions } from '../shell/app_state_context';
 import { homeRoutes } from './home_routes';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { usePrompts, type SheetRow } from '../widgets/prompts';
@@ -27,7 +27,7 @@ export interface CharacterMenu {
 
 /** The long-press menu of a character: edit, pin, new group, clone, export as a card, reset, delete. */
 export function useCharacterMenu(): CharacterMenu {
-  const state = useAppState();
+  const state = useAppStateActions();
   const nav = useNavigation();
   const shown = useStillShown();
   const prompts = usePrompts();

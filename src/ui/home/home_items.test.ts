@@ -41,3 +41,16 @@ describe('homeItems', () => {
     expect(characters.map((c) => c.id)).toEqual(['a', 'b']);
   });
 });
+
+describe('home items of unchanged records', () => {
+  it('keep their identity, so their rows need not redraw; a replaced record gets a new item', () => {
+    const a = char('a', 1);
+    const b = char('b', 2);
+    const before = homeItems([], [a, b]);
+    const moved = b.copyWith({ lastActivity: 9 });
+    const after = homeItems([], [a, moved]);
+    expect(after.find((i) => i.key === 'c:a')).toBe(before.find((i) => i.key === 'c:a'));
+    expect(after.find((i) => i.key === 'c:b')).not.toBe(before.find((i) => i.key === 'c:b'));
+    expect(after.map((i) => i.key)).toEqual(['c:b', 'c:a']);
+  });
+});

@@ -1,4 +1,4 @@
-import { forwardRef, type CSSProperties, type ReactNode } from 'react';
+import { forwardRef, memo, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -32,7 +32,8 @@ function itemAvatar(item: HomeItem, size: number): ReactNode {
   );
 }
 
-function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
+/** Memoised: a row redraws when its record, its preview or the background changes. */
+const ListRow = memo(function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
   const palette = useTheme().palette;
   const m3 = palette.m3;
   const press = useLongPress(
@@ -99,9 +100,9 @@ function ListRow({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps
       <ChevronRight sx={{ color: m3.onSurfaceVariant }} />
     </Box>
   );
-}
+});
 
-function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
+const GridCard = memo(function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProps) {
   const palette = useTheme().palette;
   const m3 = palette.m3;
   const press = useLongPress(
@@ -167,7 +168,7 @@ function GridCard({ item, lastMessage, hasBackground, onOpen, onMenu }: TileProp
       </Box>
     </Card>
   );
-}
+});
 
 export interface HomeViewProps extends TileActions {
   items: HomeItem[];

@@ -12,6 +12,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { newApiClient, type ApiClientFactory } from '../../conversation/api_client_factory';
+import type { AppSettings } from '../../models/models';
 import type { AppState } from '../../state/app_state';
 import { ApiClientProvider } from './api_client_context';
 import { AppStateProvider } from './app_state_context';
@@ -27,6 +28,18 @@ import { BackupsProvider, newBackups } from './backups_context';
 
 const FADE_MS = 200;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+type ThemeFields = Pick<AppSettings, 'theme_mode' | 'theme_accent' | 'night_auto_dark' | 'night_start_hour' | 'night_end_hour'>;
+
+/** The settings the theme is made of, as one text, so an unchanged theme compares equal. */
+function themeFieldsOf(settings: ThemeFields): string {
+  const { theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } = settings;
+  return JSON.stringify({ theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } satisfies ThemeFields);
+}
+
+function parseThemeFields(text: string): ThemeFields {
+  return JSON.parse(text) as ThemeFields;
+}
 
 /** States whose `init` has been started, so a remount (StrictMode) never loads twice. */
 const started = new WeakSet<AppState>();
@@ -128,13 +141,14 @@ export function QuillbayApp({
     void navigator.storage?.persist?.().catch(() => false);
   }, [state, backups]);
 
+  // Only what the theme is made of: a stored message or a changed list does not redraw the root.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
+  const themeFields = useCallback(() => themeFieldsOf(state.settings), [state]);
+  const fields = useSyncExternalStore(subscribe, themeFields, themeFields);
   const dark = useSyncExternalStore(subscribeSystemDark, systemDark, () => false);
 
   // the night window is checked at each rebuild only, as the settings change
-  const settings = state.settings;
+  const settings = useMemo(() => parseThemeFields(fields), [fields]);
   const mode = themeMode(settings, new Date().getHours(), dark);
   const accent = settings.theme_accent;
   const wanted = useMemo<ThemeKey>(() => ({ accent, mode }), [accent, mode]);

@@ -1,0 +1,212 @@
+import type { Locator, Page } from '@playwright/test';
+import { completionReply, streamReply } from '../test/support/fake_provider';
+import { test, expect } from './fixtures';
+import { HomePage } from './pages/home';
+import { chatText, LONG, longChatBackup } from './pages/long_chat';
+import { importBackup, openSettings } from './pages/settings';
+import { shotPath } from './screenshot';
+
+/** Journeys through conversations of ten thousand messages, imported through the backup. */
+
+const input = (page: Page) => page.getByRole('textbox', { name: '发一条消息…' });
+const bubble = (page: Page, text: string) => page.getByTestId('bubble-body').filter({ hasText: new RegExp(`^${text}$`) });
+
+async function openLongStore(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'long.json', mimeType: 'application/json', buffer: longChatBackup(baseUrl) }, '导入成功');
+  await page.goBack();
+  await home.row(LONG.character).waitFor();
+  return home;
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await new HomePage(page).row(name).click();
+  await expect(input(page)).toBeVisible();
+}
+
+/** The list's box on screen. */
+async function listBox(page: Page) {
+  const box = await page.getByTestId('message-list').boundingBox();
+  if (!box) throw new Error('no message list');
+  return box;
+}
+
+/** Whether `target` lies wholly inside the list's view. */
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const list = await listBox(page);
+  return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+/** Waits until the live reply has `more` characters more than now. */
+async function grows(live: Locator, more: number): Promise<void> {
+  const length = async () => ((await live.getByTestId('bubble-body').textContent()) ?? '').length;
+  const now = await length();
+  await expect.poll(length).toBeGreaterThan(now + more);
+}
+
+/** Resolves once the list has stopped moving (the same place over two frames). */
+async function settled(page: Page): Promise<void> {
+  await page.getByTestId('message-list').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        const check = () => {
+          if (el.scrollTop === last) resolve();
+          else {
+            last = el.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(check));
+          }
+        };
+        check();
+      }),
+  );
+}
+
+/** Scrolls up with the wheel, a screen at a time as a hand would, until `text` shows; older pages load on the way. */
+async function scrollUpTo(page: Page, text: string): Promise<void> {
+  const list = await listBox(page);
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  for (let i = 0; i < 5000 && !(await bubble(page, text).isVisible()); i++) {
+    await page.mouse.wheel(0, -list.height);
+    await settled(page);
+  }
+  await expect(bubble(page, text)).toBeVisible();
+}
+
+test.describe('a chat of ten thousand messages', () => {
+  test.setTimeout(180_000);
+
+  test('opens at its newest message, which stays put, and scrolls to its first', async ({ page, appUrl, provider }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.character);
+    const newest = bubble(page, LONG.newest);
+    await expect(newest).toBeVisible();
+    expect(await inView(page, newest)).toBe(true);
+    const first = await newest.boundingBox();
+    // nothing corrects the position afterwards (a delayed correction came within a few hundred ms)
+    await page.waitForTimeout(1500);
+    expect(await newest.boundingBox()).toEqual(first);
+
+    await scrollUpTo(page, LONG.oldest);
+    await expect(bubble(page, chatText(2))).toBeVisible();
+  });
+
+  test('a message from an older page is deleted for good; the newest reply regenerates and edits with older pages held', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.character);
+    // older than the newest page, read as the list scrolls up
+    const older = chatText(LONG.chatMessages - 150);
+    await scrollUpTo(page, older);
+    await bubble(page, older).click({ button: 'right' });
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await expect(bubble(page, older)).toHaveCount(0);
+
+    const list = await listBox(page);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 10_000_000);
+    await expect(bubble(page, LONG.newest)).toBeVisible();
+    provider.enqueue('stream', streamReply([{ content: '换一种说法' }]));
+    await page.getByRole('button', { name: '重生成' }).click();
+    await expect(bubble(page, '换一种说法')).toBeVisible();
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑消息' });
+    await dialog.getByRole('textbox').fill('改过的回答');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(bubble(page, '改过的回答')).toBeVisible();
+
+    // opened again: the newest page from the store, and the deleted message stays gone
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await openChat(page, LONG.character);
+    await expect(bubble(page, '改过的回答')).toBeVisible();
+    await scrollUpTo(page, chatText(LONG.chatMessages - 151));
+    await expect(bubble(page, older)).toHaveCount(0);
+    await expect(bubble(page, chatText(LONG.chatMessages - 149))).toHaveCount(1);
+  });
+
+  test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.character);
+    await input(page).fill('还记得吗');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(bubble(page, '好的')).toBeVisible();
+    const body = provider.calls('stream').at(-1)?.json as { messages: Array<{ role: string; content: string }> };
+    const turns = body.messages.filter((m) => m.role !== 'system');
+    expect(turns).toHaveLength(LONG.contextTurns);
+    expect(turns.at(-1)?.content).toBe('还记得吗');
+    expect(turns[0]?.content).toBe(chatText(LONG.chatMessages - LONG.contextTurns + 2));
+  });
+
+  test('a group of ten thousand messages keeps its automatic memory cadence', async ({ page, appUrl, provider }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    provider.setDefault('complete', completionReply('大家在群里聊天。'));
+    await openChat(page, LONG.group);
+    // 9,998 and this exchange make 10,000: a multiple of the group's 50
+    await input(page).fill('大家好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await expect.poll(() => provider.calls('complete').length).toBe(1);
+    const asked = provider.calls('complete')[0]?.json as { messages: Array<{ content: string }> };
+    expect(asked.messages.map((m) => m.content).slice(-2)).toEqual([expect.stringMatching(/大家好$/), expect.stringMatching(/好的$/)]);
+
+    await input(page).fill('还在吗');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(bubble(page, '还在吗')).toBeVisible();
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await expect(page.getByTestId('bubble-body').last()).toHaveText('好的');
+    expect(provider.calls('complete')).toHaveLength(1);
+  });
+});
+
+test.describe('reading back while a reply streams, by touch', () => {
+  test.use({ hasTouch: true, isMobile: true });
+  test.setTimeout(180_000);
+
+  test('scrolling up pauses following the end, a button goes back to it, and following resumes there', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.character);
+    const pieces = Array.from({ length: 240 }, (_, i) => ({ content: i % 6 === 5 ? '行。\n' : '字字' }));
+    provider.enqueue('stream', streamReply(pieces, { waitMs: 40 }));
+    await input(page).fill('讲个长故事');
+    await page.getByRole('button', { name: '发送' }).tap();
+    const live = page.getByTestId('streaming-item');
+    await expect(live).toBeVisible();
+    await expect.poll(() => inView(page, live.getByTestId('bubble-body'))).toBe(true);
+
+    // a finger pulls the list down: the user reads above
+    const list = await listBox(page);
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(list.x + list.width / 2);
+    const y = Math.round(list.y + list.height / 4);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 40 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const back = page.getByRole('button', { name: '回到最新消息' });
+    await expect(back).toBeVisible();
+    await page.screenshot({ path: shotPath('chat_stream_reading_back.png') });
+    const reading = await bubble(page, LONG.newest).boundingBox();
+    // more of the reply arrives; what the user reads does not move
+    await grows(live, 30);
+    expect(await bubble(page, LONG.newest).boundingBox()).toEqual(reading);
+
+    await back.tap();
+    await expect(back).toBeHidden();
+    await expect.poll(() => inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    // followed again as it grows
+    await grows(live, 30);
+    expect(await inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    await cdp.detach();
+  });
+});
