@@ -65,12 +65,14 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Scrolls up with the wheel, a screen at a time as a hand would, until `text` shows; older pages load on the way. */
-async function scrollUpTo(page: Page, text: string): Promise<void> {
+/**
+ * Scrolls up with the wheel, `screens` screens a flick, until `text` shows; older pages load on the way.
+ */
+async function scrollUpTo(page: Page, text: string, screens = 1): Promise<void> {
   const list = await listBox(page);
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   for (let i = 0; i < 5000 && !(await bubble(page, text).isVisible()); i++) {
-    await page.mouse.wheel(0, -list.height);
+    await page.mouse.wheel(0, -list.height * screens);
     await settled(page);
   }
   await expect(bubble(page, text)).toBeVisible();
@@ -90,7 +92,8 @@ test.describe('a chat of ten thousand messages', () => {
     await page.waitForTimeout(1500);
     expect(await newest.boundingBox()).toEqual(first);
 
-    await scrollUpTo(page, LONG.oldest);
+    // long flicks, as a thumb reaching back years would; every page on the way is read
+    await scrollUpTo(page, LONG.oldest, 20);
     await expect(bubble(page, chatText(2))).toBeVisible();
   });
 
@@ -175,7 +178,8 @@ test.describe('reading back while a reply streams, by touch', () => {
   }) => {
     await openLongStore(page, appUrl, provider.baseUrl);
     await openChat(page, LONG.character);
-    const pieces = Array.from({ length: 240 }, (_, i) => ({ content: i % 6 === 5 ? '行。\n' : '字字' }));
+    // a minute of reply at most, so it is still streaming however slow the machine; stopped at the end
+    const pieces = Array.from({ length: 1500 }, (_, i) => ({ content: i % 6 === 5 ? '行。\n' : '字字' }));
     provider.enqueue('stream', streamReply(pieces, { waitMs: 40 }));
     await input(page).fill('讲个长故事');
     await page.getByRole('button', { name: '发送' }).tap();
@@ -207,6 +211,8 @@ test.describe('reading back while a reply streams, by touch', () => {
     // followed again as it grows
     await grows(live, 30);
     expect(await inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    await page.getByRole('button', { name: '停止' }).tap();
+    await expect(live).toHaveCount(0);
     await cdp.detach();
   });
 });

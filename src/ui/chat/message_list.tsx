@@ -200,7 +200,13 @@ export function MessageList<T>(props: MessageListProps<T>) {
   // Until the user first moves it (and while a followed reply streams) the list stays at its end
   // whatever changes size: the rows being measured, the viewport. The correction is made before
   // the frame is painted, so the newest message never moves once shown.
-  const keepsEnd = useCallback(() => !pausedRef.current && (opening.current || following() || settling.current), [following]);
+  // The list places its first rows itself (hidden until they are where it wants them); only then
+  // does holding the end take over, or the two would move the list against each other.
+  const placed = useRef(false);
+  const keepsEnd = useCallback(
+    () => placed.current && !pausedRef.current && (opening.current || following() || settling.current),
+    [following],
+  );
 
   useLayoutEffect(() => {
     const el = scrollerEl;
@@ -208,7 +214,17 @@ export function MessageList<T>(props: MessageListProps<T>) {
     const hold = () => {
       if (keepsEnd()) toEnd();
     };
-    hold();
+    let waiting = 0;
+    const whenPlaced = () => {
+      const rows = el.querySelector('[data-testid="virtuoso-item-list"]');
+      if (rows !== null && getComputedStyle(rows).visibility !== 'hidden') {
+        placed.current = true;
+        hold();
+      } else {
+        waiting = requestAnimationFrame(whenPlaced);
+      }
+    };
+    whenPlaced();
     const sizes = new ResizeObserver(hold);
     sizes.observe(el);
     const content = el.firstElementChild;
@@ -254,6 +270,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
     el.addEventListener('pointerdown', byBar);
     el.addEventListener('scroll', moved, { passive: true });
     return () => {
+      cancelAnimationFrame(waiting);
       sizes.disconnect();
       el.removeEventListener('wheel', byHand);
       el.removeEventListener('touchstart', touchStart);

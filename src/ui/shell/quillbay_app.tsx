@@ -69,9 +69,10 @@ function useFadedThemeKey(wanted: ThemeKey): ThemeKey {
   const differs = shown.accent !== wanted.accent || shown.mode !== wanted.mode;
   useEffect(() => {
     if (!differs) return;
-    const apply = () => flushSync(() => setShown(wanted));
-    if (typeof document.startViewTransition === 'function' && !document.hidden) document.startViewTransition(apply);
-    else apply();
+    // the transition needs the new theme painted inside its callback; a plain switch can wait for React
+    if (typeof document.startViewTransition === 'function' && !document.hidden) {
+      document.startViewTransition(() => flushSync(() => setShown(wanted)));
+    } else setShown(wanted);
   }, [differs, wanted]);
   return shown;
 }
