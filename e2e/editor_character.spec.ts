@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { completionReply, textReply } from '../test/support/fake_provider';
+import { NOT_JSON_ERROR } from '../src/services/character_generator';
 import { test, expect } from './fixtures';
 import {
   characterEditorHeading,
@@ -168,10 +169,10 @@ test.describe('character editor', () => {
     expect(await cardValues(page)).toEqual(['小橘', '猫娘', '傲娇', '改过的语气', '流浪', '主人好']);
     await expect(page.getByPlaceholder('例：一个活泼调皮的猫娘，喜欢捉弄主人，傲娇')).toHaveValue('  一个傲娇的猫娘 ');
 
-    // an answer that is not an object fails with the parser's error and changes nothing
+    // an answer that is not JSON fails, saying so in Chinese, and changes nothing
     provider.enqueue('complete', completionReply('抱歉，我不能生成'));
     await generate.click();
-    await expect(page.getByText(/^生成失败: .+/)).toBeVisible();
+    await expect(page.getByText(`生成失败: ${NOT_JSON_ERROR}`, { exact: true })).toBeVisible();
     expect(await cardValues(page)).toEqual(['小橘', '猫娘', '傲娇', '改过的语气', '流浪', '主人好']);
   });
 

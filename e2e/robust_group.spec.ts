@@ -4,6 +4,7 @@ import { HomePage } from './pages/home';
 import { INTERRUPTED_LINE, back, chatInput, expectBubbles, reloadInChat, sendMessage, watchPageErrors } from './pages/robust';
 import { storeOpsDone, watchStoreWrites } from './pages/store_watch';
 import { addProvider, importBackup, openSettings } from './pages/settings';
+import { failureReasons } from '../src/services/api_failure';
 
 const backup = {
   characters: [
@@ -33,7 +34,7 @@ test('in a group, each member’s failed reply is kept with its error line; leav
   );
   await home.row('冒险队').click();
   await sendMessage(page, '大家好');
-  const shown = ['大家好', /^我先说\s*\[错误\] 请求失败: .+/, '[错误] HTTP 500: <h1>oops</h1>'];
+  const shown = ['大家好', `我先说\n[错误] 请求失败: ${failureReasons.dropped}`, '[错误] HTTP 500: <h1>oops</h1>'];
   await expectBubbles(page, shown);
   await reloadInChat(page);
   await expectBubbles(page, shown);

@@ -3,6 +3,7 @@ import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { back, watchPageErrors } from './pages/robust';
 import { openSettings, providerCard, providerDialog } from './pages/settings';
+import { failureReasons as R } from '../src/services/api_failure';
 
 test('a model list answered with garbage reports a failure or lists what it can, and the dialog still saves', async ({
   page,
@@ -19,15 +20,15 @@ test('a model list answered with garbage reports a failure or lists what it can,
   await dialog.getByLabel('API Key').fill('sk-test');
   const fetchButton = dialog.getByRole('button', { name: '获取模型' });
 
-  const failures: Array<[string, ReturnType<typeof jsonReply>]> = [
-    ['an HTML page with status 200', textReply(200, '<!doctype html><p>维护中</p>', 'text/html')],
-    ['a list of numbers', jsonReply({ data: [1, 2] })],
-    ['a JSON array at the top', jsonReply([{ id: 'm' }])],
+  const failures: Array<[ReturnType<typeof jsonReply>, string]> = [
+    [textReply(200, '<!doctype html><p>维护中</p>', 'text/html'), R.notJson],
+    [jsonReply({ data: [1, 2] }), R.badShape],
+    [jsonReply([{ id: 'm' }]), R.badShape],
   ];
-  for (const [, reply] of failures) {
+  for (const [reply, reason] of failures) {
     provider.enqueue('models', reply);
     await fetchButton.click();
-    const notice = page.getByText(/^获取失败: 获取模型失败: /);
+    const notice = page.getByText(`获取失败: 获取模型失败: ${reason}`, { exact: true });
     await expect(notice).toBeVisible();
     await expect(fetchButton).toBeEnabled();
     await expect(notice).toBeHidden({ timeout: 6000 });

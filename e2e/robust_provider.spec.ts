@@ -6,6 +6,7 @@ import { openSeededHome } from './pages/home_seed';
 import { INTERRUPTED_LINE, back, chatInput, expectBubbles, openChat, reloadInChat, sendMessage, watchPageErrors } from './pages/robust';
 import { storeOpsDone, watchStoreWrites } from './pages/store_watch';
 import { addProvider, importBackup, openSettings } from './pages/settings';
+import { failureReasons as R } from '../src/services/api_failure';
 
 async function chatWithProvider(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
   const home = await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
@@ -50,12 +51,12 @@ const cases: Array<{ title: string; reply: FakeReply; shown: Array<string | RegE
   {
     title: 'bytes that are not UTF-8 end the reply with an error line after the text so far',
     reply: rawStream([sseText([chunkEvent({ content: '前文' })]), { waitMs: 200 }, new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a, 0x0a])]),
-    shown: ['你好', /^前文\s*\[错误\] 请求失败: .+/],
+    shown: ['你好', `前文\n[错误] 请求失败: ${R.notUtf8}`],
   },
   {
     title: 'a connection cut mid-stream keeps the text so far and adds the error line',
     reply: rawStream([sseText([chunkEvent({ content: '我正要说' })]), { waitMs: 300 }], 'cut'),
-    shown: ['你好', /^我正要说\s*\[错误\] 请求失败: .+/],
+    shown: ['你好', `我正要说\n[错误] 请求失败: ${R.dropped}`],
   },
 ];
 
@@ -168,7 +169,7 @@ test('helper requests answered with garbage report their failure and leave the i
 
   provider.enqueue('complete', textReply(200, '<!doctype html><p>维护中</p>', 'text/html'));
   await footerButton('生成我的回复').click();
-  await expect(page.getByText(/^生成失败: 请求失败: .+/)).toBeVisible();
+  await expect(page.getByText(`生成失败: 请求失败: ${R.notJson}`, { exact: true })).toBeVisible();
   await expect(chatInput(page)).toHaveValue('');
   await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
 
@@ -190,8 +191,15 @@ test('helper requests answered with garbage report their failure and leave the i
 });
 
 test.describe('a restored provider whose address is unusable', () => {
-  for (const baseUrl of ['', 'javascript:alert(1)', 'not a url', 'ftp://127.0.0.1/v1', 'http://127.0.0.1:9/v1']) {
-    test(`"${baseUrl}" ends the reply with an error line and nothing else breaks`, async ({ page, appUrl }) => {
+  const addresses: Array<[string, string]> = [
+    ['', R.badUrl],
+    ['javascript:alert(1)', R.badUrl],
+    ['not a url', R.badUrl],
+    ['ftp://127.0.0.1/v1', R.badUrl],
+    ['http://127.0.0.1:9/v1', R.network],
+  ];
+  for (const [baseUrl, reason] of addresses) {
+    test(`"${baseUrl}" ends the reply with an error line saying why and nothing else breaks`, async ({ page, appUrl }) => {
       const errors = watchPageErrors(page);
       const backup = {
         providers: [{ id: 'p1', name: '旧接口', base_url: baseUrl, api_key: 'sk-old', model: 'm', models: '[]', is_default: 1 }],
@@ -204,7 +212,7 @@ test.describe('a restored provider whose address is unusable', () => {
       await back(page);
       await openChat(page, '艾拉');
       await sendMessage(page, '你好');
-      await expectBubbles(page, ['你好', /^\[错误\] 请求失败: .+/]);
+      await expectBubbles(page, ['你好', `[错误] 请求失败: ${reason}`]);
       await expect(chatInput(page)).toBeEditable();
       expect(errors).toEqual([]);
     });

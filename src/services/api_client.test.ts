@@ -26,6 +26,7 @@ import {
   buildEndpoint,
   type IdleTimer,
 } from './api_client';
+import { failureReasons as R } from './api_failure';
 
 const B = 'https://api.example.com';
 const messages = [
@@ -154,24 +155,23 @@ describe('getModels', () => {
   });
 
   it.each([
-    ['an HTML page', textReply(200, '<html><body>login</body></html>', 'text/html')],
-    ['a top level that is a list', jsonReply([{ id: 'a' }])],
-    ['an element of "data" that is not an object', jsonReply({ data: ['a'] })],
-    ['JSON that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'application/json')],
-  ])('fails with "获取模型失败: " for %s', async (_name, reply) => {
+    ['an HTML page', textReply(200, '<html><body>login</body></html>', 'text/html'), R.notJson],
+    ['a top level that is a list', jsonReply([{ id: 'a' }]), R.badShape],
+    ['an element of "data" that is not an object', jsonReply({ data: ['a'] }), R.badShape],
+    ['JSON that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'application/json'), R.notUtf8],
+  ])('fails with "获取模型失败: " and why for %s', async (_name, reply, reason) => {
     fake.enqueue('models', reply);
     const error = await failure(new ApiClient().getModels('k', fake.baseUrl));
-    expect(error.message.startsWith('获取模型失败: ')).toBe(true);
+    expect(error.message).toBe(`获取模型失败: ${reason}`);
   });
 
   it.each([
     ['an empty base', ''],
     ['a base that is not a URL', 'api.example.com/v1'],
-    ['a closed port', 'closed'],
-  ])('fails with "获取模型失败: " for %s', async (_name, base) => {
+  ])('fails with "获取模型失败: " for %s without sending anything', async (_name, base) => {
     const before = fake.calls().length;
-    const error = await failure(new ApiClient().getModels('k', base === 'closed' ? closedBase : base));
-    expect(error.message).toMatch(/^获取模型失败: \S/);
+    const error = await failure(new ApiClient().getModels('k', base));
+    expect(error.message).toBe(`获取模型失败: ${R.badUrl}`);
     expect(fake.calls().length).toBe(before);
   });
 });
@@ -208,19 +208,19 @@ describe('completeChat', () => {
   });
 
   it.each([
-    ['a body that is not JSON', textReply(200, 'upstream busy')],
-    ['a top level that is not an object', jsonReply(['x'])],
-    ['a body that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x7d, 0xc3]), 'application/json')],
-  ])('fails with "请求失败: " for %s', async (_name, reply) => {
+    ['a body that is not JSON', textReply(200, 'upstream busy'), R.notJson],
+    ['a top level that is not an object', jsonReply(['x']), R.badShape],
+    ['a body that is not UTF-8', textReply(200, new Uint8Array([0x7b, 0x7d, 0xc3]), 'application/json'), R.notUtf8],
+  ])('fails with "请求失败: " and why for %s', async (_name, reply, reason) => {
     fake.enqueue('complete', reply);
     const error = await failure(new ApiClient().completeChat('k', fake.baseUrl, messages, 'm'));
-    expect(error.message.startsWith('请求失败: ')).toBe(true);
+    expect(error.message).toBe(`请求失败: ${reason}`);
   });
 
   it('fails with "请求失败: " for an empty base without sending anything', async () => {
     const before = fake.calls().length;
     const error = await failure(new ApiClient().completeChat('k', '  ', messages, 'm'));
-    expect(error.message).toMatch(/^请求失败: \S/);
+    expect(error.message).toBe(`请求失败: ${R.badUrl}`);
     expect(fake.calls().length).toBe(before);
   });
 });
@@ -315,19 +315,13 @@ describe('streamChat', () => {
   });
 
   it.each([
-    ['a connection cut mid-stream', rawStream([sseText([chunkEvent({ content: '半' })]), { waitMs: 20 }], 'cut'), ['c:半']],
-    ['bytes that are not UTF-8', rawStream([new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])]), []],
-  ])('delivers "请求失败: " through the stream for %s, after what arrived', async (_name, reply, expected) => {
+    ['a connection cut mid-stream', rawStream([sseText([chunkEvent({ content: '半' })]), { waitMs: 20 }], 'cut'), ['c:半'], R.dropped],
+    ['bytes that are not UTF-8', rawStream([new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a])]), [], R.notUtf8],
+  ])('delivers "请求失败: " and why through the stream for %s, after what arrived', async (_name, reply, expected, reason) => {
     const { deltas, error } = await streamFrom(reply);
     expect(deltas.map(text)).toEqual(expected);
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message.startsWith('请求失败: ')).toBe(true);
-  });
-
-  it('fails with "请求失败: " and the network cause when nothing listens on the port', async () => {
-    const { error } = await collect(new ApiClient().streamChat('k', closedBase, messages, 'm'));
-    expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message).toMatch(/^请求失败: \S.*ECONNREFUSED/);
+    expect((error as ApiException).message).toBe(`请求失败: ${reason}`);
   });
 
   it('hangs up without raising when the consumer stops early', async () => {
@@ -346,7 +340,7 @@ describe('streamChat', () => {
   it.each([
     ['before the status line', { ...rawStream([sseText([chunkEvent({ content: '晚' })])]), statusAfterMs: 5000 }, []],
     ['between two pieces', rawStream([sseText([chunkEvent({ content: '一' })])], 'hang'), ['c:一']],
-  ])('a cancel from outside %s hangs up and ends with "请求失败: "', async (_when, reply, expected) => {
+  ])('a cancel from outside %s hangs up and ends with "请求失败: 请求已中止"', async (_when, reply, expected) => {
     fake.enqueue('stream', reply);
     const before = fake.calls().length;
     const cancel = new AbortController();
@@ -361,7 +355,7 @@ describe('streamChat', () => {
     cancel.abort();
     const error = await failure(waiting);
     expect(seen).toEqual(expected);
-    expect(error.message).toMatch(/^请求失败: /);
+    expect(error.message).toBe(`请求失败: ${R.aborted}`);
     const request = fake.calls('stream').at(-1);
     await request?.closed;
     expect(request?.hungUp).toBe(true);
@@ -392,6 +386,84 @@ function manualTimer() {
 }
 
 const MB = 1024 * 1024;
+
+describe('failure reasons the user reads', () => {
+  const KEY = 'sk-live-0123456789abcdef';
+  type Op = 'models' | 'complete' | 'stream';
+  const prefix: Record<Op, string> = { models: '获取模型失败: ', complete: '请求失败: ', stream: '请求失败: ' };
+
+  /** Runs one operation with the real client; the message it fails with, or null when it did not. */
+  async function run(op: Op, base: string, key: string): Promise<string | null> {
+    const client = new ApiClient();
+    try {
+      if (op === 'models') await client.getModels(key, base);
+      else if (op === 'complete') await client.completeChat(key, base, messages, 'm');
+      else for await (const _ of client.streamChat(key, base, messages, 'm'));
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(ApiException);
+      return (error as ApiException).message;
+    }
+  }
+
+  const providerError = { error: { message: 'The server had an error while processing your request.', type: 'server_error' } };
+  const cases: Array<{
+    name: string;
+    reply?: FakeReply;
+    base?: () => string;
+    key?: string;
+    /** The text after the prefix; a stream may end quietly (null) where the others fail. */
+    reason: string;
+    stream?: string | null;
+    /** The text is the whole message, with no prefix (HTTP status lines). */
+    whole?: boolean;
+  }> = [
+    { name: 'nothing listens on the port', base: () => closedBase, reason: R.network },
+    {
+      name: 'the server hangs up mid-body',
+      reply: { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"data":[{"id":"a"},', { waitMs: 20 }], end: 'cut' },
+      reason: R.dropped,
+    },
+    { name: 'a garbage body with status 200', reply: textReply(200, '<!doctype html><p>维护中</p>', 'text/html'), reason: R.notJson, stream: null },
+    {
+      name: 'an HTTP 500 with the provider\'s message',
+      reply: jsonReply(providerError, 500),
+      reason: `HTTP 500: ${JSON.stringify(providerError)}`,
+      whole: true,
+    },
+    {
+      name: 'a 401 that repeats the key',
+      reply: textReply(401, `Incorrect API key provided: ${KEY}.`),
+      reason: 'HTTP 401: Incorrect API key provided: sk-***.',
+      whole: true,
+    },
+    { name: 'an address that is not http', base: () => 'ftp://127.0.0.1/v1', reason: R.badUrl },
+    { name: 'a key with a Chinese character', key: 'sk-密钥0123456789', reason: R.badKey },
+    { name: 'a key with a line break inside', key: 'sk-0123\n456789', reason: R.badKey },
+  ];
+  const ops: Op[] = ['models', 'complete', 'stream'];
+
+  it.each(cases.flatMap((c) => ops.map((op) => [c.name, op, c] as const)))('%s: %s', async (_name, op, c) => {
+    if (c.reply) fake.enqueue(op, c.reply);
+    const before = fake.calls().length;
+    const key = c.key ?? KEY;
+    const message = await run(op, c.base?.() ?? fake.baseUrl, key);
+    const reason = op === 'stream' && c.stream !== undefined ? c.stream : c.reason;
+    expect(message).toBe(reason === null ? null : c.whole === true ? reason : prefix[op] + reason);
+    expect(message ?? '').not.toContain(key);
+    // what is refused before sending never reaches the provider
+    if (c.reply === undefined) expect(fake.calls().length).toBe(before);
+  });
+
+  it('a stream hung up by a time limit while waiting for the status line says it timed out', async () => {
+    fake.enqueue('stream', { ...streamReply([{ content: '晚' }]), statusAfterMs: 'never' });
+    const before = fake.calls().length;
+    const { deltas, error } = await collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm', AbortSignal.timeout(100)));
+    expect(fake.calls().length).toBe(before + 1);
+    expect(deltas).toEqual([]);
+    expect((error as ApiException).message).toBe(`请求失败: ${R.timeout}`);
+  });
+});
 
 describe('usage reported in the stream', () => {
   const asked = (body: string | undefined) => (JSON.parse(body ?? '{}') as { stream_options?: unknown }).stream_options;

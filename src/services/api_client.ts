@@ -1,3 +1,17 @@
+import {
+  RequestFailure,
+  failureReasons,
+  failureText,
+  hangUpReason,
+  maskKey,
+  reasonFor,
+  requireHttpUrl,
+  requireSendableKey,
+  step,
+  stepSync,
+  type FailureStep,
+} from './api_failure';
+
 /**
  * The one place that talks to a language model: any OpenAI-compatible HTTP service, given per call
  * as a base URL and an API key. Holds nothing but its `fetch`; keeps no history and retries nothing.
@@ -83,13 +97,6 @@ export function buildEndpoint(baseUrl: string): string {
   return `${base}/v1/chat/completions`;
 }
 
-/** Text form of a caught error, as it follows a failure prefix; a network cause is named too. */
-function errorText(error: unknown): string {
-  const text = String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error && cause.message !== '' ? `${text} (${cause.message})` : text;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -100,11 +107,6 @@ function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** Fails for anything but an absolute URL, so an empty base never resolves against the page. */
-function requireAbsoluteUrl(url: string): void {
-  new URL(url);
 }
 
 function latin1(bytes: Uint8Array): string {
@@ -316,9 +318,10 @@ export class ApiClient {
   async getModels(apiKey: string, baseUrl: string): Promise<string[]> {
     try {
       const url = `${buildBase(baseUrl)}/models`;
-      requireAbsoluteUrl(url);
-      const response = await this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey) });
-      const bytes = response.status === 200 ? await readBytes(response) : await readAtMost(response);
+      requireHttpUrl(url);
+      requireSendableKey(apiKey);
+      const response = await step('connect', () => this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey) }));
+      const bytes = await step('read', () => (response.status === 200 ? readBytes(response) : readAtMost(response)));
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
         let body: string;
@@ -327,19 +330,20 @@ export class ApiClient {
         } catch {
           body = lenientUtf8(bytes);
         }
-        throw new ApiException(`HTTP ${response.status}: ${_short(body)}`);
+        throw new ApiException(`HTTP ${response.status}: ${_short(maskKey(body, apiKey))}`);
       }
-      const json: unknown = JSON.parse(decodeByCharset(bytes, contentType));
-      if (!isObject(json)) throw new TypeError('top level is not an object');
+      const text = stepSync('decode', () => decodeByCharset(bytes, contentType));
+      const json: unknown = stepSync('parse', () => JSON.parse(text));
+      if (!isObject(json)) throw new RequestFailure(failureReasons.badShape);
       const data = json['data'];
       if (!Array.isArray(data)) return [];
       return data.map((element: unknown) => {
-        if (!isObject(element)) throw new TypeError('model entry is not an object');
+        if (!isObject(element)) throw new RequestFailure(failureReasons.badShape);
         return jsonText(element['id']);
       });
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      throw new ApiException(MODELS_FAILED + errorText(error));
+      throw new ApiException(MODELS_FAILED + failureText(error, apiKey));
     }
   }
 
@@ -358,15 +362,17 @@ export class ApiClient {
   ): Promise<string> {
     try {
       const url = buildEndpoint(baseUrl);
-      requireAbsoluteUrl(url);
+      requireHttpUrl(url);
+      requireSendableKey(apiKey);
       const body = JSON.stringify({ model, messages, stream: false, temperature });
-      const response = await this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body });
-      const bytes = response.status === 200 ? await readBytes(response) : await readAtMost(response);
+      const response = await step('connect', () => this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body }));
+      const bytes = await step('read', () => (response.status === 200 ? readBytes(response) : readAtMost(response)));
       if (response.status !== 200) {
-        throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
+        throw new ApiException(`HTTP ${response.status}: ${_short(maskKey(lenientUtf8(bytes), apiKey))}`);
       }
-      const json: unknown = JSON.parse(strictUtf8(bytes));
-      if (!isObject(json)) throw new TypeError('top level is not an object');
+      const text = stepSync('decode', () => strictUtf8(bytes));
+      const json: unknown = stepSync('parse', () => JSON.parse(text));
+      if (!isObject(json)) throw new RequestFailure(failureReasons.badShape);
       const choices = json['choices'];
       if (!Array.isArray(choices) || choices.length === 0) return '';
       const first: unknown = choices[0];
@@ -377,7 +383,7 @@ export class ApiClient {
       return typeof content === 'string' ? content : '';
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      throw new ApiException(REQUEST_FAILED + errorText(error));
+      throw new ApiException(REQUEST_FAILED + failureText(error, apiKey));
     }
   }
 
@@ -398,8 +404,8 @@ export class ApiClient {
     options: StreamOptions = {},
   ): AsyncGenerator<ChatDelta, void, undefined> {
     const abort = new AbortController();
-    const hangUp = (): void => abort.abort();
-    if (cancel?.aborted) abort.abort();
+    const hangUp = (): void => abort.abort(cancel?.reason);
+    if (cancel?.aborted) hangUp();
     cancel?.addEventListener('abort', hangUp, { once: true });
     let stalled = false;
     let disarm = (): void => undefined;
@@ -411,10 +417,12 @@ export class ApiClient {
         abort.abort();
       });
     };
-    const failure = (error: unknown): ApiException => {
+    const failure = (error: unknown, which: FailureStep): ApiException => {
       if (stalled) return new ApiException(STREAM_STALLED);
       if (error instanceof ApiException) return error;
-      return new ApiException(REQUEST_FAILED + errorText(error));
+      // After a hang-up from outside, the runtime's error says less than the signal's reason.
+      if (cancel?.aborted === true) return new ApiException(REQUEST_FAILED + hangUpReason(cancel.reason));
+      return new ApiException(REQUEST_FAILED + reasonFor(error, which));
     };
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let finished = false;
@@ -422,7 +430,8 @@ export class ApiClient {
       let response: Response;
       try {
         const url = buildEndpoint(baseUrl);
-        requireAbsoluteUrl(url);
+        requireHttpUrl(url);
+        requireSendableKey(apiKey);
         const onUsage = options.onUsage;
         const body = JSON.stringify(
           onUsage === undefined
@@ -430,35 +439,37 @@ export class ApiClient {
             : { model, messages, stream: true, temperature: 0.9, stream_options: { include_usage: true } },
         );
         watch();
-        response = await this.fetchImpl(url, {
-          method: 'POST',
-          headers: ApiClient.headers(apiKey),
-          body,
-          signal: abort.signal,
-        });
+        response = await step('connect', () =>
+          this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body, signal: abort.signal }),
+        );
         if (response.status !== 200) {
           watch();
-          const bytes = await readAtMost(response);
-          throw new ApiException(`HTTP ${response.status}: ${_short(lenientUtf8(bytes))}`);
+          const bytes = await step('read', () => readAtMost(response));
+          throw new ApiException(`HTTP ${response.status}: ${_short(maskKey(lenientUtf8(bytes), apiKey))}`);
         }
         if (response.body === null) return;
         reader = response.body.getReader();
       } catch (error) {
-        throw failure(error);
+        throw failure(error, 'connect');
       }
 
       const lines = new LineDecoder();
       let replyChars = 0;
       for (;;) {
-        let batch: string[];
+        let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
           watch();
-          const { done, value } = await reader.read();
+          chunk = await reader.read();
           disarm();
-          batch = done ? lines.finish() : lines.push(value);
-          if (done) finished = true;
         } catch (error) {
-          throw failure(error);
+          throw failure(error, 'read');
+        }
+        let batch: string[];
+        try {
+          batch = chunk.done ? lines.finish() : lines.push(chunk.value);
+          if (chunk.done) finished = true;
+        } catch (error) {
+          throw failure(error, 'decode');
         }
         for (const line of batch) {
           const result = parseStreamLine(line);

@@ -7,6 +7,7 @@ import {
   cardValueText,
   generateCard,
   NOT_AN_OBJECT_ERROR,
+  NOT_JSON_ERROR,
   parseCardAnswer,
   stripJson,
 } from './character_generator';
@@ -75,8 +76,8 @@ describe('parseCardAnswer', () => {
     ['reversed braces', '} {'],
     ['an array of two objects', '[{"name":"a"},{"name":"b"}]'],
     ['broken JSON inside braces', '{"name": 小橘}'],
-  ])('throws the parser error for %s', (_name, answer) => {
-    expect(() => parseCardAnswer(answer)).toThrow(SyntaxError);
+  ])('throws a syntax error in Chinese for %s', (_name, answer) => {
+    expect(() => parseCardAnswer(answer)).toThrow(new SyntaxError(NOT_JSON_ERROR));
   });
 
   it.each([
@@ -152,10 +153,10 @@ describe('generateCard over loopback', () => {
     });
   });
 
-  it('passes the client error on for a failing status and the parser error for an empty answer', async () => {
+  it('passes the client error on for a failing status and the syntax error for an empty answer', async () => {
     provider.enqueue('complete', textReply(500, 'boom'));
     await expect(generateCard(new ApiClient(), request('m'))).rejects.toThrow(new ApiException('HTTP 500: boom'));
     provider.enqueue('complete', completionReply(''));
-    await expect(generateCard(new ApiClient(), request('m'))).rejects.toThrow(SyntaxError);
+    await expect(generateCard(new ApiClient(), request('m'))).rejects.toThrow(new SyntaxError(NOT_JSON_ERROR));
   });
 });

@@ -26,6 +26,8 @@ const USER_PROMPT_HEAD =
 const USER_PROMPT_TAIL = '\n仅返回 JSON。';
 
 export const NOT_AN_OBJECT_ERROR = '返回的 JSON 不是对象';
+/** Said instead of the parser's own English message, which tells the user nothing more. */
+export const NOT_JSON_ERROR = '返回的内容不是有效的 JSON，请重试或换一个模型';
 
 export function buildCardMessages(description: string): CardMessage[] {
   return [
@@ -61,9 +63,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Cleans and parses an answer; throws with the parser's message when it is not a JSON object. */
+/** Cleans and parses an answer; throws a `SyntaxError` when it is not a JSON object. */
 export function parseCardAnswer(answer: string): GeneratedCard {
-  const parsed: unknown = JSON.parse(stripJson(answer));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stripJson(answer));
+  } catch {
+    throw new SyntaxError(NOT_JSON_ERROR);
+  }
   if (!isObject(parsed)) throw new Error(NOT_AN_OBJECT_ERROR);
   const text = (key: CardKey): string => cardValueText(parsed[key]);
   const rawName = parsed['name'];
