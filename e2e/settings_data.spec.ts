@@ -128,13 +128,13 @@ test('a picture picked as a backup and a cancelled save report failure', async (
   await expect(page.getByText('导出失败', { exact: true })).toBeVisible();
 });
 
-test('the usage help shows its eight modules word for word', async ({ page, appUrl }) => {
+test('the usage help shows its eight modules word for word, then the added ones, none wider than the phone', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await openSettings(page);
   await page.getByRole('button', { name: '使用说明', exact: true }).click();
   await expect(page.getByRole('heading', { name: '使用说明', exact: true })).toBeVisible();
   const modules = page.locator('section:visible');
-  await expect(modules).toHaveCount(8);
+  await expect(modules).toHaveCount(usageHelpTexts.modules.length);
   for (const [i, mod] of usageHelpTexts.modules.entries()) {
     const section = modules.nth(i);
     await expect(section.getByRole('heading')).toHaveText(mod.title);
@@ -144,4 +144,11 @@ test('the usage help shows its eight modules word for word', async ({ page, appU
   await expect(page.getByText('• 点接口行进入"模型分组"，可拉取/添加多个模型并设默认；点"获取模型"可拉取该 Key 的可用模型（带搜索，可多选）。', { exact: true })).toBeVisible();
   await expect(page.getByText('• "AI 生成记忆"按钮可让 AI 从对话提炼记忆；开启记忆后每 6 条对话自动生成一次。', { exact: true })).toBeVisible();
   await expect(page.getByText('• 全部数据本地存储（SQLite），不上传任何内容。', { exact: true })).toBeVisible();
+  await expect(modules.nth(8).getByRole('heading')).toHaveText('9. 回复与消息');
+  await expect(page.getByText('• 删除消息后，提示条上点"撤销"可恢复（连同它的各个版本）。', { exact: true })).toBeAttached();
+  // long lines wrap inside the column instead of running off the side
+  const widest = await modules.evaluateAll((sections) => Math.max(...sections.map((s) => s.getBoundingClientRect().right)));
+  expect(widest).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
+  const scroller = await page.evaluate(() => document.scrollingElement?.scrollWidth ?? 0);
+  expect(scroller).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
 });

@@ -51,5 +51,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: '使用说明', exact: true }).click();
     await expect(page.getByRole('heading', { name: '使用说明', exact: true })).toBeVisible();
     await page.screenshot({ path: shotPath(`usage_help_${scheme}.png`), animations: 'disabled' });
+    await page.getByRole('heading', { name: '9. 回复与消息', exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath(`usage_help_added_${scheme}.png`), animations: 'disabled' });
+    await page.locator('section:visible').last().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: shotPath(`usage_help_end_${scheme}.png`), animations: 'disabled' });
   });
 }
