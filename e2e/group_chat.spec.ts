@@ -4,15 +4,20 @@ import { test, expect } from './fixtures';
 import { characterEditorHeading, createCharacter, createGroup, type GroupInput } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
+import { measureTextContrast } from './pages/contrast';
+import { reloadInChat } from './pages/robust';
 import { shotPath } from './screenshot';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
 
-/** Each member answers with its own name, found in the system prompt it was sent. */
+/**
+ * Each member answers with its own name, found in the system prompt it was sent; every question
+ * gets `yesNo`, or without it goes to the provider's queue.
+ */
 // waitMs spaces the two pieces of each reply, so a check can see a reply mid-stream on a busy machine.
-function answerAsMember(provider: FakeProvider, yesNo: string, waitMs = 400) {
+function answerAsMember(provider: FakeProvider, yesNo: string | undefined, waitMs = 400) {
   provider.handler = (request: RecordedRequest) => {
-    if (request.route === 'complete') return completionReply(yesNo);
+    if (request.route === 'complete') return yesNo === undefined ? undefined : completionReply(yesNo);
     if (request.route !== 'stream') return undefined;
     const system = (request.json as Sent).messages[0]?.content ?? '';
     const name = /你是「(.+?)」/.exec(system)?.[1] ?? '?';
@@ -211,4 +216,105 @@ test('a reply whose sender left the group keeps its bubble, named "?" without an
   await expect(others.nth(1)).toContainText('艾拉');
   await others.nth(1).getByRole('button', { name: '思考' }).click();
   await expect(others.nth(1).getByText('想了想')).toBeVisible();
+});
+
+test.describe('natural mode on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  /** A promise the test settles: `open()` lets the held answer go. */
+  function gate(): { promise: Promise<void>; open: () => void } {
+    let open = () => undefined as void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  }
+
+  /** A yes/no answer whose body waits for `until`: a slow decision. */
+  const slowAnswer = (answer: string, until: Promise<void>) => {
+    const reply = completionReply(answer);
+    return { ...reply, chunks: [{ until }, ...reply.chunks] };
+  };
+
+  /** Waits until every animation but the endless spinner has ended (a theme switch fades). */
+  async function settled(page: Page): Promise<void> {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  }
+
+  /** The asking row, measured against what lies under it, with the spinner held still. */
+  async function expectReadableRow(page: Page): Promise<void> {
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+    const measured = await measureTextContrast(page, { asking: '[data-testid="asking-text"]' });
+    expect(measured).toHaveLength(1);
+    expect(measured.filter((m) => m.ratio < 4.5)).toEqual([]);
+  }
+
+  test('while the members are asked the chat shows who is considering, with stop; a stop there keeps nothing', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    // the questions go through the queue, held where the test says; the rest say no at once
+    answerAsMember(provider, undefined);
+    provider.setDefault('complete', completionReply('否'));
+    const ela = gate();
+    const bran = gate();
+    provider.enqueue('complete', slowAnswer('否', ela.promise), slowAnswer('是', bran.promise));
+    await setUp(page, appUrl, provider, { name: '闲聊', replyMode: '自然聊天' });
+    const asking = page.getByTestId('asking-row');
+    const considering = asking.getByTestId('asking-text');
+    const stop = page.getByRole('button', { name: '停止' });
+
+    await page.getByRole('textbox', { name: '发一条消息…' }).fill('有人在吗');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await expect(considering).toHaveText('艾拉 正在考虑…');
+    await expect(asking).toBeInViewport();
+    await expect(stop).toBeVisible();
+    await expect(page.getByRole('button', { name: '发送' })).toHaveCount(0);
+    await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+    await expect(bodies(page)).toHaveText(['有人在吗']);
+    // the row sits under the user's message and its action row, clear of both
+    const row = await asking.boundingBox();
+    const above = await page.getByTestId('action-footer').boundingBox();
+    if (!row || !above) throw new Error('nothing to measure');
+    expect(row.y).toBeGreaterThanOrEqual(above.y + above.height);
+    await settled(page);
+    await page.screenshot({ path: shotPath('group_asking_light.png') });
+    await expectReadableRow(page);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator(':root')).toHaveCSS('color-scheme', 'dark');
+    await settled(page);
+    await page.screenshot({ path: shotPath('group_asking_dark.png') });
+    await expectReadableRow(page);
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    ela.open();
+    await expect(considering).toHaveText('布兰 正在考虑…');
+    bran.open();
+    // the row gives way to the member's reply, and the cycle ends asking 塞拉
+    await expect(page.getByTestId('streaming-item')).toBeVisible();
+    await expect(asking).toHaveCount(0);
+    await expect(bodies(page)).toHaveText(['有人在吗', '布兰：收到。']);
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(asking).toHaveCount(0);
+    expect(provider.calls('complete')).toHaveLength(3);
+
+    // the next cycle starts with 布兰; a stop while it is asked ends the cycle and keeps nothing
+    const late = gate();
+    provider.enqueue('complete', slowAnswer('是', late.promise));
+    await page.getByRole('textbox', { name: '发一条消息…' }).fill('还有人吗');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await expect(considering).toHaveText('布兰 正在考虑…');
+    await expect.poll(() => provider.calls('complete').length).toBe(4);
+    await stop.tap();
+    await expect(asking).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    late.open();
+    await provider.calls('complete')[3]?.closed;
+    await expect(bodies(page)).toHaveText(['有人在吗', '布兰：收到。', '还有人吗']);
+    await reloadInChat(page);
+    await expect(bodies(page)).toHaveText(['有人在吗', '布兰：收到。', '还有人吗']);
+    expect(provider.calls('complete')).toHaveLength(4);
+    expect(provider.calls('stream')).toHaveLength(1);
+  });
 });

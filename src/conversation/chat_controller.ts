@@ -69,6 +69,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
       memories: [],
       input: '',
       streaming: false,
+      replying: false,
       generating: false,
       streamText: '',
       streamReasoning: '',

@@ -29,6 +29,8 @@ import { conversationTexts as T, tooLongText } from './texts';
  * - `hasOlder`: older messages than the held ones exist.
  * - `input`: the input field's text (rewrite and suggestion put their answers here).
  * - `streaming`: a reply is under way; send, model switch and the action footer are off.
+ * - `replying`: a reply or a cycle of replies is under way, also while a group asks who speaks and
+ *   between two turns; the send button is the stop button (`stop`) all that time.
  * - `generating`: a rewrite or suggestion runs; hint "正在生成…".
  * - `streamText`, `streamReasoning`: the live reply and its reasoning received so far.
  * - `hideSpeakerAvatars`, `hideMyAvatar`: the chat window switches (the character's or members'
@@ -43,6 +45,7 @@ export interface ConversationSnapshot {
   readonly hasOlder: boolean;
   readonly input: string;
   readonly streaming: boolean;
+  readonly replying: boolean;
   readonly generating: boolean;
   readonly streamText: string;
   readonly streamReasoning: string;
@@ -86,6 +89,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** Hangs up the reply under way, when one is. */
   private stopCurrent: AbortController | null = null;
   private stops = 0;
+  /** Aborted by the next stop (then replaced): the waits of a cycle between its replies. */
+  private stopWaits = new AbortController();
+  /** Replies and cycles of replies running now; `replying` is up while there are any. */
+  private cycles = 0;
   /** The alternates of the last reply (the one `alternates` describes). */
   private variants: readonly ReplyVariant[] = [];
   private switching = false;
@@ -222,17 +229,36 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /**
    * Stops the reply under way: the request is hung up and the reply kept as far as it came. Any
-   * reply cycle that was running ends with it.
+   * reply cycle that was running ends with it, also one that is between two replies.
    */
   stop(): void {
-    if (!this.s.streaming) return;
+    if (!this.s.replying) return;
     this.stops += 1;
     this.stopCurrent?.abort();
+    this.stopWaits.abort();
+    this.stopWaits = new AbortController();
   }
 
   /** Counts the stops; a cycle of replies ends once it moves. */
   protected get stopCount(): number {
     return this.stops;
+  }
+
+  /** Aborted by the next stop or when the screen leaves: for what a cycle waits on between its replies. */
+  protected cycleSignal(): AbortSignal {
+    return AbortSignal.any([this.leaving.signal, this.stopWaits.signal]);
+  }
+
+  /** Runs `work` as a cycle of replies: `replying` stays up until the last running cycle ends. */
+  protected async replyCycle(work: () => Promise<void>): Promise<void> {
+    this.cycles += 1;
+    if (!this.s.replying) this.patch({ replying: true });
+    try {
+      await work();
+    } finally {
+      this.cycles -= 1;
+      if (this.cycles === 0 && !this.isDisposed) this.patch({ replying: false });
+    }
   }
 
   /**
@@ -250,9 +276,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const baseReasoning = target.kind === 'continue' ? target.message.reasoning : '';
     const stop = new AbortController();
     this.stopCurrent = stop;
+    this.cycles += 1;
     this.patch(
       {
         streaming: true,
+        replying: true,
         streamText: baseText,
         streamReasoning: baseReasoning,
         // the reply being redone streams in place of its bubble
@@ -333,10 +361,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       await keeper?.drop().catch(() => undefined);
       release();
       if (this.stopCurrent === stop) this.stopCurrent = null;
+      this.cycles -= 1;
       if (!this.isDisposed) {
         const back = stored ?? previous;
         const messages = back ? [...this.s.messages, back] : this.s.messages;
-        this.patch({ messages, streaming: false, streamText: '', streamReasoning: '' }, plan.lowered);
+        this.patch({ messages, streaming: false, replying: this.cycles > 0, streamText: '', streamReasoning: '' }, plan.lowered);
         this.showAlternates();
       }
     }

@@ -21,12 +21,25 @@ function askedMember(request: RecordedRequest): string | undefined {
   return /^你是「(.+?)」。有人刚在群里说话/.exec(system)?.[1];
 }
 
-/** Answers each member's yes/no question by name; everything else streams "<name>说话". */
-function scriptMembers(yes: (name: string) => boolean): void {
+/** A promise the test settles: `open()` lets go what waits on it. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/**
+ * Answers each member's yes/no question by name, holding the answer's body while `hold` gives a
+ * promise for that name; everything else streams "<name>说话".
+ */
+function scriptMembers(yes: (name: string) => boolean, hold: (name: string) => Promise<void> | undefined = () => undefined): void {
   kit.provider.handler = (request) => {
     if (request.route === 'complete') {
       const name = askedMember(request);
-      return name === undefined ? undefined : completionReply(yes(name) ? '是' : '否');
+      if (name === undefined) return undefined;
+      const answer = completionReply(yes(name) ? '是' : '否');
+      const held = hold(name);
+      return held === undefined ? answer : { ...answer, chunks: [{ until: held }, ...answer.chunks] };
     }
     if (request.route === 'stream') {
       const system = sentMessages(request)[0]?.content ?? '';
@@ -182,6 +195,100 @@ describe('natural mode', () => {
     const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
     await say(chat, '一');
     expect(speakers(chat, members)).toEqual(['A']);
+  });
+});
+
+describe('while the members are asked', () => {
+  it('the snapshot names the member asked, with stop offered, until the reply of its cycle streams', async () => {
+    await kit.addProvider();
+    const heldA = gate();
+    const heldB = gate();
+    scriptMembers(
+      (name) => name === 'B',
+      (name) => (name === 'A' ? heldA.promise : name === 'B' ? heldB.promise : undefined),
+    );
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    const [a, b] = members;
+    if (!a || !b) throw new Error('members missing');
+    chat.setInput('有人吗');
+    const cycle = chat.send();
+
+    await until(chat, (s) => s.askingName === 'A');
+    expect(chat.getSnapshot()).toMatchObject({ askingId: a.id, replying: true, streaming: false });
+    heldA.open();
+    await until(chat, (s) => s.askingName === 'B');
+    expect(chat.getSnapshot()).toMatchObject({ askingId: b.id, replying: true, streaming: false });
+
+    const seen: Array<[string, boolean, boolean]> = [];
+    const off = chat.subscribe(() => {
+      const s = chat.getSnapshot();
+      seen.push([s.askingName, s.streaming, s.replying]);
+    });
+    heldB.open();
+    await cycle;
+    off();
+    // B's answer gives way to its reply; C is asked after it; the cycle ends with nobody asked
+    expect(seen).toContainEqual(['', true, true]);
+    expect(seen).toContainEqual(['C', false, true]);
+    expect(seen.filter(([name, streaming]) => name !== '' && streaming)).toEqual([]);
+    expect(seen.at(-1)).toEqual(['', false, false]);
+    expect(chat.getSnapshot()).toMatchObject({ askingId: null, askingName: '' });
+    expect(speakers(chat, members)).toEqual(['B']);
+  });
+
+  it('a stop while a member is asked ends the cycle at once; its late answer starts nothing', async () => {
+    await kit.addProvider();
+    const held = gate();
+    // A would have said no, so a cycle that went on would ask B next
+    scriptMembers(
+      (name) => name === 'B',
+      (name) => (name === 'A' ? held.promise : undefined),
+    );
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
+    chat.setInput('嗨');
+    const cycle = chat.send();
+    await until(chat, (s) => s.askingName === 'A');
+    await kit.provider.waitForCalls(1);
+    chat.stop();
+    // ends while A's answer is still held
+    await cycle;
+    expect(chat.getSnapshot()).toMatchObject({ askingId: null, askingName: '', replying: false, streaming: false });
+
+    held.open();
+    await kit.provider.calls('complete')[0]?.closed;
+    expect(kit.provider.calls('complete')).toHaveLength(1);
+    expect(kit.provider.calls('stream')).toEqual([]);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => [m.role, m.content])).toEqual([['user', '嗨']]);
+
+    // the next message is answered as usual, its cycle starting one member on
+    await say(chat, '再来');
+    expect(kit.provider.calls('complete').slice(1).map(askedMember)).toEqual(['B', 'A']);
+    expect(speakers(chat, members)).toEqual(['B']);
+  });
+
+  it.each([
+    ['all', 0],
+    ['natural', 1],
+  ])('in %s mode a stop in the pause after a reply ends the cycle there', async (mode, questions) => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const pauses: Array<() => void> = [];
+    kit.deps.timers = {
+      delay: () => new Promise<void>((open) => pauses.push(open)),
+      later: () => undefined,
+    };
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: mode });
+    chat.setInput('嗨');
+    const cycle = chat.send();
+    while (pauses.length === 0) await new Promise((tick) => setTimeout(tick, 5));
+    expect(chat.getSnapshot()).toMatchObject({ replying: true, streaming: false });
+    chat.stop();
+    pauses[0]?.();
+    await cycle;
+    expect(chat.getSnapshot().replying).toBe(false);
+    expect(speakers(chat, members)).toEqual(['A']);
+    expect(kit.provider.calls('complete')).toHaveLength(questions);
+    expect(pauses).toHaveLength(1);
   });
 });
 

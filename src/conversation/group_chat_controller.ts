@@ -28,15 +28,32 @@ import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from 
  * - `members`: the members in `member_ids` order, each once, deleted characters left out.
  * - `streaming`: also turns off the designated taps, and the action row is hidden.
  * - `speakerId`, `speakerName`: the member whose reply streams ("" / null when none).
+ * - `askingId`, `askingName`: the member asked whether it wants to speak, while its answer is
+ *   awaited (natural mode; "" / null otherwise). Never set while a reply streams in the same cycle.
  */
 export interface GroupChatSnapshot extends ConversationSnapshot {
   readonly group: ChatGroup | null;
   readonly members: readonly Character[];
   readonly speakerId: string | null;
   readonly speakerName: string;
+  readonly askingId: string | null;
+  readonly askingName: string;
 }
 
 const TURN_PAUSE_MS = 300;
+
+/**
+ * `work`, or a rejection as soon as `signal` aborts. The client cannot hang up a completion, so a
+ * stopped question is left to finish on its own and its answer is dropped.
+ */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new DOMException('stopped', 'AbortError'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
 
 /**
  * A group conversation: load, send, the three reply modes, member replies, the message actions and
@@ -63,9 +80,12 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       hasOlder: false,
       input: '',
       streaming: false,
+      replying: false,
       generating: false,
       speakerId: null,
       speakerName: '',
+      askingId: null,
+      askingName: '',
       streamText: '',
       streamReasoning: '',
       hideSpeakerAvatars: false,
@@ -157,11 +177,13 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     if (members.length === 0) return;
     const lastText = this.s.messages.at(-1)?.content ?? '';
     const stops = this.stopCount;
-    for (const member of allModeOrder(members, lastText)) {
-      if (this.disposed || this.stopCount !== stops) return;
-      await this.streamReply(group, member);
-      await this.deps.timers.delay(TURN_PAUSE_MS);
-    }
+    await this.replyCycle(async () => {
+      for (const member of allModeOrder(members, lastText)) {
+        if (this.disposed || this.stopCount !== stops) return;
+        await this.streamReply(group, member);
+        await this.deps.timers.delay(TURN_PAUSE_MS);
+      }
+    });
   }
 
   /** Each member is asked in a rotating order; when nobody wants to, the first of the cycle replies. */
@@ -169,23 +191,28 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const order = naturalModeOrder(this.s.members, this.naturalCursor);
     const first = order[0];
     if (!first) return;
-    let replies = 0;
     const stops = this.stopCount;
     const stopped = () => this.stopCount !== stops;
-    for (const member of order) {
-      if (this.disposed) return;
-      if (stopped()) break;
-      if (!(await this.shouldReply(group, member))) continue;
-      // A turn skipped because another reply streams still counts as a reply.
-      await this.streamReply(group, member);
-      await this.deps.timers.delay(TURN_PAUSE_MS);
-      replies += 1;
-    }
-    this.naturalCursor += 1;
-    if (replies === 0 && !this.disposed && !stopped()) await this.streamReply(group, first);
+    await this.replyCycle(async () => {
+      let replies = 0;
+      for (const member of order) {
+        if (this.disposed) return;
+        if (stopped()) break;
+        if (!(await this.shouldReply(group, member))) continue;
+        // A turn skipped because another reply streams still counts as a reply.
+        await this.streamReply(group, member);
+        await this.deps.timers.delay(TURN_PAUSE_MS);
+        replies += 1;
+      }
+      this.naturalCursor += 1;
+      if (replies === 0 && !this.disposed && !stopped()) await this.streamReply(group, first);
+    });
   }
 
-  /** Asks one member, by a short yes/no request, whether it wants to speak; any failure is a no. */
+  /**
+   * Asks one member, by a short yes/no request, whether it wants to speak; any failure is a no, and
+   * so is a stop or leaving while the answer is awaited. The member shows as asked meanwhile.
+   */
   async shouldReply(group: ChatGroup, member: Character): Promise<boolean> {
     const provider = this.providerFor(group, member);
     if (!provider) return false;
@@ -194,14 +221,24 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       { role: 'system', content: shouldReplySystemText(member.name) },
       { role: 'user', content: lastText },
     ];
+    const signal = this.cycleSignal();
+    this.update({ askingId: member.id, askingName: member.name });
+    // the row that tells it comes after the message that was just shown
+    this.scroll(true);
     try {
-      const answer = await this.deps
-        .apiClient()
-        // The member's own model, even when the group chose one for the replies.
-        .completeChat(provider.api_key, provider.base_url, request, chatModelFor(member, provider));
+      const answer = await unlessAborted(
+        this.deps
+          .apiClient()
+          // The member's own model, even when the group chose one for the replies.
+          .completeChat(provider.api_key, provider.base_url, request, chatModelFor(member, provider)),
+        signal,
+      );
       return answersYes(answer);
     } catch {
       return false;
+    } finally {
+      // a second cycle may be asking someone else by now
+      if (!this.disposed && this.s.askingId === member.id) this.update({ askingId: null, askingName: '' });
     }
   }
 

@@ -15,10 +15,12 @@ import { useAction } from '../shell/use_action';
 export interface ChatInputBarProps {
   input: string;
   onInput: (text: string) => void;
+  /** A reply streams: the model button is off. */
   streaming: boolean;
+  /** A reply or a cycle of them is under way: the send button is the stop button, in the same place. */
+  replying: boolean;
   generating: boolean;
   onSend: () => void;
-  /** While a reply streams the send button is this stop button, in the same place. */
   onStop: () => void;
   onModelSwitch: () => void;
 }
@@ -88,7 +90,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         data-testid="send-backing"
         sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
       >
-        {props.streaming ? (
+        {props.replying ? (
           <IconButton aria-label={T.stop} size="small" onClick={props.onStop} color="primary" sx={ROUND_WITH_44_TARGET}>
             <StopCircleIcon sx={{ fontSize: 24 }} />
           </IconButton>
@@ -103,7 +105,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
 }
 
 /** What the live input bar needs of a chat controller; both chat controllers offer it. */
-export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; generating: boolean }> {
+export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; replying: boolean; generating: boolean }> {
   setInput(text: string): void;
   send(): Promise<void>;
   stop(): void;
@@ -120,6 +122,7 @@ export const LiveInputBar = memo(function LiveInputBar({
 }) {
   const input = useLiveField(controller, (s) => s.input);
   const streaming = useLiveField(controller, (s) => s.streaming);
+  const replying = useLiveField(controller, (s) => s.replying);
   const generating = useLiveField(controller, (s) => s.generating);
   // a message the store refuses stays in the field, and the notice says why
   const act = useAction();
@@ -128,6 +131,7 @@ export const LiveInputBar = memo(function LiveInputBar({
       input={input}
       onInput={(text) => controller.setInput(text)}
       streaming={streaming}
+      replying={replying}
       generating={generating}
       onSend={() => void act(() => controller.send())}
       onStop={() => controller.stop()}

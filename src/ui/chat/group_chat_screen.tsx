@@ -16,6 +16,7 @@ import { LiveStreamingItem } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { groupChatTexts as T } from './group_chat_texts';
 import { GroupCreateScreen } from '../editor/group_create_screen';
+import { GroupAskingRow } from './group_asking_row';
 import { GroupDesignatedRow } from './group_designated_row';
 import { GroupHideWarning } from './group_hide_warning';
 import { GroupMembersSheet } from './group_members_sheet';
@@ -101,6 +102,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
   };
 
   const speaker = snap.streaming ? (members.find((m) => m.name === snap.speakerName) ?? null) : null;
+  const asked = snap.streaming ? null : (members.find((m) => m.id === snap.askingId) ?? null);
   const menuItems: Array<[MenuKey, string]> = [
     ['settings', T.menuSettings],
     ['memory', T.menuMemory],
@@ -144,6 +146,8 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
             showAvatar={!hideMembers}
             withAvatar={speaker !== null}
           />
+        ) : snap.askingName !== '' ? (
+          <GroupAskingRow member={asked} name={snap.askingName} showAvatar={!hideMembers} />
         ) : null
       }
       followStream={false}

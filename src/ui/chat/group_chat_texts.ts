@@ -22,5 +22,6 @@ export const groupChatTexts = {
   cancel: '取消',
   confirm: '确定',
   unknownSender: '?',
+  askingSuffix: ' 正在考虑…',
   notFound: '群聊不存在或已被删除',
 } as const;
