@@ -2,42 +2,16 @@ import type { Locator, Page } from '@playwright/test';
 import { completionReply, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
-import { chatText, LONG, longChatBackup } from './pages/long_chat';
-import { importBackup, openSettings } from './pages/settings';
+import { bubble, chatText, inView, listBox, LONG, openLongStore, scrollUpTo } from './pages/long_chat';
 import { shotPath } from './screenshot';
 
 /** Journeys through conversations of ten thousand messages, imported through the backup. */
 
 const input = (page: Page) => page.getByRole('textbox', { name: '发一条消息…' });
-const bubble = (page: Page, text: string) => page.getByTestId('bubble-body').filter({ hasText: new RegExp(`^${text}$`) });
-
-async function openLongStore(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
-  const home = new HomePage(page);
-  await home.open(appUrl);
-  await openSettings(page);
-  await importBackup(page, { name: 'long.json', mimeType: 'application/json', buffer: longChatBackup(baseUrl) }, '导入成功');
-  await page.goBack();
-  await home.row(LONG.character).waitFor();
-  return home;
-}
 
 async function openChat(page: Page, name: string): Promise<void> {
   await new HomePage(page).row(name).click();
   await expect(input(page)).toBeVisible();
-}
-
-/** The list's box on screen. */
-async function listBox(page: Page) {
-  const box = await page.getByTestId('message-list').boundingBox();
-  if (!box) throw new Error('no message list');
-  return box;
-}
-
-/** Whether `target` lies wholly inside the list's view. */
-async function inView(page: Page, target: Locator): Promise<boolean> {
-  const box = await target.boundingBox();
-  const list = await listBox(page);
-  return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
 /** Waits until the live reply has `more` characters more than now. */
@@ -45,37 +19,6 @@ async function grows(live: Locator, more: number): Promise<void> {
   const length = async () => ((await live.getByTestId('bubble-body').textContent()) ?? '').length;
   const now = await length();
   await expect.poll(length).toBeGreaterThan(now + more);
-}
-
-/** Resolves once the list has stopped moving (the same place over two frames). */
-async function settled(page: Page): Promise<void> {
-  await page.getByTestId('message-list').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = -1;
-        const check = () => {
-          if (el.scrollTop === last) resolve();
-          else {
-            last = el.scrollTop;
-            requestAnimationFrame(() => requestAnimationFrame(check));
-          }
-        };
-        check();
-      }),
-  );
-}
-
-/**
- * Scrolls up with the wheel, `screens` screens a flick, until `text` shows; older pages load on the way.
- */
-async function scrollUpTo(page: Page, text: string, screens = 1): Promise<void> {
-  const list = await listBox(page);
-  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-  for (let i = 0; i < 5000 && !(await bubble(page, text).isVisible()); i++) {
-    await page.mouse.wheel(0, -list.height * screens);
-    await settled(page);
-  }
-  await expect(bubble(page, text)).toBeVisible();
 }
 
 test.describe('a chat of ten thousand messages', () => {

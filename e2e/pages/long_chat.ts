@@ -1,4 +1,7 @@
+import { expect, type Locator, type Page } from '@playwright/test';
 import { AppSettings } from '../../src/models/models';
+import { HomePage } from './home';
+import { importBackup, openSettings } from './settings';
 
 /** A one-to-one chat and a group with long histories, as a backup file's bytes. */
 export const LONG = {
@@ -62,4 +65,64 @@ export function longChatBackup(providerBaseUrl: string): Buffer {
     worldbook: [],
   };
   return Buffer.from(JSON.stringify(backup), 'utf8');
+}
+
+/** A message bubble whose whole text is `text`. */
+export const bubble = (page: Page, text: string) =>
+  page.getByTestId('bubble-body').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+
+/** Opens the app and imports `longChatBackup` through the settings screen; ends on the home screen. */
+export async function openLongStore(page: Page, appUrl: string, baseUrl: string): Promise<HomePage> {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'long.json', mimeType: 'application/json', buffer: longChatBackup(baseUrl) }, '导入成功');
+  await page.goBack();
+  await home.row(LONG.character).waitFor();
+  return home;
+}
+
+/** The list's box on screen. */
+export async function listBox(page: Page) {
+  const box = await page.getByTestId('message-list').boundingBox();
+  if (!box) throw new Error('no message list');
+  return box;
+}
+
+/** Whether `target` lies wholly inside the list's view. */
+export async function inView(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  const list = await listBox(page);
+  return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+/** Resolves once the list has stopped moving (the same place over two frames). */
+async function settled(page: Page): Promise<void> {
+  await page.getByTestId('message-list').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        const check = () => {
+          if (el.scrollTop === last) resolve();
+          else {
+            last = el.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(check));
+          }
+        };
+        check();
+      }),
+  );
+}
+
+/**
+ * Scrolls up with the wheel, `screens` screens a flick, until `text` shows; older pages load on the way.
+ */
+export async function scrollUpTo(page: Page, text: string, screens = 1): Promise<void> {
+  const list = await listBox(page);
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  for (let i = 0; i < 5000 && !(await bubble(page, text).isVisible()); i++) {
+    await page.mouse.wheel(0, -list.height * screens);
+    await settled(page);
+  }
+  await expect(bubble(page, text)).toBeVisible();
 }
