@@ -25,10 +25,25 @@ async function reopened(page: Page): Promise<void> {
   await expect(chatInput(page)).toBeVisible();
 }
 
+/**
+ * Notes in the page whether the home screen ever said it was empty: while the store is read after a
+ * reload it must wait, not tell someone with a long history that there is nothing.
+ */
+async function watchEmptyHome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="home-empty"]') !== null) sessionStorage.setItem('homeSaidEmpty', 'yes');
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const homeSaidEmpty = (page: Page): Promise<boolean> => page.evaluate(() => sessionStorage.getItem('homeSaidEmpty') === 'yes');
+
 /** A new page of the context on the app, watched like the first. */
 async function newAppPage(context: BrowserContext, appUrl: string): Promise<Page> {
   const page = await context.newPage();
   await watchStoreWrites(page);
+  await watchEmptyHome(page);
   await page.goto(appUrl);
   return page;
 }
@@ -65,6 +80,7 @@ async function expectNewest(page: Page, said: readonly Said[]): Promise<void> {
 /** After the chat came back: it opens at its newest message, and the store holds exactly `said` after the import. */
 async function expectWhole(page: Page, said: readonly Said[]): Promise<void> {
   await expectNewest(page, said);
+  expect(await homeSaidEmpty(page)).toBe(false);
   expect(await storedSinceImport(page)).toEqual(said);
   await openChat(page, LONG.character);
   await expectNewest(page, said);
@@ -80,6 +96,8 @@ test('a large store comes back whole after reloads, a closed page, a reload mid-
   await watchStoreWrites(page);
   await openLongStore(page, appUrl, provider.baseUrl);
   await openChat(page, LONG.character);
+  // watched from the first reload on: a fresh profile is empty until the import
+  await watchEmptyHome(page);
   const said: Said[] = [];
 
   /** Sends `text` and waits for its whole reply `reply`. */

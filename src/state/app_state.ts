@@ -76,6 +76,7 @@ export class AppState {
   private readonly cards: CardTransfer;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
+  private loadedOnce = false;
 
   constructor(db: AppDatabase = AppDatabase.instance, options: AppStateOptions = {}) {
     this.db = db;
@@ -93,6 +94,11 @@ export class AppState {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** Whether the first load has finished: until then empty lists mean "not read yet", not "none". */
+  get isLoaded(): boolean {
+    return this.loadedOnce;
   }
 
   /** Grows with every notification, so a snapshot-based reader sees each change. */
@@ -115,6 +121,7 @@ export class AppState {
     this.providers = sameList(this.providers, loaded.providers);
     this.contextWindows = loaded.contextWindows;
     this.takeLists(loaded);
+    this.loadedOnce = true;
     this.notify();
   }
 

@@ -8,6 +8,8 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -77,6 +79,20 @@ function EmptyState({ onAdd, surface }: { onAdd: () => void; surface: string | n
       <Button variant="contained" disableElevation onClick={onAdd}>
         {t.addFirstCharacter}
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * While the first load runs the lists are empty but not known to be: "还没有内容" would tell someone
+ * with years of chats that they are gone. A spinner shows only when the load is slow.
+ */
+function Loading() {
+  return (
+    <Box data-testid="home-loading" aria-busy="true" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Fade in style={{ transitionDelay: '400ms' }}>
+        <CircularProgress aria-label={t.loading} />
+      </Fade>
     </Box>
   );
 }
@@ -249,7 +265,9 @@ export function HomeScreen() {
           </MenuItem>
         ))}
       </AppMenu>
-      {items.length === 0 ? (
+      {items.length === 0 && !state.isLoaded ? (
+        <Loading />
+      ) : items.length === 0 ? (
         <EmptyState onAdd={() => open(homeRoutes.characterEditor(null))} surface={hasBackground ? pictureSurface : null} />
       ) : grid ? (
         <HomeGridView {...viewProps} />

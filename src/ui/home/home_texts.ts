@@ -17,6 +17,7 @@ export const homeTexts = {
   usageHelp: '使用说明',
   noMessages: '暂无消息',
   emptyHint: '还没有内容，点右上角 + 添加',
+  loading: '正在加载…',
   addFirstCharacter: '添加第一个角色',
   showGrid: '网格视图',
   showList: '列表视图',

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppDatabase } from '../../data/db';
-import { AppSettings } from '../../models/models';
+import { AppSettings, Character } from '../../models/models';
 import { MemoryCredentialStore } from '../../platform/credentials/memory_credentials';
 import { AppState } from '../../state/app_state';
 import { createTestStore } from '../../../test/support/store';
@@ -34,6 +34,28 @@ describe('QuillbayApp', () => {
       AppTheme.dark('teal').palette.m3.primary,
     );
     expect(created).toBe(1);
+  });
+
+  it.each([
+    { stored: 'nothing', seed: async () => {}, empty: true },
+    {
+      stored: 'a character',
+      seed: (db: AppDatabase) => db.upsertCharacter(new Character({ id: 'c1', name: '林', created_at: 1 })),
+      empty: false,
+    },
+  ])('with $stored stored, says the home is empty only once the store has been read', async ({ seed, empty }) => {
+    const store = await createTestStore();
+    await seed(store.db);
+    let release = () => {};
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const db = new AppDatabase(() => opened.then(() => store.driver), store.credentials);
+    render(<QuillbayApp createState={() => new AppState(db)} />);
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(screen.queryByTestId('home-empty')).toBeNull();
+    release();
+    await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
+    // the rows themselves are drawn by the virtual list, which needs a real layout
+    expect(screen.queryByText('还没有内容，点右上角 + 添加') !== null).toBe(empty);
   });
 
   it('shows why loading failed instead of the home screen', async () => {
