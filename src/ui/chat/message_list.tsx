@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Fragment, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
@@ -43,11 +43,18 @@ function Footer({ context }: { context?: Padding }) {
 
 const components = { Header, Footer };
 const STREAM_KEY = '__streaming__';
+/**
+ * Rows are handed to Virtuoso in blocks of this many. Virtuoso keeps one size entry per run of
+ * equally tall items and walks all of them when sizes above the screen change or items are
+ * prepended (a prepend costs the square of that number); chat rows are rarely as tall as the row
+ * before, so blocks keep that count, and the long frames of a long scroll up, small.
+ */
+const BLOCK = 10;
 const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 /** Index of the first item before any older page came: older pages take the indexes below it. */
 const FIRST_INDEX = 1_000_000_000;
-/** Older items are asked for while this many held ones are still above the screen. */
-const OLDER_AHEAD = 40;
+/** Older items are asked for while this many blocks of held ones are still above the screen. */
+const OLDER_AHEAD = 4;
 /** Within this distance of the end the list is at its end. */
 const AT_END_PX = 4;
 /** A scroll this soon after the user's own input is the user's. */
@@ -78,6 +85,32 @@ function useFirstIndex<T>(items: readonly T[], itemKey: (item: T) => string): nu
   return kept.current.index;
 }
 
+interface BlockProps<T> {
+  items: readonly T[];
+  from: number;
+  to: number;
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+function RowBlockOf<T>({ items, from, to, itemKey, renderItem }: BlockProps<T>) {
+  const rows: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const item = items[i];
+    if (item !== undefined) rows.push(<Fragment key={itemKey(item)}>{renderItem(item, i)}</Fragment>);
+  }
+  return <>{rows}</>;
+}
+
+/** A block redraws only when its own rows (or how they are drawn) changed, not for every new array. */
+function sameBlock<T>(a: BlockProps<T>, b: BlockProps<T>): boolean {
+  if (a.renderItem !== b.renderItem || a.itemKey !== b.itemKey || a.to - a.from !== b.to - b.from) return false;
+  for (let i = 0; i < a.to - a.from; i++) if (a.items[a.from + i] !== b.items[b.from + i]) return false;
+  return true;
+}
+
+const RowBlock = memo(RowBlockOf, sameBlock) as typeof RowBlockOf;
+
 /**
  * A virtualised chat list that opens at its end. A virtual list follows new items only, so the
  * growing streamed reply is followed here: whenever the total height changes while streaming, the
@@ -101,8 +134,13 @@ export function MessageList<T>(props: MessageListProps<T>) {
   older.current = { hasOlder, onOlder };
   const lastUserInput = useRef(Number.NEGATIVE_INFINITY);
 
-  const firstIndex = useFirstIndex(items, itemKey);
-  const count = items.length + (streaming ? 1 : 0);
+  // Blocks are cut at fixed places of the conversation (counted from where the list first began),
+  // so a page arriving at the front adds whole blocks and leaves the others as they were.
+  const shift = useFirstIndex(items, itemKey) - FIRST_INDEX;
+  const firstBlock = Math.floor(shift / BLOCK);
+  const blocks = items.length === 0 ? 0 : Math.floor((shift + items.length - 1) / BLOCK) - firstBlock + 1;
+  const firstIndex = FIRST_INDEX + firstBlock;
+  const count = blocks + (streaming ? 1 : 0);
   const context = useMemo<Padding>(() => ({ top: topPadding, bottom: bottomPadding }), [topPadding, bottomPadding]);
 
   const setPause = useCallback((value: boolean) => {
@@ -203,6 +241,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
   // The list places its first rows itself (hidden until they are where it wants them); only then
   // does holding the end take over, or the two would move the list against each other.
   const placed = useRef(false);
+  const frame = useRef<HTMLDivElement>(null);
   const keepsEnd = useCallback(
     () => placed.current && !pausedRef.current && (opening.current || following() || settling.current),
     [following],
@@ -214,12 +253,16 @@ export function MessageList<T>(props: MessageListProps<T>) {
     const hold = () => {
       if (keepsEnd()) toEnd();
     };
+    // The list shows its rows once they are where it wants them; the end is taken a frame later,
+    // so until then the rows stay hidden here too and the first frame that shows them is final.
     let waiting = 0;
     const whenPlaced = () => {
-      const rows = el.querySelector('[data-testid="virtuoso-item-list"]');
-      if (rows !== null && getComputedStyle(rows).visibility !== 'hidden') {
+      // its own style, not the computed one: that inherits the hiding here
+      const rows = el.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+      if (rows === null || rows.style.visibility !== 'hidden') {
         placed.current = true;
         hold();
+        if (frame.current) frame.current.style.visibility = 'visible';
       } else {
         waiting = requestAnimationFrame(whenPlaced);
       }
@@ -296,22 +339,22 @@ export function MessageList<T>(props: MessageListProps<T>) {
 
   const itemContent = useCallback(
     (index: number) => {
-      const item = items[index - firstIndex];
-      return item === undefined ? streamItem : renderItem(item, index - firstIndex);
+      const block = index - FIRST_INDEX;
+      if (index - firstIndex >= blocks) return streamItem;
+      const from = Math.max(0, block * BLOCK - shift);
+      const to = Math.min(items.length, (block + 1) * BLOCK - shift);
+      return <RowBlock items={items} from={from} to={to} itemKey={itemKey} renderItem={renderItem} />;
     },
-    [items, firstIndex, renderItem, streamItem],
+    [items, firstIndex, blocks, shift, itemKey, renderItem, streamItem],
   );
 
   const computeItemKey = useCallback(
-    (index: number) => {
-      const item = items[index - firstIndex];
-      return item === undefined ? STREAM_KEY : itemKey(item);
-    },
-    [items, firstIndex, itemKey],
+    (index: number) => (index - firstIndex >= blocks ? STREAM_KEY : `block${index - FIRST_INDEX}`),
+    [firstIndex, blocks],
   );
 
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    <Box ref={frame} sx={{ position: 'relative', height: '100%', visibility: 'hidden' }}>
       <Virtuoso
         ref={virtuoso}
         style={{ height: '100%' }}
