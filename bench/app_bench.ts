@@ -193,7 +193,11 @@ class App {
 
 type Log = (line: string) => void;
 
+// `BENCH_APP_STEPS=chat.scrollback,chat.stream` takes only those figures (the store is seeded as always).
+const only = process.env.BENCH_APP_STEPS?.split(',').filter((name) => name !== '');
+
 async function step(log: Log, name: string, work: () => Promise<void>): Promise<void> {
+  if (only && !only.includes(name)) return;
   try {
     await work();
   } catch (e) {
@@ -246,7 +250,9 @@ async function measure(browser: Browser, url: string, provider: FakeProvider, se
       }
     });
   }
-  log(formatFigure({ id: 'chat.jump', value: jump, unit: 'px', target: 0, note: `largest over the ${OPEN_RUNS * 2} opens` }));
+  if (!only || only.some((name) => name.startsWith('chat.open.1'))) {
+    log(formatFigure({ id: 'chat.jump', value: jump, unit: 'px', target: 0, note: `largest over the ${OPEN_RUNS * 2} opens` }));
+  }
 
   await step(log, 'chat.open.heap', async () => {
     await app.open(CHATS.small);

@@ -143,6 +143,8 @@ test.describe('reading back while a reply streams, by touch', () => {
     const back = page.getByRole('button', { name: '回到最新消息' });
     await expect(back).toBeVisible();
     await page.screenshot({ path: shotPath('chat_stream_reading_back.png') });
+    // the glide the finger left behind is the user's own movement: measure from where it stops
+    await settled(page);
     const reading = await bubble(page, LONG.newest).boundingBox();
     // more of the reply arrives; what the user reads does not move
     await grows(live, 30);
