@@ -26,14 +26,30 @@ test.describe('a chat of ten thousand messages', () => {
 
   test('opens at its newest message, which stays put, and scrolls to its first', async ({ page, appUrl, provider }) => {
     await openLongStore(page, appUrl, provider.baseUrl);
+    // every frame from the tap on: where the newest message is once it is drawn (a correction a
+    // single frame after it first showed is too quick to catch from outside the page)
+    const moves = page.evaluate(
+      (text) =>
+        new Promise<number[]>((resolve) => {
+          const tops: number[] = [];
+          const until = performance.now() + 5000;
+          const frame = () => {
+            const body = [...document.querySelectorAll<HTMLElement>('[data-testid="bubble-body"]')].find((el) => el.textContent === text);
+            if (body?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) tops.push(body.getBoundingClientRect().top);
+            if (performance.now() < until) requestAnimationFrame(frame);
+            else resolve(tops.map((top) => top - (tops[0] ?? top)));
+          };
+          requestAnimationFrame(frame);
+        }),
+      LONG.newest,
+    );
     await openChat(page, LONG.character);
     const newest = bubble(page, LONG.newest);
     await expect(newest).toBeVisible();
     expect(await inView(page, newest)).toBe(true);
-    const first = await newest.boundingBox();
-    // nothing corrects the position afterwards (a delayed correction came within a few hundred ms)
-    await page.waitForTimeout(1500);
-    expect(await newest.boundingBox()).toEqual(first);
+    const shown = await moves;
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((move) => move !== 0)).toEqual([]);
 
     // long flicks, as a thumb reaching back years would; every page on the way is read
     await scrollUpTo(page, LONG.oldest, 20);
