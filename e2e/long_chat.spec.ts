@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { completionReply, streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
-import { bubble, chatText, inView, listBox, LONG, openLongStore, scrollUpTo } from './pages/long_chat';
+import { bubble, chatText, inView, listBox, LONG, openLongStore, scrollUpTo, settled } from './pages/long_chat';
 import { shotPath } from './screenshot';
 
 /** Journeys through conversations of ten thousand messages, imported through the backup. */

@@ -97,7 +97,7 @@ export async function inView(page: Page, target: Locator): Promise<boolean> {
 }
 
 /** Resolves once the list has stopped moving (the same place over two frames). */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.getByTestId('message-list').evaluate(
     (el) =>
       new Promise<void>((resolve) => {
