@@ -9,7 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { WorldbookEntry } from '../../models/models';
-import { useAppState } from '../shell/app_state_context';
+import { useAppStateActions } from '../shell/app_state_context';
 import { useStillShown } from '../shell/navigation';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { worldbookTexts as T } from './worldbook_texts';
@@ -45,7 +45,8 @@ export function toggleChoice(chosen: readonly string[], id: string): string[] {
 
 /** The worldbook picker sheet for one character or group, as an awaitable call. */
 export function useWorldbookPicker(): WorldbookPicker {
-  const state = useAppState();
+  // entries are read when the sheet opens: a notification need not redraw the screen that holds it
+  const state = useAppStateActions();
   const stillShown = useStillShown();
   const [open, setOpen] = useState<Open | null>(null);
   const openRef = useRef<Open | null>(null);
