@@ -140,17 +140,20 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   /** (Re)loads character, session, messages, worldbook and memories; writes the greeting once. */
   async load(): Promise<void> {
     const { state, clock } = this.deps;
-    const character = await state.getCharacter(this.characterId);
-    const session = await state.getOrCreateSession(this.characterId);
-    const newest = await this.newestPage({ session_id: session.id });
+    // Asked for together, so the store answers them back to back; only the page waits for the session.
+    const [character, session, memories, card] = await Promise.all([
+      state.getCharacter(this.characterId),
+      state.getOrCreateSession(this.characterId),
+      state.memoriesFor(this.characterId),
+      state.promptCardFor(this.characterId),
+    ]);
+    const chosen = new Set(character?.worldbook_ids ?? []);
+    const [newest, worldbook] = await Promise.all([
+      this.newestPage({ session_id: session.id }),
+      chosen.size > 0 ? state.worldbookFor().then((all) => all.filter((e) => chosen.has(e.id))) : Promise.resolve<WorldbookEntry[]>([]),
+    ]);
     let messages = newest.messages;
-    let worldbook: WorldbookEntry[] = [];
-    if (character && character.worldbook_ids.length > 0) {
-      const chosen = new Set(character.worldbook_ids);
-      worldbook = (await state.worldbookFor()).filter((e) => chosen.has(e.id));
-    }
-    const memories = await state.memoriesFor(this.characterId);
-    this.card = await state.promptCardFor(this.characterId);
+    this.card = card;
 
     const greeting = character?.greeting.trim() ?? '';
     if (messages.length === 0 && greeting !== '') {

@@ -229,6 +229,8 @@ export class AppDatabase {
   // Loads that belong together -------------------------------------------------------------
 
   async loadAll(): Promise<InitialLoad> {
+    // the key store opens while SQLite reads
+    this.keys.warm();
     const results = await this.run('loadAll', [
       { sql: SELECT_SETTINGS },
       { sql: SELECT_PROVIDERS },

@@ -42,8 +42,9 @@ export function prepareDatabase(driver: SqlDriver): Promise<void> {
 
 async function prepare(driver: SqlDriver): Promise<void> {
   try {
-    await driver.run('open', [{ sql: CONNECTION }]);
-    const [version] = await driver.run('open', [{ sql: 'PRAGMA user_version' }]);
+    // Requests that do not wait on an answer go out together: the worker runs them in order, and
+    // the page, busy starting, need not hand each one over.
+    const [, [version]] = await Promise.all([driver.run('open', [{ sql: CONNECTION }]), driver.run('open', [{ sql: 'PRAGMA user_version' }])]);
     const current = Number(version?.ok ? version.rows[0]?.user_version : 0) || 0;
     if (current === 0) {
       // A new file gets large pages (fewer reads on a cold start, fewer writes on import); an
@@ -59,10 +60,12 @@ async function prepare(driver: SqlDriver): Promise<void> {
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }
-    await driver.run('open', [{ sql: WAL }]);
     // A newer file keeps its version; its tables may lack what the indexes need. An import cut
     // off (a closed tab, a killed browser) left only its staging tables: they go.
-    await driver.run('open', [...READ_INDEXES, ...DROP_STAGING].map((sql) => ({ sql, mayFail: true })));
+    await Promise.all([
+      driver.run('open', [{ sql: WAL }]),
+      driver.run('open', [...READ_INDEXES, ...DROP_STAGING].map((sql) => ({ sql, mayFail: true }))),
+    ]);
   } catch (e) {
     await driver.close().catch(() => undefined);
     throw e;

@@ -14,6 +14,11 @@ export class ProviderKeys {
     private readonly run: Run,
   ) {}
 
+  /** Starts opening the key store: the providers' keys are read as soon as their rows come. */
+  warm(): void {
+    this.credentials.warm();
+  }
+
   /** The providers of `rows` with their keys; an unreadable row is skipped but gives up its key. */
   async withKeys(rows: readonly SqlRow[]): Promise<ProviderConfig[]> {
     const out: ProviderConfig[] = [];

@@ -23,7 +23,8 @@ export class RecordError extends Error {
 export interface Column<V, Required extends boolean = false> {
   /** Required columns have no default: the constructor needs them and a row without one is refused. */
   readonly required: Required;
-  read(row: RowInput, where: string, key: string): V;
+  /** Reads the row's value of the column (null when the row lacks it). */
+  read(value: unknown, where: string, key: string): V;
   write(value: V): RowValue;
   /** The value the constructor keeps: the given one (copied when it is a list or map) or the default. */
   fill(value: V | undefined): V;
@@ -44,18 +45,13 @@ export type FieldsOf<C extends Columns> = Simplify<
   }
 >;
 
-function present(row: RowInput, key: string): unknown {
-  const v = row[key];
-  return v === undefined ? null : v;
-}
-
 function column<V, R extends boolean>(
   required: R,
   read: (v: unknown, where: string, key: string) => V,
   write: (value: V) => RowValue,
   fill: (value: V | undefined) => V,
 ): Column<V, R> {
-  return { required, read: (row, where, key) => read(present(row, key), where, key), write, fill };
+  return { required, read, write, fill };
 }
 
 const asIs = <V extends RowValue>(value: V): RowValue => value;
@@ -138,11 +134,27 @@ export function nullable(next: string | null | undefined, old: string | null): s
   return next === undefined ? old : next;
 }
 
+const entriesOf = new WeakMap<Columns, ReadonlyArray<readonly [string, AnyColumn]>>();
+
+/** The table's columns in order, listed once per table: records are read by the thousand. */
+function columnEntries(columns: Columns): ReadonlyArray<readonly [string, AnyColumn]> {
+  let entries = entriesOf.get(columns);
+  if (entries === undefined) {
+    entries = Object.entries(columns);
+    entriesOf.set(columns, entries);
+  }
+  return entries;
+}
+
 /** Reads a row into a record's fields, in the table's order; throws `RecordError`. */
 export function readColumns<C extends Columns>(columns: C, where: string, input: unknown): ValuesOf<C> {
   if (!isPlainObject(input)) throw new RecordError(`${where} row must be an object`);
+  const row: RowInput = input;
   const out: Record<string, unknown> = {};
-  for (const [key, c] of Object.entries(columns)) out[key] = c.read(input, where, key);
+  for (const [key, c] of columnEntries(columns)) {
+    const value = row[key];
+    out[key] = c.read(value === undefined ? null : value, where, key);
+  }
   return out as ValuesOf<C>;
 }
 
@@ -150,7 +162,7 @@ export function readColumns<C extends Columns>(columns: C, where: string, input:
 export function writeColumns<C extends Columns>(columns: C, record: ValuesOf<C>): Row {
   const out: Row = {};
   const values = record as Readonly<Record<string, unknown>>;
-  for (const [key, c] of Object.entries(columns)) out[key] = c.write(values[key]);
+  for (const [key, c] of columnEntries(columns)) out[key] = c.write(values[key]);
   return out;
 }
 
@@ -160,12 +172,13 @@ export interface RecordClass<C extends Columns> {
 
 /** The base class of a record: its fields come from the column table. */
 export function recordClass<C extends Columns>(columns: C): RecordClass<C> {
+  const entries = columnEntries(columns);
   class RecordBase {
     constructor(fields: FieldsOf<C>) {
       const given = fields as Readonly<Record<string, unknown>>;
-      for (const [key, c] of Object.entries(columns)) {
-        Object.defineProperty(this, key, { value: c.fill(given[key]), enumerable: true, writable: true, configurable: true });
-      }
+      // plain assignments in the table's order give every record of a table one shape
+      const own = this as unknown as Record<string, unknown>;
+      for (const [key, c] of entries) own[key] = c.fill(given[key]);
     }
 
     toMap(): Row {

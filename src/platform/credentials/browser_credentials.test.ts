@@ -45,6 +45,22 @@ describe('BrowserCredentialStore', () => {
   });
 });
 
+describe('BrowserCredentialStore opened ahead', () => {
+  it('reads the key after warm(), and a warm() that cannot open leaves the failure to the read', async () => {
+    const name = freshName();
+    await new BrowserCredentialStore(name).set('p', 'sk-ahead');
+    const store = new BrowserCredentialStore(name);
+    store.warm();
+    expect(await store.get('p')).toBe('sk-ahead');
+
+    // a first start makes the sealing key; a crypto that refuses it fails the open
+    const refusing = { generateKey: () => Promise.reject(new Error('no crypto')) } as unknown as SubtleCrypto;
+    const broken = new BrowserCredentialStore(freshName(), refusing);
+    broken.warm();
+    await expect(broken.get('p')).rejects.toThrow('no crypto');
+  });
+});
+
 describe('BrowserCredentialStore with a damaged entry', () => {
   it('reads a value it cannot decrypt as no key, and a new key replaces it', async () => {
     const name = freshName();

@@ -50,6 +50,11 @@ export class BrowserCredentialStore implements CredentialStore {
     return this.opened;
   }
 
+  warm(): void {
+    // a failed open is tried again, and reported, by the read that needs it
+    this.open().catch(() => undefined);
+  }
+
   async get(id: string): Promise<string | null> {
     const { db, key } = await this.open();
     const sealed = await db.get('secrets', id);

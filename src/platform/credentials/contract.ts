@@ -4,4 +4,6 @@ export interface CredentialStore {
   get(id: string): Promise<string | null>;
   set(id: string, value: string): Promise<void>;
   delete(id: string): Promise<void>;
+  /** Starts opening the store now, so that a first read soon after need not wait for it; never fails. */
+  warm(): void;
 }

@@ -13,6 +13,8 @@ export class MemoryCredentialStore implements CredentialStore {
     return Promise.resolve();
   }
 
+  warm(): void {}
+
   delete(id: string): Promise<void> {
     this.entries.delete(id);
     return Promise.resolve();

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { loadEngine } from './engine_loader';
 import { runBatch } from './executor';
 import type { OpenFailure, WorkerReply, WorkerRequest } from './protocol';
 
@@ -83,7 +83,7 @@ function start(): Promise<SAHPoolUtil> {
         throw new OpenError('no OPFS', 'no-storage');
       }
       // The engine loads while the lock is asked for; only the pool needs the lock.
-      const engine = sqlite3InitModule();
+      const engine = loadEngine();
       engine.catch(() => undefined);
       const locked = await retrying(tryLock);
       if (!locked) throw new OpenError('locked by another tab', 'locked');
