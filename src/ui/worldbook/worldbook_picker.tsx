@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -74,43 +74,47 @@ export function useWorldbookPicker(): WorldbookPicker {
     [state, stillShown],
   );
 
-  const toggle = (id: string) => {
+  const toggle = useCallback((id: string) => {
     const current = openRef.current;
     if (!current) return;
     const next = { ...current, chosen: toggleChoice(current.chosen, id) };
     openRef.current = next;
     setOpen(next);
-  };
+  }, []);
 
-  const element = (
-    <BottomSheet open={open !== null} onClose={() => finish(undefined)} maxHeight="100%">
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{T.pickerTitle}</Typography>
-        <Button onClick={() => finish({ openManager: true, selectedIds: [] })}>{T.manage}</Button>
-        <Button onClick={() => open && finish({ openManager: false, selectedIds: [...open.chosen] })}>{T.confirm}</Button>
-      </Box>
-      <Divider />
-      {open !== null && open.entries.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 6, px: 3 }}>{T.pickerEmpty}</Typography>
-      ) : (
-        <List sx={{ overflowY: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          {open?.entries.map((entry) => {
-            const checked = open.chosen.includes(entry.id);
-            return (
-              <ListItemButton key={entry.id} onClick={() => toggle(entry.id)} role="checkbox" aria-checked={checked}>
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entry.name}
-                  secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
-                />
-              </ListItemButton>
-            );
-          })}
-        </List>
-      )}
-    </BottomSheet>
+  // the same element while the sheet is unchanged: a redraw of the screen leaves it alone
+  const element = useMemo(
+    () => (
+      <BottomSheet open={open !== null} onClose={() => finish(undefined)} maxHeight="100%">
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+          <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{T.pickerTitle}</Typography>
+          <Button onClick={() => finish({ openManager: true, selectedIds: [] })}>{T.manage}</Button>
+          <Button onClick={() => open && finish({ openManager: false, selectedIds: [...open.chosen] })}>{T.confirm}</Button>
+        </Box>
+        <Divider />
+        {open !== null && open.entries.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 6, px: 3 }}>{T.pickerEmpty}</Typography>
+        ) : (
+          <List sx={{ overflowY: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+            {open?.entries.map((entry) => {
+              const checked = open.chosen.includes(entry.id);
+              return (
+                <ListItemButton key={entry.id} onClick={() => toggle(entry.id)} role="checkbox" aria-checked={checked}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={entry.name}
+                    secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
+                  />
+                </ListItemButton>
+              );
+            })}
+          </List>
+        )}
+      </BottomSheet>
+    ),
+    [open, finish, toggle],
   );
 
   return { showWorldbookPicker, element };
