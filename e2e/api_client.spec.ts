@@ -3,11 +3,19 @@ import ts from 'typescript';
 import { chunkEvent, rawStream, sseText, streamReply, textReply } from '../test/support/fake_provider';
 import { expect, test } from './fixtures';
 
-// The client has no imports, so its transpiled text runs as it is in the page.
-const clientScript =
-  ts.transpileModule(readFileSync('src/services/api_client.ts', 'utf8'), {
+const transpiled = (path: string): string =>
+  ts.transpileModule(readFileSync(path, 'utf8'), {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText + '\nglobalThis.quillbayApi = { ApiClient };\n';
+  }).outputText;
+
+// The client imports only its failure texts, which import nothing: the two run in the page as one
+// module, the client's import of the other taken out.
+const clientScript = [
+  transpiled('src/services/api_failure.ts'),
+  transpiled('src/services/api_client.ts').replace(/^import\s*\{[^}]*\}\s*from\s*'\.\/api_failure';$/m, ''),
+  'globalThis.quillbayApi = { ApiClient };',
+].join('\n');
+if (/^import\b/m.test(clientScript)) throw new Error('the client gained an import the page cannot load');
 
 type PageApi = {
   ApiClient: new () => {
