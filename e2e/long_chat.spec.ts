@@ -145,6 +145,8 @@ test.describe('reading back while a reply streams, by touch', () => {
     const live = page.getByTestId('streaming-item');
     await expect(live).toBeVisible();
     await expect.poll(() => inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    const liveLength = async () => ((await live.getByTestId('bubble-body').textContent()) ?? '').length;
+    const before = await liveLength();
 
     // a finger pulls the list down: the user reads above
     const list = await listBox(page);
@@ -162,13 +164,15 @@ test.describe('reading back while a reply streams, by touch', () => {
     // the glide the finger left behind is the user's own movement: measure from where it stops
     await settled(page);
     const reading = await bubble(page, LONG.newest).boundingBox();
-    // more of the reply arrives; what the user reads does not move
-    await grows(live, 30);
+    // more of the reply arrives (the live row may be out of the list's drawn range by now, so it is
+    // measured once back); what the user reads does not move
+    await page.waitForTimeout(1500);
     expect(await bubble(page, LONG.newest).boundingBox()).toEqual(reading);
 
     await back.tap();
     await expect(back).toBeHidden();
     await expect.poll(() => inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    expect(await liveLength()).toBeGreaterThan(before + 30);
     // followed again as it grows
     await grows(live, 30);
     expect(await inView(page, live.getByTestId('bubble-body'))).toBe(true);
