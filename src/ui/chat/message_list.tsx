@@ -238,36 +238,59 @@ export function MessageList<T>(props: MessageListProps<T>) {
   // Until the user first moves it (and while a followed reply streams) the list stays at its end
   // whatever changes size: the rows being measured, the viewport. The correction is made before
   // the frame is painted, so the newest message never moves once shown.
-  // The list places its first rows itself (hidden until they are where it wants them); only then
-  // does holding the end take over, or the two would move the list against each other.
-  const placed = useRef(false);
+  // The list is put at its end here rather than by the list's own opening position, which waits
+  // frames and a timer before it shows anything. It stays hidden until its last row is drawn and
+  // the end is held, so the first frame that shows it is final.
   const frame = useRef<HTMLDivElement>(null);
+  /** Set once the list shows; older items are not asked for while it opens hidden at its top. */
+  const revealed = useRef(false);
+  // the rows' data-index counts from the first held item
+  const lastIndex = useRef(0);
+  lastIndex.current = count - 1;
   const keepsEnd = useCallback(
-    () => placed.current && !pausedRef.current && (opening.current || following() || settling.current),
+    () => !pausedRef.current && (opening.current || following() || settling.current),
     [following],
   );
 
+  const askOlder = useCallback(() => {
+    const { hasOlder: more, onOlder: ask } = older.current;
+    if (more && ask && revealed.current) ask();
+  }, []);
   useLayoutEffect(() => {
     const el = scrollerEl;
     if (!el) return undefined;
     const hold = () => {
       if (keepsEnd()) toEnd();
     };
-    // The list shows its rows once they are where it wants them; the end is taken a frame later,
-    // so until then the rows stay hidden here too and the first frame that shows them is final.
     let waiting = 0;
-    const whenPlaced = () => {
-      // its own style, not the computed one: that inherits the hiding here
-      const rows = el.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
-      if (rows === null || rows.style.visibility !== 'hidden') {
-        placed.current = true;
-        hold();
-        if (frame.current) frame.current.style.visibility = 'visible';
-      } else {
-        waiting = requestAnimationFrame(whenPlaced);
-      }
+    const shown = () => revealed.current;
+    const reveal = () => {
+      revealed.current = true;
+      if (frame.current) frame.current.style.visibility = 'visible';
+      // a short list shows its top at once: the range it reported while hidden asked for nothing
+      const first = el.querySelector('[data-index]')?.getAttribute('data-index');
+      if (first !== null && first !== undefined && Number(first) < OLDER_AHEAD) askOlder();
     };
-    whenPlaced();
+    // the list learns of a scroll from its event, which comes a frame later: tell it now so it
+    // draws the rows at the end in this frame
+    const toEndNow = () => {
+      const before = el.scrollTop;
+      toEnd();
+      if (el.scrollTop !== before) el.dispatchEvent(new Event('scroll'));
+    };
+    const whenAtEnd = () => {
+      waiting = 0;
+      if (shown()) return;
+      toEndNow();
+      const last = lastIndex.current;
+      const drawn = last < 0 || el.querySelector(`[data-index="${last}"]`) !== null;
+      if (drawn && el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX) reveal();
+      else waiting = requestAnimationFrame(whenAtEnd);
+    };
+    if (!shown()) {
+      toEndNow();
+      waiting = requestAnimationFrame(whenAtEnd);
+    }
     const sizes = new ResizeObserver(hold);
     sizes.observe(el);
     const content = el.firstElementChild;
@@ -324,12 +347,8 @@ export function MessageList<T>(props: MessageListProps<T>) {
       el.removeEventListener('pointerdown', byBar);
       el.removeEventListener('scroll', moved);
     };
-  }, [scrollerEl, setPause, keepsEnd, toEnd]);
+  }, [scrollerEl, setPause, keepsEnd, toEnd, askOlder]);
 
-  const askOlder = useCallback(() => {
-    const { hasOlder: more, onOlder: ask } = older.current;
-    if (more && ask) ask();
-  }, []);
   const rangeChanged = useCallback(
     (range: ListRange) => {
       if (range.startIndex - firstIndex < OLDER_AHEAD) askOlder();
@@ -364,7 +383,6 @@ export function MessageList<T>(props: MessageListProps<T>) {
         components={components}
         itemContent={itemContent}
         computeItemKey={computeItemKey}
-        initialTopMostItemIndex={count > 0 ? { index: 'LAST', align: 'end' } : undefined}
         increaseViewportBy={{ top: 600, bottom: 400 }}
         startReached={askOlder}
         rangeChanged={rangeChanged}
