@@ -148,8 +148,10 @@ test('a long chat opens at its newest message', async ({ page, appUrl }) => {
   await expect(settingsHeading(page)).toBeHidden();
 
   await openChat(page, '艾拉');
-  await expect(page.getByText('最新的一条', { exact: true })).toBeInViewport();
-  await expect(page.getByText('第0条消息。', { exact: true })).toHaveCount(0);
+  // in the list: the home row below shows the same words as its preview
+  const list = page.getByTestId('message-list');
+  await expect(list.getByText('最新的一条', { exact: true })).toBeInViewport();
+  await expect(list.getByText('第0条消息。', { exact: true })).toHaveCount(0);
 });
 
 test('a reply that grows past the screen keeps its newest line in view while it streams', async ({ page, appUrl, provider }) => {
