@@ -12,6 +12,9 @@ import { NodeSqlDriver } from '../platform/sql/node_driver';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { createTestStore, type TestStore } from '../../test/support/store';
 import type { BackupObject } from './db';
+import { KIND_KEY } from '../services/cards/card_model';
+
+const V3_JSON = JSON.stringify({ [KIND_KEY]: 'chara_card_v3', data: { name: '周' } });
 
 /** The version-7 schema as written by a version-7 app, literally. */
 const V7_SCHEMA = [
@@ -229,7 +232,7 @@ describe('alternate replies', () => {
 
 describe('character cards', () => {
   const card = (id: string, name: string): CharacterCard =>
-    new CharacterCard({ character_id: id, card: JSON.stringify({ spec: 'chara_card_v2', data: { name, extensions: { x: 1 } } }), format: 'png', imported_at: 5 });
+    new CharacterCard({ character_id: id, card: JSON.stringify({ [KIND_KEY]: 'chara_card_v2', data: { name, extensions: { x: 1 } } }), format: 'png', imported_at: 5 });
 
   it('keeps one card per character: put, replace, read and delete', async () => {
     const { db } = await chatStore();
@@ -269,7 +272,7 @@ async function picturedStore(): Promise<TestStore> {
   await db.upsertCharacter(new Character({ id: 'c2', name: '周', avatar: 'asset:c', chat_background: '/documents/gone.png', created_at: 2 }));
   await db.upsertGroup(new ChatGroup({ id: 'g1', avatar: '/documents/group.png', background: '/documents/bg.jpg', member_ids: ['c1', 'c2'] }));
   await db.saveSettings(AppSettings.defaults().copyWith({ userAvatar: '/documents/me.png', chatBackground: '/documents/bg.jpg' }));
-  await db.upsertCharacterCard(new CharacterCard({ character_id: 'c2', card: '{"spec":"chara_card_v3","data":{"name":"周"}}', format: 'json', imported_at: 3 }));
+  await db.upsertCharacterCard(new CharacterCard({ character_id: 'c2', card: V3_JSON, format: 'json', imported_at: 3 }));
   return store;
 }
 
@@ -293,7 +296,7 @@ describe('backups of version 8', () => {
     const backup = await source.db.exportAll();
     expect(Object.keys(backup).slice(-3)).toEqual(['reply_variants', 'character_cards', 'files']);
     expect(backup.reply_variants).toHaveLength(5);
-    expect(backup.character_cards).toEqual([{ character_id: 'c2', card: '{"spec":"chara_card_v3","data":{"name":"周"}}', format: 'json', imported_at: 3 }]);
+    expect(backup.character_cards).toEqual([{ character_id: 'c2', card: V3_JSON, format: 'json', imported_at: 3 }]);
     // Each named picture once; missing files, preset avatars and unnamed files are not carried.
     expect((backup.files as { path: string }[]).map((f) => f.path)).toEqual(['/documents/c1.png', '/documents/bg.jpg', '/documents/group.png', '/documents/me.png']);
 

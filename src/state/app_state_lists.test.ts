@@ -14,6 +14,7 @@ import { ExportService } from '../services/export_service';
 import { fixedClock } from '../../test/support/clock';
 import { createTestStore } from '../../test/support/store';
 import { AppState } from './app_state';
+import { KIND_KEY, KIND_VERSION_KEY } from '../services/cards/card_model';
 
 /**
  * Two characters with a session each, a group with a reply of character "1", a provider, a memory
@@ -123,7 +124,7 @@ const operations: Array<[string, (w: World) => Promise<unknown>]> = [
   [
     'importCards (a JSON card)',
     async (w) => {
-      const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '卡中人', description: '来自卡片', first_mes: '你好' } };
+      const card = { [KIND_KEY]: 'chara_card_v2', [KIND_VERSION_KEY]: '2.0', data: { name: '卡中人', description: '来自卡片', first_mes: '你好' } };
       const [result] = await w.state.importCards([{ name: 'card.json', bytes: new TextEncoder().encode(JSON.stringify(card)) }]);
       if (!result?.ok) throw new Error('the card was not imported');
     },

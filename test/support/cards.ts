@@ -4,6 +4,7 @@
  */
 import { crc32, deflateSync } from 'node:zlib';
 import { zipSync } from 'fflate';
+import { KIND_KEY, KIND_VERSION_KEY } from '../../src/services/cards/card_model';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -88,8 +89,8 @@ export const V1_OLDER_NAMES = {
 };
 
 export const V2_CARD = {
-  spec: 'chara_card_v2',
-  spec_version: '2.0',
+  [KIND_KEY]: 'chara_card_v2',
+  [KIND_VERSION_KEY]: '2.0',
   data: {
     name: 'Mira',
     description: 'A cartographer.',
@@ -136,8 +137,8 @@ export const V2_CARD = {
 };
 
 export const V3_CARD = {
-  spec: 'chara_card_v3',
-  spec_version: '3.0',
+  [KIND_KEY]: 'chara_card_v3',
+  [KIND_VERSION_KEY]: '3.0',
   data: {
     name: 'Sable',
     nickname: 'Sab',

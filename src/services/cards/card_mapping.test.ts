@@ -9,14 +9,15 @@ import type { CardBookEntry, ParsedCard } from './card_model';
 import { alternateGreetings, bookEntryId, cardForExport, entryMeaning, promptCardOf, recordsFromCard } from './card_mapping';
 import { writeCardPng } from './card_write';
 import { plainPng } from './png_chunks';
+import { KIND_KEY, KIND_VERSION_KEY } from './card_model';
 
 const read = (value: unknown): ParsedCard => readCharacterCard(new TextEncoder().encode(JSON.stringify(value))).card;
 const NOW = 1_700_000_000_000;
 
 function bookCard(entries: Partial<CardBookEntry & { content: string }>[]): ParsedCard {
   return read({
-    spec: 'chara_card_v3',
-    spec_version: '3.0',
+    [KIND_KEY]: 'chara_card_v3',
+    [KIND_VERSION_KEY]: '3.0',
     data: { name: '书', character_book: { extensions: {}, entries: entries.map((e, i) => ({ keys: [`k${i}`], content: `c${i}`, enabled: true, insertion_order: i, extensions: {}, ...e })) } },
   });
 }

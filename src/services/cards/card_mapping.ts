@@ -200,8 +200,8 @@ export function cardForExport(kept: ParsedCard | null, character: Character, ent
 function emptyCard(character: Character): ParsedCard {
   const name = character.name;
   return {
-    spec: 'v1',
-    specVersion: '',
+    version: 'v1',
+    versionText: '',
     rootExtra: {},
     data: {
       name, description: '', personality: '', scenario: '', first_mes: '', mes_example: '', creator_notes: '',

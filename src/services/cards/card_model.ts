@@ -10,7 +10,11 @@ import type { JsonObject, JsonValue } from '../../models/json';
 import { CardError } from './card_error';
 import { cardTexts as T } from './card_texts';
 
-export type CardSpec = 'v1' | 'v2' | 'v3';
+export type CardVersion = 'v1' | 'v2' | 'v3';
+
+/** The card format's own root keys: the kind of card ("chara_card_v2", …) and its version number. */
+export const KIND_KEY = 'spec';
+export const KIND_VERSION_KEY = 'spec_version';
 
 export type CardAsset = {
   type: string;
@@ -79,11 +83,11 @@ export type CardData = {
 
 export type ParsedCard = {
   /** The version the card was read as. */
-  spec: CardSpec;
-  /** `spec_version` as read; "" for V1. */
-  specVersion: string;
+  version: CardVersion;
+  /** The root's version number as read; "" for V1. */
+  versionText: string;
   data: CardData;
-  /** Root keys beside spec, spec_version and data (and, in V1, beside the card fields). */
+  /** Root keys beside the kind, its version number and data (and, in V1, beside the card fields). */
   rootExtra: JsonObject;
 };
 
@@ -291,22 +295,22 @@ function looksLikeV1(root: JsonObject): boolean {
 /** The parsed JSON of a card as one `ParsedCard`; throws CardError saying what is wrong. */
 export function normalizeCard(root: unknown): ParsedCard {
   if (!isObject(root)) throw new CardError(T.notObject);
-  const spec = root.spec;
-  if (spec === 'lorebook_v3') throw new CardError(T.lorebookFile);
-  if (typeof spec === 'string' && spec.startsWith('chara_card_')) {
+  const kind = root[KIND_KEY];
+  if (kind === 'lorebook_v3') throw new CardError(T.lorebookFile);
+  if (typeof kind === 'string' && kind.startsWith('chara_card_')) {
     if (!isObject(root.data)) throw new CardError(T.dataNotObject);
-    const specVersion = textOrNull(root, 'spec_version', T.whereCard) ?? '';
-    const v3 = spec === 'chara_card_v3' || parseFloat(specVersion) >= 3;
+    const versionText = textOrNull(root, KIND_VERSION_KEY, T.whereCard) ?? '';
+    const v3 = kind === 'chara_card_v3' || parseFloat(versionText) >= 3;
     return {
-      spec: v3 ? 'v3' : 'v2',
-      specVersion,
+      version: v3 ? 'v3' : 'v2',
+      versionText,
       data: readData(root.data),
-      rootExtra: extraOf(root, ['spec', 'spec_version', 'data', ...V1_KEYS]),
+      rootExtra: extraOf(root, [KIND_KEY, KIND_VERSION_KEY, 'data', ...V1_KEYS]),
     };
   }
   if (!looksLikeV1(root)) throw new CardError(T.notACard);
   const flat = v1Fields(root);
-  return { spec: 'v1', specVersion: '', data: readData(flat), rootExtra: extraOf(flat, DATA_KEYS) };
+  return { version: 'v1', versionText: '', data: readData(flat), rootExtra: extraOf(flat, DATA_KEYS) };
 }
 
 export type Decorator = {

@@ -3,7 +3,7 @@ import {
   base64Json, charx, chunk, iTXt, JPEG_BYTES, pngCard, pngWith, tEXt, V1_CARD, V1_OLDER_NAMES, V2_CARD, V3_CARD, zTXt,
 } from '../../../test/support/cards';
 import { readCharacterCard } from './card_read';
-import { parseDecorators } from './card_model';
+import { KIND_KEY, parseDecorators } from './card_model';
 
 const json = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
 
@@ -13,10 +13,10 @@ describe('card versions read into one shape', () => {
     ['V1 with the older names', V1_OLDER_NAMES, 'v1', { name: 'Old Tom', description: 'An old sailor.', first_mes: 'Ahoy.', scenario: 'A harbour tavern.', mes_example: '<START>\nYou: rum?\nOld Tom: aye' }],
     ['V2', V2_CARD, 'v2', { name: 'Mira', system_prompt: 'Write as {{char}} in third person.', post_history_instructions: 'Stay in the shop.', alternate_greetings: ['The shop is closed.', 'You again!'], tags: ['maps', 'shop'], character_version: '1.2' }],
     ['V3', V3_CARD, 'v3', { name: 'Sable', nickname: 'Sab', group_only_greetings: ['Hello, all.'], creation_date: 1700000000, source: ['https://example.invalid/sable'] }],
-  ])('%s', (_label, card, spec, fields) => {
+  ])('%s', (_label, card, version, fields) => {
     const read = readCharacterCard(json(card));
     expect(read.container).toBe('json');
-    expect(read.card.spec).toBe(spec);
+    expect(read.card.version).toBe(version);
     expect(read.card.data).toMatchObject(fields);
   });
 
@@ -208,8 +208,8 @@ describe('bad files are refused with a message saying what is wrong', () => {
     ['broken JSON', new TextEncoder().encode('{"name": "x",'), /^角色卡的 JSON 已损坏：/],
     ['JSON that is a list', pngWith([tEXt('chara', base64Json([1]))]), '角色卡数据不是 JSON 对象'],
     ['JSON of something else', json({ name: 'quillbay', description: 'a package', version: '1.0' }), /不是角色卡/],
-    ['a lorebook file', json({ spec: 'lorebook_v3', data: { entries: [] } }), '这是单独的世界书文件，不是角色卡'],
-    ['V2 whose data is no object', json({ spec: 'chara_card_v2', data: 'x' }), '角色卡的 data 不是对象'],
+    ['a lorebook file', json({ [KIND_KEY]: 'lorebook_v3', data: { entries: [] } }), '这是单独的世界书文件，不是角色卡'],
+    ['V2 whose data is no object', json({ [KIND_KEY]: 'chara_card_v2', data: 'x' }), '角色卡的 data 不是对象'],
     ['a card without a name', json({ ...V2_CARD, data: { ...V2_CARD.data, name: '  ' } }), '角色卡缺少角色名字（name）'],
     ['a name that is an object', json({ ...V2_CARD, data: { ...V2_CARD.data, name: { a: 1 } } }), '角色卡的 name 应为文字'],
     ['book entries that are no list', json({ ...V2_CARD, data: { ...V2_CARD.data, character_book: { entries: {} } } }), '角色卡世界书的 entries 应为文字列表'],

@@ -5,6 +5,7 @@ import { readCharacterCard } from './card_read';
 import type { CardData } from './card_model';
 import { toV2, toV3, writeCardJson, writeCardPng } from './card_write';
 import { pngKeyword, pngText, plainPng, readPngChunks } from './png_chunks';
+import { KIND_KEY } from './card_model';
 
 const NOW = 1750000000;
 const read = (value: unknown) => readCharacterCard(new TextEncoder().encode(JSON.stringify(value))).card;
@@ -34,7 +35,7 @@ describe('a card written out reads back the same', () => {
     const card = read(source);
     const png = writeCardPng(plainPng(4, 4, [200, 100, 50]), card, NOW);
     const back = readCharacterCard(png).card;
-    expect(back.spec).toBe('v3');
+    expect(back.version).toBe('v3');
     expect(lasting(back.data)).toEqual({
       ...lasting(card.data),
       // the PNG itself becomes the main icon; assets inside another file cannot come along
@@ -68,9 +69,10 @@ describe('the PNG carries the card twice', () => {
   it('as V2 in chara and V3 in ccv3, replacing the card chunks it had and keeping the others', () => {
     const keywords = readPngChunks(png).map((c) => pngKeyword(c)).filter((k) => k !== null);
     expect(keywords).toEqual(['Software', 'chara', 'ccv3']);
-    const { chara, ccv3 } = cardChunks(png) as { chara: { spec: string; data: Record<string, unknown> }; ccv3: { spec: string } };
-    expect(chara.spec).toBe('chara_card_v2');
-    expect(ccv3.spec).toBe('chara_card_v3');
+    const { chara, ccv3 } = cardChunks(png) as Record<'chara' | 'ccv3', Record<string, unknown>>;
+    expect(chara?.[KIND_KEY]).toBe('chara_card_v2');
+    expect(chara?.['data']).toBeTypeOf('object');
+    expect(ccv3?.[KIND_KEY]).toBe('chara_card_v3');
   });
 
   it('with the decorators left out of the V2 copy, which a V2 reader would send as text', () => {

@@ -6,7 +6,7 @@
 import type { JsonObject, JsonValue } from '../../models/json';
 import { bytesToBase64, utf8Bytes } from './bytes';
 import type { CardAsset, CardBook, CardBookEntry, CardData, ParsedCard } from './card_model';
-import { parseDecorators } from './card_model';
+import { KIND_KEY, KIND_VERSION_KEY, parseDecorators } from './card_model';
 import { type PngChunk, pngKeyword, readPngChunks, textChunk, writePng } from './png_chunks';
 
 export const CARD_KEYWORD_V2 = 'chara';
@@ -111,8 +111,8 @@ export function toV2(card: ParsedCard): JsonObject {
   const d = card.data;
   return object(
     [
-      ['spec', 'chara_card_v2'],
-      ['spec_version', '2.0'],
+      [KIND_KEY, 'chara_card_v2'],
+      [KIND_VERSION_KEY, '2.0'],
       ['data', object(commonData(d, false), d.extra)],
       ['name', d.name],
       ['description', d.description],
@@ -140,7 +140,7 @@ export function toV3(card: ParsedCard, options: WriteOptions): JsonObject {
     ],
     d.extra,
   );
-  return object([['spec', 'chara_card_v3'], ['spec_version', '3.0'], ['data', data]], card.rootExtra);
+  return object([[KIND_KEY, 'chara_card_v3'], [KIND_VERSION_KEY, '3.0'], ['data', data]], card.rootExtra);
 }
 
 function base64Json(value: JsonObject): string {
