@@ -9,23 +9,20 @@ export type HomeItem =
 const groupItems = new WeakMap<ChatGroup, HomeItem>();
 const characterItems = new WeakMap<Character, HomeItem>();
 
-function groupItem(group: ChatGroup): HomeItem {
-  let item = groupItems.get(group);
+function remembered<R extends object>(items: WeakMap<R, HomeItem>, record: R, make: (record: R) => HomeItem): HomeItem {
+  let item = items.get(record);
   if (!item) {
-    item = { kind: 'group', key: `g:${group.id}`, group, pinned: group.pinned, lastActivity: group.last_activity };
-    groupItems.set(group, item);
+    item = make(record);
+    items.set(record, item);
   }
   return item;
 }
 
-function characterItem(character: Character): HomeItem {
-  let item = characterItems.get(character);
-  if (!item) {
-    item = { kind: 'character', key: `c:${character.id}`, character, pinned: character.pinned, lastActivity: character.last_activity };
-    characterItems.set(character, item);
-  }
-  return item;
-}
+const groupItem = (group: ChatGroup): HomeItem =>
+  remembered(groupItems, group, (g) => ({ kind: 'group', key: `g:${g.id}`, group: g, pinned: g.pinned, lastActivity: g.last_activity }));
+
+const characterItem = (character: Character): HomeItem =>
+  remembered(characterItems, character, (c) => ({ kind: 'character', key: `c:${c.id}`, character: c, pinned: c.pinned, lastActivity: c.last_activity }));
 
 /** Groups and characters together: pinned first, then newest activity; ties keep groups first. */
 export function homeItems(groups: readonly ChatGroup[], characters: readonly Character[]): HomeItem[] {
