@@ -173,10 +173,10 @@ test('a reply that grows past the screen keeps its newest line in view while it 
     if (!list || !box) throw new Error('list or bubble not laid out');
     return { taller: box.height > list.height, gap: Math.abs(box.y + box.height - (list.y + list.height)) };
   };
+  // about 30 lines fill the list; how many have arrived when it is looked at depends on the machine
   await expect(live).toContainText('第30行');
-  const growing = await endOf(live);
-  expect(growing.taller).toBe(true);
-  expect(growing.gap).toBeLessThan(60);
+  await expect.poll(async () => (await endOf(live)).taller).toBe(true);
+  expect((await endOf(live)).gap).toBeLessThan(60);
 
   const stored = page.getByTestId('bubble-body').last();
   await expect(page.getByTestId('streaming-item')).toHaveCount(0);
