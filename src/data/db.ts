@@ -35,7 +35,7 @@ import {
   type TableChunk,
 } from './backup_rows';
 import { CHECKPOINT, prepareDatabase } from './open';
-import { openStoreFile } from './store_file';
+import { openStoreFile, takeFirstLoad } from './store_file';
 import {
   countsFrom,
   countSteps,
@@ -55,6 +55,7 @@ import {
   LAST_FOR_CHARACTERS,
   LAST_FOR_GROUPS,
   LAST_FOR_SESSION_OWNER,
+  LOAD_ALL,
   OWNERS_OF_MESSAGE,
   lastMap,
   listRows,
@@ -63,10 +64,8 @@ import {
   readRows,
   rowsOf,
   SELECT_CHARACTERS,
-  SELECT_CONTEXT_WINDOWS,
   SELECT_GROUPS,
   SELECT_PROVIDERS,
-  SELECT_SETTINGS,
   SELECT_WORLDBOOK,
   settingsFrom,
 } from './queries';
@@ -130,6 +129,11 @@ export interface AppDatabaseOptions {
   idleCheckpointMs?: number;
   /** Where the pictures a backup carries are read from and written back to. */
   files?: Files;
+  /**
+   * The answer to `LOAD_ALL` sent right behind the file's preparation, taken once by the first
+   * `loadAll`: null when there is none, or when it resolves to null (the file was changed).
+   */
+  firstLoad?: () => Promise<StepResult[] | null> | null;
 }
 
 /** Reads of the previews of some characters (or the characters of some sessions) and groups. */
@@ -160,6 +164,7 @@ export class AppDatabase {
   private readonly keys: ProviderKeys;
   private readonly files: Files;
   private importing: Promise<void> = Promise.resolve();
+  private takeFirstLoad: (() => Promise<StepResult[] | null> | null) | null;
 
   constructor(
     private readonly openDriver: () => Promise<SqlDriver>,
@@ -168,13 +173,17 @@ export class AppDatabase {
   ) {
     this.clock = options.clock ?? systemClock;
     this.idleCheckpointMs = options.idleCheckpointMs;
+    this.takeFirstLoad = options.firstLoad ?? null;
     this.files = options.files ?? platformFiles;
     this.keys = new ProviderKeys(credentials, (op, steps) => this.run(op, steps));
   }
 
   /** The process-wide store over "quillbay.db" in OPFS, created on first use. */
   static get instance(): AppDatabase {
-    shared ??= new AppDatabase(openStoreFile, new BrowserCredentialStore(), { idleCheckpointMs: IDLE_CHECKPOINT_MS });
+    shared ??= new AppDatabase(openStoreFile, new BrowserCredentialStore(), {
+      idleCheckpointMs: IDLE_CHECKPOINT_MS,
+      firstLoad: takeFirstLoad,
+    });
     return shared;
   }
 
@@ -196,7 +205,24 @@ export class AppDatabase {
     return driver;
   }
 
+  /**
+   * The answer to `LOAD_ALL` sent when the file was opened, when no other operation went first
+   * (so it still shows the file as it is); null otherwise.
+   */
+  private async earlyLoad(): Promise<StepResult[] | null> {
+    const take = this.takeFirstLoad;
+    this.takeFirstLoad = null;
+    const answer = take?.() ?? null;
+    if (answer === null) return null;
+    // the open's failure is reported here, as by any first operation
+    const driver = await this.db;
+    const results = await answer;
+    if (results !== null) this.checkpointWhenIdle(driver);
+    return results;
+  }
+
   private async run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
+    this.takeFirstLoad = null;
     const driver = await this.db;
     try {
       return await driver.run(op, steps);
@@ -231,15 +257,7 @@ export class AppDatabase {
   async loadAll(): Promise<InitialLoad> {
     // the key store opens while SQLite reads
     this.keys.warm();
-    const results = await this.run('loadAll', [
-      { sql: SELECT_SETTINGS },
-      { sql: SELECT_PROVIDERS },
-      { sql: SELECT_CHARACTERS },
-      { sql: SELECT_GROUPS },
-      { sql: LAST_FOR_ALL_CHARACTERS },
-      { sql: LAST_FOR_ALL_GROUPS },
-      { sql: SELECT_CONTEXT_WINDOWS, params: [CONTEXT_WINDOWS_KEY] },
-    ]);
+    const results = (await this.earlyLoad()) ?? (await this.run('loadAll', LOAD_ALL));
     const lastMessages = lastMap(rowsOf(results, 4));
     const lastGroupMessages = lastMap(rowsOf(results, 5));
     return {

@@ -1,6 +1,7 @@
 /** Opening the file: a new one is created at our version, an older one climbs the ladder. */
-import type { SqlDriver } from '../platform/sql';
+import type { SqlDriver, StepResult } from '../platform/sql';
 import { DROP_STAGING } from './backup_rows';
+import { LOAD_ALL } from './queries';
 import { createStatements, READ_INDEXES, SCHEMA_VERSION, upgradeStatements } from './schema';
 
 /**
@@ -25,13 +26,18 @@ const WAL = 'PRAGMA journal_mode = WAL';
  */
 export const CHECKPOINT = 'PRAGMA wal_checkpoint(TRUNCATE)';
 
-const prepared = new WeakMap<SqlDriver, Promise<void>>();
+/** What opening found: a file already at our version (or above), or one it had to create or upgrade. */
+export type Prepared = 'as-is' | 'changed';
+
+const prepared = new WeakMap<SqlDriver, Promise<Prepared>>();
 
 /**
  * Brings the database behind `driver` to our schema, once per driver (the app's start and its
- * store both ask); closes the driver when that fails.
+ * store both ask); closes the driver when that fails. The requests for the usual case, a file
+ * already at our version, are all sent before this returns, so a read sent right behind them
+ * runs on the prepared file unless the answer is 'changed'.
  */
-export function prepareDatabase(driver: SqlDriver): Promise<void> {
+export function prepareDatabase(driver: SqlDriver): Promise<Prepared> {
   let done = prepared.get(driver);
   if (done === undefined) {
     done = prepare(driver);
@@ -40,34 +46,69 @@ export function prepareDatabase(driver: SqlDriver): Promise<void> {
   return done;
 }
 
-async function prepare(driver: SqlDriver): Promise<void> {
+// A new file gets large pages (fewer reads on a cold start, fewer writes on import); an existing
+// file keeps its own, as the size is fixed by the first write, which the log's start is.
+const PAGE_SIZE = 'PRAGMA page_size = 65536';
+
+/**
+ * The write-ahead log, the read indexes, and the staging tables of an import cut off (a closed
+ * tab, a killed browser) gone. A newer file keeps its version; its tables may lack what the
+ * indexes need.
+ */
+function finishing(driver: SqlDriver): Promise<unknown> {
+  return Promise.all([
+    driver.run('open', [{ sql: WAL }]),
+    driver.run('open', [...READ_INDEXES, ...DROP_STAGING].map((sql) => ({ sql, mayFail: true }))),
+  ]);
+}
+
+async function prepare(driver: SqlDriver): Promise<Prepared> {
   try {
-    // Requests that do not wait on an answer go out together: the worker runs them in order, and
-    // the page, busy starting, need not hand each one over.
-    const [, [version]] = await Promise.all([driver.run('open', [{ sql: CONNECTION }]), driver.run('open', [{ sql: 'PRAGMA user_version' }])]);
-    const current = Number(version?.ok ? version.rows[0]?.user_version : 0) || 0;
+    // Everything the usual case needs goes out at once, without waiting on an answer: the worker
+    // runs the requests in order while the page is still busy starting. A file that turns out to
+    // be new or older is then created or upgraded, and finished again.
+    const connection = driver.run('open', [{ sql: CONNECTION }]);
+    const size = driver.run('open', [{ sql: PAGE_SIZE }]);
+    const version = driver.run('open', [{ sql: 'PRAGMA user_version' }]);
+    const finished = finishing(driver);
+    finished.catch(() => undefined);
+    const [, , [read]] = await Promise.all([connection, size, version]);
+    const current = Number(read?.ok ? read.rows[0]?.user_version : 0) || 0;
+    if (current >= SCHEMA_VERSION) {
+      await finished;
+      return 'as-is';
+    }
+    // the indexes may have failed on tables not there yet
+    await finished.catch(() => undefined);
     if (current === 0) {
-      // A new file gets large pages (fewer reads on a cold start, fewer writes on import); an
-      // existing file keeps its own. The size is fixed by the first write, before the log exists.
-      await driver.run('open', [{ sql: 'PRAGMA page_size = 65536' }]);
-      await driver.run('open', [
-        ...createStatements().map((sql) => ({ sql })),
-        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-      ]);
-    } else if (current < SCHEMA_VERSION) {
+      await driver.run('open', [...createStatements().map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+    } else {
       await driver.run('upgrade', [
         ...upgradeStatements(current).map((sql) => ({ sql, mayFail: true })),
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
     }
-    // A newer file keeps its version; its tables may lack what the indexes need. An import cut
-    // off (a closed tab, a killed browser) left only its staging tables: they go.
-    await Promise.all([
-      driver.run('open', [{ sql: WAL }]),
-      driver.run('open', [...READ_INDEXES, ...DROP_STAGING].map((sql) => ({ sql, mayFail: true }))),
-    ]);
+    await finishing(driver);
+    return 'changed';
   } catch (e) {
     await driver.close().catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Prepares the file and sends the store's first load right behind, without waiting: `firstLoad` is
+ * its answer, or null when the file had to be created or upgraded first (it was read before) or
+ * the read failed; the store then reads again.
+ */
+export function prepareWithFirstLoad(driver: SqlDriver): { prepared: Promise<SqlDriver>; firstLoad: Promise<StepResult[] | null> } {
+  const found = prepareDatabase(driver);
+  const load = driver.run('loadAll', LOAD_ALL);
+  return {
+    prepared: found.then(() => driver),
+    firstLoad: Promise.all([found, load]).then(
+      ([state, results]) => (state === 'as-is' ? results : null),
+      () => null,
+    ),
+  };
 }

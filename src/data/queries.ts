@@ -1,4 +1,5 @@
 /** The SQL text of the store's reads and writes, and the readers of their results. */
+import { CONTEXT_WINDOWS_KEY } from '../models/context_windows';
 import { AppSettings, RecordError, type Row } from '../models/models';
 import type { SqlRow, SqlStep, SqlValue, StepResult } from '../platform/sql';
 import { columnsOf, type TableName } from './schema';
@@ -64,6 +65,20 @@ export const LAST_FOR_ALL_CHARACTERS = `
 export const LAST_FOR_ALL_GROUPS = `
   SELECT json_group_array(json_array(g.id, ${newestOfGroup('g.id')})) AS pairs
   FROM groups g WHERE g.id IS NOT NULL`;
+/**
+ * The loads of the app's start, in one request: settings, providers, characters, groups, the
+ * previews of both, and the context windows (read back by `rowsOf` in this order).
+ */
+export const LOAD_ALL: readonly SqlStep[] = [
+  { sql: SELECT_SETTINGS },
+  { sql: SELECT_PROVIDERS },
+  { sql: SELECT_CHARACTERS },
+  { sql: SELECT_GROUPS },
+  { sql: LAST_FOR_ALL_CHARACTERS },
+  { sql: LAST_FOR_ALL_GROUPS },
+  { sql: SELECT_CONTEXT_WINDOWS, params: [CONTEXT_WINDOWS_KEY] },
+];
+
 /** The character of the session `?`. */
 export const LAST_FOR_SESSION_OWNER = `
   SELECT json_group_array(json_array(c.id, ${newestOfCharacter('c.id')})) AS pairs

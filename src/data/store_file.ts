@@ -1,24 +1,25 @@
 /**
  * The app's database file and its worker. The entry starts them (worker, wasm, pool, file, schema)
- * before the screens' code has even loaded, and the store's first open takes that start, failure
- * included, so an open that failed early is reported once, by the first load.
+ * and sends the store's first load right behind, before the screens' code has even loaded; the
+ * store's first open takes that start, failure included, so an open that failed early is reported
+ * once, by the first load.
  */
-import type { SqlDriver } from '../platform/sql';
+import type { SqlDriver, StepResult } from '../platform/sql';
 import { WorkerSqlDriver } from '../platform/sql/worker_client';
-import { prepareDatabase } from './open';
+import { prepareWithFirstLoad } from './open';
 
 export const DATABASE_FILE = 'quillbay.db';
 
 let started: Promise<SqlDriver> | null = null;
+let firstLoad: Promise<StepResult[] | null> | null = null;
 
 export function startStoreFile(): void {
   if (started !== null) return;
-  started = WorkerSqlDriver.open(DATABASE_FILE).then(async (driver) => {
-    await prepareDatabase(driver);
-    return driver;
-  });
+  const early = prepareWithFirstLoad(WorkerSqlDriver.start(DATABASE_FILE));
+  started = early.prepared;
   // reported when the store takes it
   started.catch(() => undefined);
+  firstLoad = early.firstLoad;
 }
 
 /** The early start when there is one not yet taken, else a new start. */
@@ -28,4 +29,11 @@ export function openStoreFile(): Promise<SqlDriver> {
   // Only a page can ask for lasting storage, not the worker.
   void navigator.storage?.persist?.().catch(() => false);
   return early ?? WorkerSqlDriver.open(DATABASE_FILE);
+}
+
+/** The first load sent at the start, once. */
+export function takeFirstLoad(): Promise<StepResult[] | null> | null {
+  const load = firstLoad;
+  firstLoad = null;
+  return load;
 }

@@ -26,20 +26,38 @@ export class WorkerSqlDriver implements SqlDriver {
 
   /** Starts the worker and opens `file` in OPFS; rejects with a Chinese message on failure. */
   static async open(file: string): Promise<WorkerSqlDriver> {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    const driver = new WorkerSqlDriver(worker);
-    try {
-      await driver.send('open', { kind: 'open', file });
-    } catch (e) {
-      worker.terminate();
-      throw e;
-    }
+    const driver = WorkerSqlDriver.start(file);
+    await driver.opened;
     return driver;
   }
 
+  /**
+   * Starts the worker and asks it to open `file` without waiting for the answer: requests sent
+   * meanwhile queue behind the open in the worker, so a start needs no round trip through a page
+   * still busy loading; they fail with the open's own reason when it fails.
+   */
+  static start(file: string): WorkerSqlDriver {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const driver = new WorkerSqlDriver(worker);
+    driver.opened = driver.send('open', { kind: 'open', file }).then(
+      () => undefined,
+      (e: unknown) => {
+        worker.terminate();
+        driver.failAll(e instanceof Error ? e.message : String(e));
+        throw e;
+      },
+    );
+    driver.opened.catch(() => undefined);
+    return driver;
+  }
+
+  private opened: Promise<void> = Promise.resolve();
+
   async run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
-    const reply = await this.send(op, { kind: 'run', op, steps });
-    return reply.results ?? [];
+    const reply = this.send(op, { kind: 'run', op, steps });
+    // the open's failure explains a request queued behind it better than its own
+    const [, answer] = await Promise.all([this.opened, reply]);
+    return answer.results ?? [];
   }
 
   async fileBytes(): Promise<Uint8Array> {
