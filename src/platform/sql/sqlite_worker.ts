@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { cacheAccessHandles } from './access_handles';
 import { loadEngine } from './engine_loader';
 import { runBatch } from './executor';
 import type { OpenFailure, WorkerReply, WorkerRequest } from './protocol';
@@ -94,6 +95,7 @@ function start(): Promise<SAHPoolUtil> {
   return starting;
 }
 
+cacheAccessHandles();
 // Started as soon as the worker runs: the page's first message reaches it only once the page's own
 // work lets it go, and the failure, if any, is the open's to report.
 start().catch(() => undefined);

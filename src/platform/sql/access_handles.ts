@@ -1,0 +1,146 @@
+/// <reference lib="webworker" />
+/**
+ * The SQLite worker's file handles, with fewer calls into the browser. In some profiles (private
+ * windows among them) every call on an access handle is a round trip to the browser process that
+ * costs milliseconds whatever its size, while the pool's start and SQLite ask many small things:
+ * each pool file's header, size and digest, the database's size at every transaction, one page
+ * per read. The handle is exclusive to this worker, so what it read and the size it knows stay
+ * true until it writes or truncates itself:
+ * - reads go through a few cached chunks, read whole (a page read brings its neighbours, which a
+ *   cold start mostly reads next; a short chunk tells the file's size);
+ * - the size is asked once and then followed through writes and truncations;
+ * - a truncation to the size the file already has is skipped.
+ */
+
+/** Read size; also the unit the cache keeps. */
+export const CHUNK_BYTES = 256 * 1024;
+/**
+ * The pool keeps a 4 KB header before each file's data: chunks are laid from there, so that a
+ * database page never straddles two; the first chunk also holds the header.
+ */
+const ORIGIN = 4096;
+/** Chunks kept per handle (SQLite keeps its own page cache above this). */
+const CHUNKS_KEPT = 8;
+
+const chunkOf = (position: number): number => Math.max(0, Math.floor((position - ORIGIN) / CHUNK_BYTES));
+const chunkStart = (index: number): number => (index === 0 ? 0 : ORIGIN + index * CHUNK_BYTES);
+const chunkLength = (index: number): number => (index === 0 ? ORIGIN + CHUNK_BYTES : CHUNK_BYTES);
+
+function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
+  return ArrayBuffer.isView(buffer)
+    ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+    : new Uint8Array(buffer);
+}
+
+export class CachedAccessHandle implements FileSystemSyncAccessHandle {
+  private size: number | null = null;
+  /** Chunk index → its bytes, shorter than a chunk at the end of the file; oldest use first. */
+  private readonly chunks = new Map<number, Uint8Array>();
+
+  constructor(private readonly handle: FileSystemSyncAccessHandle) {}
+
+  read(buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
+    const at = options?.at;
+    const target = bytesOf(buffer);
+    // a read at the handle's own position, or as large as a chunk, goes straight through
+    if (at === undefined || target.byteLength >= CHUNK_BYTES) return this.handle.read(buffer, options);
+    let done = 0;
+    while (done < target.byteLength) {
+      const position = at + done;
+      const index = chunkOf(position);
+      const chunk = this.chunk(index);
+      const offset = position - chunkStart(index);
+      if (offset >= chunk.byteLength) break;
+      const n = Math.min(chunk.byteLength - offset, target.byteLength - done);
+      target.set(chunk.subarray(offset, offset + n), done);
+      done += n;
+    }
+    return done;
+  }
+
+  write(buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
+    const at = options?.at;
+    let written: number;
+    try {
+      written = this.handle.write(buffer, options);
+    } catch (e) {
+      this.forget();
+      throw e;
+    }
+    if (at === undefined) {
+      this.forget();
+      return written;
+    }
+    const first = chunkOf(at);
+    const last = chunkOf(at + Math.max(written, 1) - 1);
+    // past the old end, the chunks read there were short or empty
+    const grown = this.size !== null && at + written > this.size ? chunkOf(this.size) : Infinity;
+    for (const index of Array.from(this.chunks.keys())) {
+      if ((index >= first && index <= last) || index >= grown) this.chunks.delete(index);
+    }
+    if (this.size !== null) this.size = Math.max(this.size, at + written);
+    return written;
+  }
+
+  truncate(newSize: number): void {
+    if (this.size === newSize) return;
+    try {
+      this.handle.truncate(newSize);
+    } finally {
+      this.forget();
+    }
+    this.size = newSize;
+  }
+
+  getSize(): number {
+    this.size ??= this.handle.getSize();
+    return this.size;
+  }
+
+  flush(): void {
+    this.handle.flush();
+  }
+
+  close(): void {
+    this.forget();
+    this.handle.close();
+  }
+
+  private chunk(index: number): Uint8Array {
+    const kept = this.chunks.get(index);
+    if (kept !== undefined) {
+      this.chunks.delete(index);
+      this.chunks.set(index, kept);
+      return kept;
+    }
+    const length = chunkLength(index);
+    const bytes = new Uint8Array(length);
+    const n = this.handle.read(bytes, { at: chunkStart(index) });
+    const chunk = n < length ? bytes.slice(0, n) : bytes;
+    if (n < length) this.size ??= chunkStart(index) + n;
+    this.chunks.set(index, chunk);
+    const oldest = this.chunks.keys().next();
+    if (this.chunks.size > CHUNKS_KEPT && !oldest.done) this.chunks.delete(oldest.value);
+    return chunk;
+  }
+
+  private forget(): void {
+    this.chunks.clear();
+    this.size = null;
+  }
+}
+
+/**
+ * Makes every access handle this worker opens from now on a cached one. Called before SQLite's
+ * pool opens its files.
+ */
+export function cacheAccessHandles(): void {
+  const files = globalThis.FileSystemFileHandle?.prototype;
+  if (!files || typeof files.createSyncAccessHandle !== 'function') return;
+  const open: (this: FileSystemFileHandle, ...options: unknown[]) => Promise<FileSystemSyncAccessHandle> = files.createSyncAccessHandle;
+  files.createSyncAccessHandle = async function (this: FileSystemFileHandle, ...options: unknown[]): Promise<FileSystemSyncAccessHandle> {
+    const handle = await open.apply(this, options);
+    // only the default, exclusive handle keeps what it read true
+    return options.length === 0 ? new CachedAccessHandle(handle) : handle;
+  };
+}
