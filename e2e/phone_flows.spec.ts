@@ -168,3 +168,46 @@ test('an action opened in a streaming reply is italic before its closing mark ar
   await expect(page.getByTestId('streaming-item')).toHaveCount(0);
   await expect(bodies(page).last().locator('em')).toHaveText('慢慢走到窗边，推开窗');
 });
+
+test('the message field grows with its text up to three lines, keeps what is typed while a reply streams and is one line again once sent', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1000000000000001', '阿青')] });
+  await openChat(page, '阿青');
+  const field = page.getByRole('textbox', { name: '发一条消息…' });
+  const height = async () => (await field.boundingBox())?.height ?? 0;
+  const line = await height();
+  expect(line).toBeGreaterThan(0);
+
+  const cases: Array<{ text: string; lines: number }> = [
+    { text: '一\n二', lines: 2 },
+    { text: '一\n二\n三', lines: 3 },
+    { text: '一\n二\n三\n四\n五\n六', lines: 3 },
+    // one long line wraps
+    { text: '雪'.repeat(40), lines: 3 },
+    { text: '短', lines: 1 },
+  ];
+  for (const { text, lines } of cases) {
+    await field.fill(text);
+    await expect.poll(height, { message: text }).toBeCloseTo(line * lines, 0);
+  }
+  await field.fill('一\n二\n三\n四\n五\n六');
+  // past three lines the field scrolls instead of growing
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+
+  provider.enqueue(
+    'stream',
+    rawStream([sseText([chunkEvent({ content: '好的，' })]), { waitMs: 1500 }, sseText([chunkEvent({ content: '走吧。' }), chunkEvent({}, 'stop'), '[DONE]'])]),
+  );
+  await page.getByRole('button', { name: '发送' }).tap();
+  await expect(field).toHaveValue('');
+  await expect.poll(height).toBeCloseTo(line, 0);
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('好的，');
+  await field.fill('下一句\n还没发');
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
+  await expect(bodies(page).last()).toHaveText('好的，走吧。');
+  await expect(field).toHaveValue('下一句\n还没发');
+  await expect.poll(height).toBeCloseTo(line * 2, 0);
+});

@@ -18,6 +18,7 @@ import {
 import { MessageWindow } from './message_window';
 import { prepareRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
+import { nextTask } from './timers';
 import { conversationTexts as T, tooLongText } from './texts';
 
 /**
@@ -288,6 +289,9 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       },
       plan.raised,
     );
+    // The prompt is built and sent in a task after the one that raised `streaming` (often a stored
+    // message's answer, which then stays short and is drawn first); the app counts as busy from then.
+    await nextTask();
     const release = this.deps.state.busy.mark();
     let stored: ChatMessage | null = null;
     let keeper: ReplyKeeper | null = null;

@@ -12,3 +12,12 @@ export const browserTimers: Timers = {
     setTimeout(run, ms);
   },
 };
+
+/**
+ * Resolves in a task of its own, after the tasks queued now: work that need not happen inside the
+ * answer that started it (building and sending a request after a stored message) leaves that
+ * answer short, and the screen's redraw of it comes first.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,4 +1,4 @@
-import { memo, useContext } from 'react';
+import { forwardRef, memo, useCallback, useContext, useLayoutEffect, useRef, useState, type TextareaHTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -8,7 +8,7 @@ import ModelTrainingIcon from '@mui/icons-material/ModelTraining';
 import SendIcon from '@mui/icons-material/Send';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import { chatTexts as T } from './chat_screen_texts';
-import { useLiveField, type SnapshotSource } from './frame_snapshot';
+import type { SnapshotSource } from './frame_snapshot';
 import { OverPictureContext } from '../widgets/picture_halo';
 import { useAction } from '../shell/use_action';
 
@@ -24,6 +24,51 @@ export interface ChatInputBarProps {
   onStop: () => void;
   onModelSwitch: () => void;
 }
+
+const LINE_PX = 20;
+const MAX_LINES = 3;
+
+// Chromium sizes the field to its text itself, with no script and no layout read on a redraw
+const sizesItself = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+/**
+ * The message field: one line high, growing with its text up to three lines, then scrolling.
+ * Where the browser cannot size it, it is measured only when its text changes.
+ */
+const GrowingField = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<HTMLTextAreaElement> & { type?: string }>(
+  // `type` is the input's, which a text area has none of
+  function GrowingField({ type: _type, style, ...props }, forwarded) {
+    const own = useRef<HTMLTextAreaElement | null>(null);
+    const ref = useCallback(
+      (node: HTMLTextAreaElement | null) => {
+        own.current = node;
+        if (typeof forwarded === 'function') forwarded(node);
+        else if (forwarded) forwarded.current = node;
+      },
+      [forwarded],
+    );
+    const { value } = props;
+    useLayoutEffect(() => {
+      const field = own.current;
+      if (sizesItself || !field) return;
+      const fit = () => {
+        field.style.height = '0px';
+        field.style.height = `${Math.min(field.scrollHeight, LINE_PX * MAX_LINES)}px`;
+      };
+      fit();
+      window.addEventListener('resize', fit);
+      return () => window.removeEventListener('resize', fit);
+    }, [value]);
+    return (
+      <textarea
+        {...props}
+        rows={1}
+        style={{ ...style, ...(sizesItself && { fieldSizing: 'content' }), minHeight: LINE_PX, maxHeight: LINE_PX * MAX_LINES }}
+        ref={ref}
+      />
+    );
+  },
+);
 
 /** A 34 px round button whose touch area reaches 44 px, so the bar keeps its height. */
 const ROUND_WITH_44_TARGET = {
@@ -66,8 +111,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         onChange={(e) => props.onInput(e.target.value)}
         placeholder={props.generating ? T.hintGenerating : T.hintIdle}
         multiline
-        minRows={1}
-        maxRows={3}
+        inputComponent={GrowingField}
         inputProps={{ enterKeyHint: 'enter', 'aria-label': T.hintIdle }}
         sx={{
           ml: '6px',
@@ -80,7 +124,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
           borderRadius: '20px',
           bgcolor: fieldFill,
           color: overPicture ? palette.m3.onSurface : dark ? '#fff' : '#000',
-          '& textarea': { lineHeight: 1.25 },
+          '& textarea': { lineHeight: `${LINE_PX}px`, overflowY: 'auto' },
           '& textarea::placeholder': overPicture ? { color: palette.m3.onSurfaceVariant, opacity: 1 } : {},
         }}
       />
@@ -104,14 +148,50 @@ export function ChatInputBar(props: ChatInputBarProps) {
   );
 }
 
+/** What the live input bar shows of a chat controller's snapshot. */
+interface BarFields {
+  input: string;
+  streaming: boolean;
+  replying: boolean;
+  generating: boolean;
+}
+
 /** What the live input bar needs of a chat controller; both chat controllers offer it. */
-export interface InputBarController extends SnapshotSource<{ input: string; streaming: boolean; replying: boolean; generating: boolean }> {
+export interface InputBarController extends SnapshotSource<BarFields> {
   setInput(text: string): void;
   send(): Promise<void>;
   stop(): void;
 }
 
-/** The input bar follows the controller at once, apart from the frame-paced rest of the screen. */
+const barFields = ({ input, streaming, replying, generating }: BarFields): BarFields => ({ input, streaming, replying, generating });
+const sameBar = (a: BarFields, b: BarFields): boolean =>
+  a.input === b.input && a.streaming === b.streaming && a.replying === b.replying && a.generating === b.generating;
+
+/**
+ * The bar's fields of the controller's snapshot. Kept as React state, so a change made while the
+ * user types is drawn at once (React renders updates of an input event before the event ends) and
+ * one that follows a store or network answer is drawn in React's own next task, not inside the
+ * answer's.
+ */
+function useBarFields(controller: InputBarController): BarFields {
+  const [fields, setFields] = useState(() => barFields(controller.getSnapshot()));
+  // what was last asked to be drawn: the many changes of other fields (a streaming reply's text) ask nothing
+  const asked = useRef(fields);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const next = barFields(controller.getSnapshot());
+      if (sameBar(asked.current, next)) return;
+      asked.current = next;
+      setFields(next);
+    };
+    // a change between the first render and this subscription
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+  return fields;
+}
+
+/** The input bar follows the controller, apart from the frame-paced rest of the screen. */
 // memoised: a redraw of the screen need not lay the field out again
 export const LiveInputBar = memo(function LiveInputBar({
   controller,
@@ -120,21 +200,21 @@ export const LiveInputBar = memo(function LiveInputBar({
   controller: InputBarController;
   onModelSwitch: () => void;
 }) {
-  const input = useLiveField(controller, (s) => s.input);
-  const streaming = useLiveField(controller, (s) => s.streaming);
-  const replying = useLiveField(controller, (s) => s.replying);
-  const generating = useLiveField(controller, (s) => s.generating);
+  const { input, streaming, replying, generating } = useBarFields(controller);
   // a message the store refuses stays in the field, and the notice says why
   const act = useAction();
+  const onInput = useCallback((text: string) => controller.setInput(text), [controller]);
+  const onSend = useCallback(() => void act(() => controller.send()), [act, controller]);
+  const onStop = useCallback(() => controller.stop(), [controller]);
   return (
     <ChatInputBar
       input={input}
-      onInput={(text) => controller.setInput(text)}
+      onInput={onInput}
       streaming={streaming}
       replying={replying}
       generating={generating}
-      onSend={() => void act(() => controller.send())}
-      onStop={() => controller.stop()}
+      onSend={onSend}
+      onStop={onStop}
       onModelSwitch={onModelSwitch}
     />
   );
