@@ -214,9 +214,13 @@ export class AppState {
     this.notify();
   }
 
-  /** A streaming reply as far as it has arrived (its preview follows); see `AppDatabase.keepReplyDraft`. */
+  /**
+   * A streaming reply as far as it has arrived; see `AppDatabase.keepReplyDraft`. Its preview is
+   * taken without telling anyone: the draft is written while the chat is in front, several times a
+   * second, and the reply's end (stored, or taken back) tells the listeners.
+   */
   async keepReplyDraft(message: ChatMessage): Promise<void> {
-    this.previewsChanged(await this.db.keepReplyDraft(message));
+    this.takePreviews(await this.db.keepReplyDraft(message));
   }
 
   /** The finished reply over its draft, with the previews as after an insert. */

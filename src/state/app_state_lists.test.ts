@@ -189,6 +189,20 @@ describe('a stored message', () => {
     expect(told).toBe(0);
   });
 
+  it('the drafts of a reply take its preview without telling anyone; the stored reply tells', async () => {
+    const w = await world();
+    let told = 0;
+    w.state.subscribe(() => (told += 1));
+    const draft = (content: string, at: number) => new ChatMessage({ id: 'd1', session_id: 's1', role: 'assistant', content, created_at: at });
+    await w.state.keepReplyDraft(draft('写到', 500));
+    await w.state.keepReplyDraft(draft('写到一半', 500));
+    expect(w.state.lastMessages.get('1')).toBe('写到一半');
+    expect(told).toBe(0);
+    await w.state.saveReply(draft('写完了', 510));
+    expect(w.state.lastMessages.get('1')).toBe('写完了');
+    expect(told).toBe(1);
+  });
+
   it('a reload that finds the lists unchanged keeps every list and record', async () => {
     const w = await world();
     const { characters, groups, providers, lastMessages, lastGroupMessages } = w.state;

@@ -1,3 +1,4 @@
+import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +10,7 @@ import type { Character } from '../../models/models';
 import { buildCharacterAvatar } from '../widgets/avatars';
 import { useFrameField, type SnapshotSource } from './frame_snapshot';
 import { MessageBubble } from './message_bubble';
+import { BubbleText } from './bubble_text';
 import { chatTexts as T } from './chat_screen_texts';
 
 /** The live reasoning box of a streaming reply; a tap opens or folds it. */
@@ -53,10 +55,21 @@ export function ThinkingRow({ name }: { name: string }) {
   );
 }
 
-export interface ChatStreamingItemProps {
+/** What a streaming reply reads from its conversation. */
+export interface StreamTextSnapshot {
+  readonly streamText: string;
+  readonly streamReasoning: string;
+}
+
+/** The fields a screen leaves to the live item: it need not redraw for each streamed piece. */
+export const STREAM_FIELDS = ['streamText', 'streamReasoning'] as const;
+
+type StreamSource = SnapshotSource<StreamTextSnapshot>;
+
+export interface LiveStreamingItemProps {
+  /** The conversation the reply streams in; its text is read from here, once a frame. */
+  source: StreamSource;
   speaker: Pick<Character, 'avatar' | 'name'> | null;
-  text: string;
-  reasoning: string;
   showReasoning: boolean;
   reasoningOpen: boolean;
   onToggleReasoning: () => void;
@@ -67,54 +80,60 @@ export interface ChatStreamingItemProps {
   withAvatar?: boolean;
 }
 
-/** The reply being streamed: thinking row, live reasoning, and a bubble in the theme's colour. */
-export function ChatStreamingItem({
+const NO_MESSAGE = { content: '' };
+
+function LiveText({ source, actionColor }: { source: StreamSource; actionColor: string }) {
+  const text = useFrameField(source, (s) => s.streamText);
+  return <BubbleText content={text} arriving actionColor={actionColor} />;
+}
+
+function LiveThinkingRow({ source, name }: { source: StreamSource; name: string }) {
+  const waiting = useFrameField(source, (s) => s.streamText === '');
+  return waiting ? <ThinkingRow name={name} /> : null;
+}
+
+function LiveReasoning({ source, open, onToggle }: { source: StreamSource; open: boolean; onToggle: () => void }) {
+  const reasoning = useFrameField(source, (s) => s.streamReasoning);
+  return reasoning === '' ? null : <ReasoningBox text={reasoning} open={open} onToggle={onToggle} />;
+}
+
+/**
+ * The reply being streamed: thinking row, live reasoning, and a bubble in the theme's colour. Each
+ * part reads what it shows from the conversation itself, so a streamed piece redraws the text alone
+ * and not the bubble around it.
+ */
+export function LiveStreamingItem({
+  source,
   speaker,
-  text,
-  reasoning,
   showReasoning,
   reasoningOpen,
   onToggleReasoning,
   showAvatar,
   thinkingRow = false,
   withAvatar = true,
-}: ChatStreamingItemProps) {
+}: LiveStreamingItemProps) {
+  const avatarSource = speaker?.avatar ?? '';
+  const name = speaker?.name ?? '';
+  const hasSpeaker = speaker !== null;
+  const avatar = useMemo(
+    () => (hasSpeaker && withAvatar ? buildCharacterAvatar({ avatar: avatarSource, name }, 34) : undefined),
+    [hasSpeaker, withAvatar, avatarSource, name],
+  );
+  const liveText = useCallback((actionColor: string) => <LiveText source={source} actionColor={actionColor} />, [source]);
   return (
     <Box data-testid="streaming-item" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {thinkingRow && text === '' && <ThinkingRow name={speaker?.name ?? ''} />}
-      {showReasoning && reasoning !== '' && <ReasoningBox text={reasoning} open={reasoningOpen} onToggle={onToggleReasoning} />}
+      {thinkingRow && <LiveThinkingRow source={source} name={name} />}
+      {showReasoning && <LiveReasoning source={source} open={reasoningOpen} onToggle={onToggleReasoning} />}
       <MessageBubble
-        message={{ content: text }}
-        arriving
+        message={NO_MESSAGE}
+        liveText={liveText}
         isUser={false}
-        avatar={speaker && withAvatar ? buildCharacterAvatar(speaker, 34) : undefined}
-        name={speaker?.name ?? ''}
+        avatar={avatar}
+        name={name}
         showAvatar={showAvatar}
         bubbleColor={null}
         opacity={1}
       />
     </Box>
   );
-}
-
-/** What a streaming reply reads from its conversation. */
-export interface StreamTextSnapshot {
-  readonly streamText: string;
-  readonly streamReasoning: string;
-}
-
-/** The fields a screen leaves to the live item: it need not redraw for each streamed piece. */
-export const STREAM_FIELDS = ['streamText', 'streamReasoning'] as const;
-
-/**
- * The streaming reply reading its text straight from the conversation, once a frame, so only this
- * item redraws while the reply grows.
- */
-export function LiveStreamingItem({
-  source,
-  ...rest
-}: Omit<ChatStreamingItemProps, 'text' | 'reasoning'> & { source: SnapshotSource<StreamTextSnapshot> }) {
-  const text = useFrameField(source, (s) => s.streamText);
-  const reasoning = useFrameField(source, (s) => s.streamReasoning);
-  return <ChatStreamingItem {...rest} text={text} reasoning={reasoning} />;
 }

@@ -7,18 +7,21 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
-import { parseActionText } from '../../utils/action_text';
 import { bubbleInk, cssColor, parseHexColor, withOpacity, type Argb } from '../../utils/colors';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useLongPress } from '../widgets/long_press';
 import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
 import { useHorizontalSwipe, type Step } from './reply_switcher';
+import { BubbleText } from './bubble_text';
 
 export interface MessageBubbleProps {
   message: { content: string };
-  /** A reply still streaming: an action it has opened is drawn as one before its closing mark. */
-  arriving?: boolean;
+  /**
+   * Draws the text instead of `message` (a reply still streaming, which redraws its text alone as
+   * it grows); given the colour of actions in this bubble.
+   */
+  liveText?: (actionColor: string) => ReactNode;
   isUser: boolean;
   avatar?: ReactNode;
   name?: string;
@@ -152,16 +155,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               color: speechColor,
             }}
           >
-            {parseActionText(message.content, { openEnd: props.arriving === true }).map((segment, i) =>
-              segment.isAction ? (
-                // slanted CJK glyphs lean into the next character without a little room
-                <Box component="em" key={i} data-action="true" sx={{ fontStyle: 'italic', color: actionColor, pr: '0.15em' }}>
-                  {segment.text}
-                </Box>
-              ) : (
-                <span key={i}>{segment.text}</span>
-              ),
-            )}
+            {props.liveText ? props.liveText(actionColor) : <BubbleText content={message.content} arriving={false} actionColor={actionColor} />}
           </Box>
           {props.switcher}
           {/* 8 px: the footer buttons' hit areas stop short of the bubble and of the switcher's */}

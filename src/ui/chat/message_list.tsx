@@ -91,20 +91,23 @@ interface BlockProps<T> {
   to: number;
   itemKey: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
+  /** The streamed item, in the block where the next stored item will be. */
+  tail: ReactNode | null;
 }
 
-function RowBlockOf<T>({ items, from, to, itemKey, renderItem }: BlockProps<T>) {
+function RowBlockOf<T>({ items, from, to, itemKey, renderItem, tail }: BlockProps<T>) {
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = items[i];
     if (item !== undefined) rows.push(<Fragment key={itemKey(item)}>{renderItem(item, i)}</Fragment>);
   }
+  if (tail !== null) rows.push(<Fragment key={STREAM_KEY}>{tail}</Fragment>);
   return <>{rows}</>;
 }
 
 /** A block redraws only when its own rows (or how they are drawn) changed, not for every new array. */
 function sameBlock<T>(a: BlockProps<T>, b: BlockProps<T>): boolean {
-  if (a.renderItem !== b.renderItem || a.itemKey !== b.itemKey || a.to - a.from !== b.to - b.from) return false;
+  if (a.renderItem !== b.renderItem || a.itemKey !== b.itemKey || a.to - a.from !== b.to - b.from || a.tail !== b.tail) return false;
   for (let i = 0; i < a.to - a.from; i++) if (a.items[a.from + i] !== b.items[b.from + i]) return false;
   return true;
 }
@@ -136,11 +139,15 @@ export function MessageList<T>(props: MessageListProps<T>) {
 
   // Blocks are cut at fixed places of the conversation (counted from where the list first began),
   // so a page arriving at the front adds whole blocks and leaves the others as they were.
+  // The streamed item is drawn where the item that stores it will be, inside the same block: when
+  // the reply is stored the list's item keeps its index and its measured size, instead of an item
+  // of unknown height taking the place of a tall one (which draws, for a frame, the blocks above).
   const shift = useFirstIndex(items, itemKey) - FIRST_INDEX;
   const firstBlock = Math.floor(shift / BLOCK);
-  const blocks = items.length === 0 ? 0 : Math.floor((shift + items.length - 1) / BLOCK) - firstBlock + 1;
+  const rows = items.length + (streaming ? 1 : 0);
+  const count = rows === 0 ? 0 : Math.floor((shift + rows - 1) / BLOCK) - firstBlock + 1;
   const firstIndex = FIRST_INDEX + firstBlock;
-  const count = blocks + (streaming ? 1 : 0);
+  const streamBlock = Math.floor((shift + items.length) / BLOCK);
   const context = useMemo<Padding>(() => ({ top: topPadding, bottom: bottomPadding }), [topPadding, bottomPadding]);
 
   const setPause = useCallback((value: boolean) => {
@@ -359,18 +366,15 @@ export function MessageList<T>(props: MessageListProps<T>) {
   const itemContent = useCallback(
     (index: number) => {
       const block = index - FIRST_INDEX;
-      if (index - firstIndex >= blocks) return streamItem;
       const from = Math.max(0, block * BLOCK - shift);
       const to = Math.min(items.length, (block + 1) * BLOCK - shift);
-      return <RowBlock items={items} from={from} to={to} itemKey={itemKey} renderItem={renderItem} />;
+      const tail = block === streamBlock ? streamItem : null;
+      return <RowBlock items={items} from={from} to={to} itemKey={itemKey} renderItem={renderItem} tail={tail} />;
     },
-    [items, firstIndex, blocks, shift, itemKey, renderItem, streamItem],
+    [items, shift, streamBlock, itemKey, renderItem, streamItem],
   );
 
-  const computeItemKey = useCallback(
-    (index: number) => (index - firstIndex >= blocks ? STREAM_KEY : `block${index - FIRST_INDEX}`),
-    [firstIndex, blocks],
-  );
+  const computeItemKey = useCallback((index: number) => `block${index - FIRST_INDEX}`, []);
 
   return (
     <Box ref={frame} sx={{ position: 'relative', height: '100%', visibility: 'hidden' }}>

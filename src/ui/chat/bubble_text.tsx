@@ -1,0 +1,81 @@
+import { memo } from 'react';
+import { parseActionText, type RichSegment } from '../../utils/action_text';
+
+/** A run of one kind of text inside a paragraph. */
+export interface TextPiece {
+  text: string;
+  isAction: boolean;
+  /** The last piece of its action: the slant gets a little room after it. */
+  closes: boolean;
+}
+
+/**
+ * The segments cut into paragraphs after each line break, the break kept at the end of its
+ * paragraph: a block per paragraph draws the same lines as the whole text in one, and a reply
+ * that grows only lays out (and paints) its last paragraph again.
+ */
+export function paragraphsOf(segments: readonly RichSegment[]): TextPiece[][] {
+  const paragraphs: TextPiece[][] = [];
+  let current: TextPiece[] = [];
+  for (const segment of segments) {
+    const lines = segment.text.split('\n');
+    const lastFilled = lines.findLastIndex((line, i) => line !== '' || i < lines.length - 1);
+    lines.forEach((line, i) => {
+      const broken = i < lines.length - 1;
+      const text = broken ? `${line}\n` : line;
+      if (text !== '') current.push({ text, isAction: segment.isAction, closes: segment.isAction && i === lastFilled });
+      if (broken) {
+        paragraphs.push(current);
+        current = [];
+      }
+    });
+  }
+  if (current.length > 0) paragraphs.push(current);
+  return paragraphs;
+}
+
+interface ParagraphProps {
+  pieces: readonly TextPiece[];
+  actionColor: string;
+}
+
+function samePieces(a: ParagraphProps, b: ParagraphProps): boolean {
+  if (a.actionColor !== b.actionColor || a.pieces.length !== b.pieces.length) return false;
+  return a.pieces.every((p, i) => {
+    const q = b.pieces[i];
+    return q !== undefined && p.text === q.text && p.isAction === q.isAction && p.closes === q.closes;
+  });
+}
+
+/** One paragraph; it keeps its elements, and so its layout, while later paragraphs change. */
+const Paragraph = memo(function Paragraph({ pieces, actionColor }: ParagraphProps) {
+  return (
+    <div>
+      {pieces.map((piece, i) =>
+        piece.isAction ? (
+          // slanted CJK glyphs lean into the next character without a little room
+          <em key={i} data-action="true" style={{ fontStyle: 'italic', color: actionColor, paddingRight: piece.closes ? '0.15em' : undefined }}>
+            {piece.text}
+          </em>
+        ) : (
+          <span key={i}>{piece.text}</span>
+        ),
+      )}
+    </div>
+  );
+}, samePieces);
+
+/**
+ * A message's text: speech, and actions in italics. `arriving` (a reply still streaming) draws an
+ * action it has opened as one before its closing mark.
+ */
+export const BubbleText = memo(function BubbleText({ content, arriving, actionColor }: { content: string; arriving: boolean; actionColor: string }) {
+  const paragraphs = paragraphsOf(parseActionText(content, { openEnd: arriving }));
+  return (
+    <>
+      {paragraphs.map((pieces, i) => (
+        <Paragraph key={i} pieces={pieces} actionColor={actionColor} />
+      ))}
+    </>
+  );
+});
