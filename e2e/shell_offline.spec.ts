@@ -3,7 +3,7 @@ import { HomePage } from './pages/home';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('after a first visit the installed app starts offline', async ({ page, context, appUrl }) => {
+test('after a first visit the installed app starts offline, with the code of every page', async ({ page, context, appUrl }) => {
   const home = new HomePage(page);
   await home.open(appUrl);
   const manifest = await page.evaluate(async () => {
@@ -26,4 +26,19 @@ test('after a first visit the installed app starts offline', async ({ page, cont
   await home.waitForHome();
   await expect(page.getByTestId('home-empty')).toBeVisible();
   await expect(page.getByText('数据加载失败')).toHaveCount(0);
+
+  // the pages' code comes in chunks of its own, from the precache
+  for (const [entry, heading] of [
+    ['添加角色', '创建角色'],
+    ['创建群聊', '创建群聊'],
+    ['模型设置', '模型设置'],
+    ['设置', '设置'],
+    ['使用说明', '使用说明'],
+  ] as const) {
+    await home.openPlusMenu(entry);
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(home.screen).toBeVisible();
+  }
+  await expect(page.getByText('页面加载失败，请检查网络后返回重试')).toHaveCount(0);
 });

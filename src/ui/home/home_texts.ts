@@ -18,6 +18,7 @@ export const homeTexts = {
   noMessages: '暂无消息',
   emptyHint: '还没有内容，点右上角 + 添加',
   loading: '正在加载…',
+  pageLoadFailed: '页面加载失败，请检查网络后返回重试',
   addFirstCharacter: '添加第一个角色',
   showGrid: '网格视图',
   showList: '列表视图',

@@ -2,11 +2,12 @@ import { useEffect, useRef } from 'react';
 import { getOpenChatMemory } from '../../platform/open_chat';
 import { useAppState } from '../shell/app_state_context';
 import { useNavigation } from '../shell/navigation';
-import { homeRoutes } from './home_routes';
+import { homeRoutes, preloadRoutes } from './home_routes';
 
 /**
- * Once the store has loaded, opens the conversation that was open when the page went away (a
- * reload, a killed or discarded tab); nothing when it has been deleted meanwhile.
+ * Once the store has loaded, fetches the other pages' code and opens the conversation that was
+ * open when the page went away (a reload, a killed or discarded tab); nothing when it has been
+ * deleted meanwhile.
  */
 export function ReopenChat({ loaded }: { loaded: boolean }) {
   const state = useAppState();
@@ -15,6 +16,7 @@ export function ReopenChat({ loaded }: { loaded: boolean }) {
   useEffect(() => {
     if (!loaded || done.current) return;
     done.current = true;
+    preloadRoutes();
     const memory = getOpenChatMemory();
     void memory.get().then((open) => {
       if (open === null) return;
