@@ -16,8 +16,16 @@ export const browserTimers: Timers = {
 /**
  * Resolves in a task of its own, after the tasks queued now: work that need not happen inside the
  * answer that started it (building and sending a request after a stored message) leaves that
- * answer short, and the screen's redraw of it comes first.
+ * answer short, and the screen's redraw of it comes first. A posted message, not a timer: a page
+ * in the background holds its timers back for up to a second.
  */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
