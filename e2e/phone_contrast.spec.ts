@@ -20,8 +20,8 @@ const HOME = {
 const CHAT = {
   'title bar': 'header .MuiTypography-root',
   'sender name': '[data-testid="bubble-name"]',
-  speech: '[data-testid="bubble-body"] > span',
-  action: '[data-testid="bubble-body"] > em',
+  speech: '[data-testid="bubble-body"] > div > span',
+  action: '[data-testid="bubble-body"] > div > em',
   thinking: '[data-testid="message-bubble"] [role="button"][aria-expanded] span',
   footer: '[data-testid="action-footer"] button span',
 };

@@ -74,6 +74,21 @@ export function useChatController<C extends FrameController>(
   const [controller, setController] = useState<C | null>(null);
 
   useEffect(() => {
+    // every streamed piece asks for the end: one move a frame is enough, the last one asked
+    let scroll: { animate: boolean } | null = null;
+    const scrollToBottom = (animate: boolean): void => {
+      if (scroll !== null) {
+        scroll.animate = animate;
+        return;
+      }
+      scroll = { animate };
+      // after the next frame, so the list has drawn what the controller just changed
+      requestAnimationFrame(() => {
+        const asked = scroll?.animate ?? animate;
+        scroll = null;
+        listRef.current?.scrollToBottom(asked);
+      });
+    };
     const created = createRef.current({
       state,
       apiClient,
@@ -82,8 +97,7 @@ export function useChatController<C extends FrameController>(
       clipboard,
       timers: browserTimers,
       notice: (text, action) => noticeRef.current(text, action),
-      // after the next frame, so the list has drawn what the controller just changed
-      scrollToBottom: (animate) => requestAnimationFrame(() => listRef.current?.scrollToBottom(animate)),
+      scrollToBottom,
     });
     setController(created);
     created.load().catch((error: unknown) => noticeRef.current(failureNotice(error)));

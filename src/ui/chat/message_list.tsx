@@ -380,7 +380,8 @@ export function MessageList<T>(props: MessageListProps<T>) {
     <Box ref={frame} sx={{ position: 'relative', height: '100%', visibility: 'hidden' }}>
       <Virtuoso
         ref={virtuoso}
-        style={{ height: '100%' }}
+        // sized by its frame and clipping its rows, so a growing row lays out and paints this list alone
+        style={{ height: '100%', contain: 'strict' }}
         totalCount={count}
         firstItemIndex={firstIndex}
         context={context}
