@@ -71,31 +71,11 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-// The entry only starts the store and then imports the app: the app's chunk is fetched at once
-// alongside it, not after it has run.
-function preloadApp(): Plugin {
-  return {
-    name: 'quillbay-preload-app',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const app = Object.values(ctx.bundle ?? {}).find(
-          (chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
-        );
-        if (!app) return [];
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${app.fileName}` }, injectTo: 'head' }];
-      },
-    },
-  };
-}
-
 export default defineConfig({
   base: './',
   plugins: [
     react(),
     contentSecurityPolicy(),
-    preloadApp(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
