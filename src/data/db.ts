@@ -258,17 +258,18 @@ export class AppDatabase {
     // the key store opens while SQLite reads
     this.keys.warm();
     const results = (await this.earlyLoad()) ?? (await this.run('loadAll', LOAD_ALL));
-    const lastMessages = lastMap(rowsOf(results, 4));
-    const lastGroupMessages = lastMap(rowsOf(results, 5));
-    return {
+    // the keys are read and decrypted while the records are built
+    const providers = this.keys.withKeys(listRows('providers', rowsOf(results, 1)));
+    providers.catch(() => undefined);
+    const loaded = {
       settings: settingsFrom(rowsOf(results, 0)),
-      providers: await this.keys.withKeys(listRows('providers', rowsOf(results, 1))),
       characters: readRows(listRows('characters', rowsOf(results, 2)), Character.fromMap),
       groups: readRows(listRows('groups', rowsOf(results, 3)), ChatGroup.fromMap),
-      lastMessages,
-      lastGroupMessages,
+      lastMessages: lastMap(rowsOf(results, 4)),
+      lastGroupMessages: lastMap(rowsOf(results, 5)),
       contextWindows: ContextWindows.fromJson(rowsOf(results, 6)[0]?.value),
     };
+    return { ...loaded, providers: await providers };
   }
 
   /** The characters, the groups and their previews, as the home screen shows them. */
