@@ -136,22 +136,40 @@ export interface AppDatabaseOptions {
   firstLoad?: () => Promise<StepResult[] | null> | null;
 }
 
-/** Reads of the previews of some characters (or the characters of some sessions) and groups. */
-function previewSteps(owners: readonly string[], groups: readonly string[], owner: 'session' | 'character'): SqlStep[] {
-  const characters: SqlStep =
-    owner === 'session'
-      ? { sql: LAST_FOR_SESSION_OWNER, params: [owners[0] ?? null] }
-      : { sql: LAST_FOR_CHARACTERS, params: [JSON.stringify(owners)] };
-  return [characters, { sql: LAST_FOR_GROUPS, params: [JSON.stringify(groups)] }];
+/**
+ * The reads of the previews of some characters (or of the character of one session) and groups,
+ * run after the steps of a change; an empty list has nothing to read, so it costs no statement.
+ */
+class PreviewReads {
+  readonly steps: SqlStep[] = [];
+
+  constructor(
+    private readonly owners: readonly string[],
+    private readonly groups: readonly string[],
+    owner: 'session' | 'character',
+  ) {
+    if (owners.length > 0) {
+      this.steps.push(
+        owner === 'session'
+          ? { sql: LAST_FOR_SESSION_OWNER, params: [owners[0] ?? null] }
+          : { sql: LAST_FOR_CHARACTERS, params: [JSON.stringify(owners)] },
+      );
+    }
+    if (groups.length > 0) this.steps.push({ sql: LAST_FOR_GROUPS, params: [JSON.stringify(groups)] });
+  }
+
+  /** The previews read by `steps`, which ran from step `at` on. */
+  from(results: readonly StepResult[], at: number): Previews {
+    let next = at;
+    const characters = this.owners.length > 0 ? lastMap(rowsOf(results, next++)) : new Map<string, string>();
+    const groups = this.groups.length > 0 ? lastMap(rowsOf(results, next)) : new Map<string, string>();
+    return { characters, groups };
+  }
 }
 
 /** Background work: a failed checkpoint leaves the log as it was, nothing is lost. */
 async function checkpoint(driver: SqlDriver): Promise<void> {
   await driver.run('checkpoint', [{ sql: CHECKPOINT }]).catch(() => undefined);
-}
-
-function previewsAt(results: readonly StepResult[], at: number): Previews {
-  return { characters: lastMap(rowsOf(results, at)), groups: lastMap(rowsOf(results, at + 1)) };
 }
 
 let shared: AppDatabase | null = null;
@@ -372,8 +390,8 @@ export class AppDatabase {
     const owners = await this.select('deleteSession', 'SELECT character_id FROM sessions WHERE id = ?', [id]);
     const characters = owners.map((o) => o.character_id).filter((v) => typeof v === 'string');
     const steps = [...deleteMessagesWhere('session_id = ?', [id]), { sql: 'DELETE FROM sessions WHERE id = ?', params: [id] }];
-    const results = await this.run('deleteSession', [...steps, ...previewSteps(characters, [], 'character')]);
-    return previewsAt(results, steps.length);
+    const previews = new PreviewReads(characters, [], 'character');
+    return previews.from(await this.run('deleteSession', [...steps, ...previews.steps]), steps.length);
   }
 
   async getMessages(sessionId: string): Promise<ChatMessage[]> {
@@ -454,11 +472,12 @@ export class AppDatabase {
 
   /** Writes `steps` for `message` and reads the previews they touched in the same transaction. */
   private async writeMessage(op: string, message: ChatMessage, steps: SqlStep[]): Promise<Previews> {
-    const results = await this.run(op, [
-      ...steps,
-      ...previewSteps(message.session_id === null ? [] : [message.session_id], message.group_id === null ? [] : [message.group_id], 'session'),
-    ]);
-    return previewsAt(results, steps.length);
+    const previews = new PreviewReads(
+      message.session_id === null ? [] : [message.session_id],
+      message.group_id === null ? [] : [message.group_id],
+      'session',
+    );
+    return previews.from(await this.run(op, [...steps, ...previews.steps]), steps.length);
   }
 
   /** A new message moves the times of its conversation. */
@@ -495,8 +514,8 @@ export class AppDatabase {
     const owners = await this.select(op, OWNERS_OF_MESSAGE, [id]);
     const characters = owners.map((o) => o.character_id).filter((v) => typeof v === 'string');
     const groups = owners.map((o) => o.group_id).filter((v) => typeof v === 'string');
-    const results = await this.run(op, [...steps, ...previewSteps(characters, groups, 'character')]);
-    return previewsAt(results, steps.length);
+    const previews = new PreviewReads(characters, groups, 'character');
+    return previews.from(await this.run(op, [...steps, ...previews.steps]), steps.length);
   }
 
   // Alternate replies ------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { CAPI, Database } from '@sqlite.org/sqlite-wasm';
+import type { CAPI, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStep, SqlValue, StepResult } from './index';
 
 /** A step failed without `mayFail`; the batch was rolled back. */
@@ -17,7 +17,57 @@ function plainValue(v: unknown): SqlValue {
   return String(v);
 }
 
+// Preparing a statement costs more than running most of the store's statements, and the store
+// sends the same few texts again and again; the most recent are kept prepared per connection.
+const KEPT_STATEMENTS = 64;
+const kept = new WeakMap<Database, Map<string, PreparedStatement>>();
+
+/** The prepared statement for `sql`, kept for the next use; null for a text of several statements or none. */
+function prepared(db: Database, sql: string): PreparedStatement | null {
+  let statements = kept.get(db);
+  if (statements === undefined) {
+    statements = new Map();
+    kept.set(db, statements);
+  }
+  const found = statements.get(sql);
+  if (found !== undefined && found.pointer !== undefined) {
+    // most recently used last
+    statements.delete(sql);
+    statements.set(sql, found);
+    return found;
+  }
+  if (sql.includes(';') || sql.trim() === '') return null;
+  const statement = db.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > KEPT_STATEMENTS) {
+    const [oldest, dropped] = statements.entries().next().value ?? [];
+    if (oldest !== undefined) statements.delete(oldest);
+    dropped?.finalize();
+  }
+  return statement;
+}
+
+function runPrepared(db: Database, statement: PreparedStatement, params: readonly SqlValue[] | undefined): StepResult {
+  const rows: SqlRow[] = [];
+  try {
+    if (params && params.length > 0 && statement.parameterCount > 0) statement.bind([...params]);
+    let names: string[] | null = null;
+    while (statement.step()) {
+      names ??= statement.getColumnNames();
+      const out: SqlRow = {};
+      for (let i = 0; i < names.length; i += 1) out[names[i] ?? ''] = plainValue(statement.get(i));
+      rows.push(out);
+    }
+  } finally {
+    // the step's failure, if any, was thrown above; a kept statement holds no values between uses
+    statement.resetNoThrow(true);
+  }
+  return { ok: true, rows, changes: db.changes() };
+}
+
 function runStep(db: Database, step: SqlStep): StepResult {
+  const statement = prepared(db, step.sql);
+  if (statement !== null) return runPrepared(db, statement, step.params);
   const rows: SqlRow[] = [];
   db.exec({
     sql: step.sql,
@@ -54,7 +104,7 @@ export function runBatch(db: Database, capi: EngineApi, steps: readonly SqlStep[
     }
   }
   const results: StepResult[] = [];
-  db.exec('BEGIN');
+  runStep(db, { sql: 'BEGIN' });
   try {
     for (const step of steps) {
       try {
@@ -64,11 +114,11 @@ export function runBatch(db: Database, capi: EngineApi, steps: readonly SqlStep[
         results.push({ ok: false, error: message(e) });
       }
     }
-    db.exec('COMMIT');
+    runStep(db, { sql: 'COMMIT' });
   } catch (e) {
     if (inTransaction()) {
       try {
-        db.exec('ROLLBACK');
+        runStep(db, { sql: 'ROLLBACK' });
       } catch {
         // The engine already ended the transaction.
       }

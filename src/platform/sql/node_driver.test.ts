@@ -56,6 +56,49 @@ describe('NodeSqlDriver batches', () => {
   });
 });
 
+describe('NodeSqlDriver statements used again', () => {
+  it('a text run again after its table was made anew reads the new table', async () => {
+    const driver = await driverWithTable();
+    await driver.run('insert', [{ sql: "INSERT INTO t (id, v) VALUES ('a', 1)" }]);
+    expect(await ids(driver)).toEqual(['a']);
+    await driver.run('remake', [{ sql: 'DROP TABLE t' }, { sql: 'CREATE TABLE t (x, id TEXT PRIMARY KEY)' }]);
+    await driver.run('insert', [{ sql: "INSERT INTO t (id, x) VALUES ('b', 2)" }]);
+    expect(await ids(driver)).toEqual(['b']);
+  });
+
+  it('a statement that failed runs again with other values, and its failure left no transaction open', async () => {
+    const driver = await driverWithTable();
+    const insert = { sql: 'INSERT INTO t (id, v) VALUES (?, ?)' };
+    await driver.run('insert', [{ ...insert, params: ['a', 1] }]);
+    await expect(driver.run('insert', [{ ...insert, params: ['a', 2] }])).rejects.toThrow(/UNIQUE/);
+    await driver.run('insert', [{ ...insert, params: ['b', 2] }]);
+    await driver.run('batch', [{ ...insert, params: ['c', 3] }, { ...insert, params: ['d', 4] }]);
+    expect(await ids(driver)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('a value bound once is not kept for a later run with fewer values', async () => {
+    const driver = await driverWithTable();
+    const read = { sql: 'SELECT ?1 AS a, ?2 AS b' };
+    expect(await driver.run('read', [{ ...read, params: ['x', 'y'] }])).toMatchObject([{ rows: [{ a: 'x', b: 'y' }] }]);
+    expect(await driver.run('read', [{ ...read, params: ['z'] }])).toMatchObject([{ rows: [{ a: 'z', b: null }] }]);
+  });
+
+  it('a text of several statements runs every one of them', async () => {
+    const driver = await driverWithTable();
+    await driver.run('insert', [{ sql: "INSERT INTO t (id) VALUES ('a'); INSERT INTO t (id) VALUES ('b')" }]);
+    expect(await ids(driver)).toEqual(['a', 'b']);
+  });
+
+  it('many different texts, then the first ones again, all still run', async () => {
+    const driver = await driverWithTable();
+    const texts = Array.from({ length: 150 }, (_, i) => `INSERT INTO t (id, v) VALUES (?, ${i})`);
+    for (const [i, sql] of texts.entries()) await driver.run('insert', [{ sql, params: [`k${i}`] }]);
+    for (const [i, sql] of texts.slice(0, 3).entries()) await driver.run('insert', [{ sql, params: [`again${i}`] }]);
+    const [count] = await driver.run('count', [{ sql: 'SELECT count(*) AS n, sum(v) AS s FROM t' }]);
+    expect(count).toMatchObject({ rows: [{ n: 153, s: (149 * 150) / 2 + 0 + 1 + 2 }] });
+  });
+});
+
 describe('StoreError', () => {
   it.each([
     ['SQLITE_FULL: database or disk is full', /^op: 存储空间不足，本次更改未保存（SQLITE_FULL: database or disk is full）$/],
