@@ -155,18 +155,49 @@ function sizeOf(values: readonly SqlValue[]): number {
   return n;
 }
 
-const STORAGE_FAILURE = /disk is full|SQLITE_FULL|disk I\/O|SQLITE_IOERR|quota/i;
+// A full disk, and the engine running out of memory for the staged rows, end the import; any
+// other failure of a chunk is one of its rows, which is then skipped.
+const STORAGE_FAILURE = /disk is full|SQLITE_FULL|disk I\/O|SQLITE_IOERR|quota|out of memory|SQLITE_NOMEM/i;
 
-// Rows are staged in tables of their own and moved in by one last transaction, so an import lands
-// whole or not at all; staging tables left by an import that was cut off are dropped on open.
+// Rows are staged in temporary tables, which the engine keeps in memory and which end with the
+// connection, so staging writes nothing to the file and an import cut off leaves nothing behind;
+// one last transaction moves them in, so an import lands whole or not at all. Files written by
+// builds that staged in the database itself may still hold such tables: they are dropped on open.
 const STAGE_PREFIX = 'import_stage_';
-const stageOf = (table: TableName): string => `${STAGE_PREFIX}${table}`;
+const stageOf = (table: TableName): string => `temp.${STAGE_PREFIX}${table}`;
 
-export const DROP_STAGING: readonly string[] = BACKUP_TABLES.map((t) => `DROP TABLE IF EXISTS ${stageOf(t)}`);
+export const DROP_STAGING: readonly string[] = BACKUP_TABLES.map((t) => `DROP TABLE IF EXISTS main.${STAGE_PREFIX}${t}`);
+const DROP_STAGES: readonly string[] = BACKUP_TABLES.map((t) => `DROP TABLE IF EXISTS ${stageOf(t)}`);
 
 function createStage(table: TableName): string {
   const body = TABLES[table].map(([name, type], i) => `${name} ${type}${i === 0 ? ' PRIMARY KEY' : ''}`).join(', ');
   return `CREATE TABLE ${stageOf(table)} (${body})`;
+}
+
+/**
+ * Runs `work`, the one transaction that moves the staged rows in, under a rollback journal: in the
+ * write-ahead log every page of a large move is written twice (to the log, then back into the
+ * file), while the rollback journal keeps only the pages the move changes and the file takes the
+ * rest at once. The safety level is raised first and lowered again last, so the file is never
+ * under a rollback journal at the log's lighter level; a database without the log (in memory)
+ * keeps its journal.
+ */
+async function underRollbackJournal<T>(driver: SqlDriver, work: () => Promise<T>): Promise<T> {
+  const mode = async (sql: string): Promise<string> => {
+    const [result] = await driver.run('importAll', [{ sql }]);
+    return String((result?.ok ? result.rows[0]?.journal_mode : '') ?? '');
+  };
+  if ((await mode('PRAGMA journal_mode')) !== 'wal') return work();
+  await driver.run('importAll', [{ sql: 'PRAGMA synchronous = FULL' }]);
+  await mode('PRAGMA journal_mode = DELETE');
+  try {
+    return await work();
+  } finally {
+    // As the connection runs (see open.ts); left at the higher level if the log cannot come back.
+    if ((await mode('PRAGMA journal_mode = WAL').catch(() => '')) === 'wal') {
+      await driver.run('importAll', [{ sql: 'PRAGMA synchronous = NORMAL' }]).catch(() => undefined);
+    }
+  }
 }
 
 /** Inserts the chunks of one request; a refused chunk is retried row by row so only its bad row is skipped. */
@@ -248,7 +279,7 @@ export class ImportSession {
   }
 
   static async begin(driver: SqlDriver): Promise<ImportSession> {
-    await driver.run('importAll', [...DROP_STAGING.map((sql) => ({ sql })), ...BACKUP_TABLES.map((t) => ({ sql: createStage(t) }))]);
+    await driver.run('importAll', [...DROP_STAGES.map((sql) => ({ sql })), ...BACKUP_TABLES.map((t) => ({ sql: createStage(t) }))]);
     return new ImportSession(driver);
   }
 
@@ -273,7 +304,7 @@ export class ImportSession {
       {
         sql:
           `SELECT json_group_array(id) AS ids FROM ${stageOf('providers')} ` +
-          'WHERE id NOT IN (SELECT id FROM providers WHERE id IS NOT NULL)',
+          'WHERE id NOT IN (SELECT id FROM main.providers WHERE id IS NOT NULL)',
       },
     ]);
     const ids = result?.ok ? result.rows[0]?.ids : null;
@@ -282,17 +313,19 @@ export class ImportSession {
 
   /** Moves every staged row in and drops the staging tables, as one transaction. */
   async commit(): Promise<void> {
-    await this.driver.run('importAll', [
-      ...BACKUP_TABLES.map((table) => {
-        const columns = columnsOf(table).join(', ');
-        return { sql: `INSERT OR IGNORE INTO ${table} (${columns}) SELECT ${columns} FROM ${stageOf(table)} ORDER BY rowid` };
-      }),
-      ...DROP_STAGING.map((sql) => ({ sql })),
-    ]);
+    await underRollbackJournal(this.driver, () =>
+      this.driver.run('importAll', [
+        ...BACKUP_TABLES.map((table) => {
+          const columns = columnsOf(table).join(', ');
+          return { sql: `INSERT OR IGNORE INTO main.${table} (${columns}) SELECT ${columns} FROM ${stageOf(table)} ORDER BY rowid` };
+        }),
+        ...DROP_STAGES.map((sql) => ({ sql })),
+      ]),
+    );
   }
 
   /** Drops what was staged; a failure here is left for the next open. */
   async abandon(): Promise<void> {
-    await this.driver.run('importAll', DROP_STAGING.map((sql) => ({ sql, mayFail: true }))).catch(() => undefined);
+    await this.driver.run('importAll', DROP_STAGES.map((sql) => ({ sql, mayFail: true }))).catch(() => undefined);
   }
 }

@@ -136,6 +136,21 @@ describe.each(PATHS)('importing %s', (_name, importWith) => {
   });
 });
 
+describe('staging', () => {
+  it('leaves no table of its own in the file, also when an older build left its staging tables there', async () => {
+    const store = await createTestStore({
+      before: async (sql) => {
+        await sql('CREATE TABLE import_stage_messages (id TEXT PRIMARY KEY, content TEXT)');
+        await sql("INSERT INTO import_stage_messages VALUES ('left', '旧的')");
+      },
+    });
+    await store.db.importAll({ characters: [{ id: 'c9', name: '新' }], messages: [{ id: 'm9', session_id: 's9', role: 'user' }] });
+    const tables = await store.sql("SELECT name FROM sqlite_master WHERE name LIKE 'import_stage%'");
+    expect(tables).toEqual([]);
+    expect(await store.sql('SELECT id FROM messages')).toEqual([{ id: 'm9' }]);
+  });
+});
+
 /** A driver that stops answering at one request, as a killed worker does, and hands over the file as it was then. */
 class KillableDriver implements SqlDriver {
   requests = 0;
