@@ -287,6 +287,111 @@ export function parseStreamLine(line: string): LineResult {
   return none;
 }
 
+const SENTINEL = '\u0000';
+const SENTINEL_LITERAL = '"\\u0000"';
+const MAX_LEARNING_PAUSE = 64;
+
+/** True when no character of `text` ends a JSON string, starts an escape or is barred from one. */
+function plainJsonText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+  }
+  return true;
+}
+
+/** The value of `literal`, a JSON string with its quotes; null when it is not one. */
+function stringValue(literal: string): string | null {
+  if (literal.length < 2 || literal.charCodeAt(0) !== 0x22 || literal.charCodeAt(literal.length - 1) !== 0x22) return null;
+  const inside = literal.slice(1, -1);
+  if (plainJsonText(inside)) return inside;
+  try {
+    const value: unknown = JSON.parse(literal);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the lines of one stream exactly as `parseStreamLine` does, with less work per line: a
+ * provider sends each piece of a reply in the same envelope, with only the text changing. Once a
+ * line has been read in full, the place of its text is known when another text put there is read
+ * in its stead; a later line that is the same envelope, to the character, around one JSON string
+ * in that place then reads as that string, decoded on its own. Any other line is read in full.
+ * Learning an envelope pauses longer each time it does not pay off, so a provider whose envelopes
+ * all differ costs little more than reading every line in full.
+ */
+export class StreamLineReader {
+  /** The known envelope: the line up to the text's opening quote, and from after its closing one. */
+  private head = '';
+  private tail = '';
+  private reasoning = false;
+  private usage: StreamUsage | undefined;
+  private known = false;
+  private pause = 0;
+  private nextPause = 1;
+
+  read(line: string): LineResult {
+    if (this.known) {
+      const text = this.textOf(line);
+      if (text !== null) {
+        this.pause = 0;
+        this.nextPause = 1;
+        return this.deltaOf(text);
+      }
+    }
+    const result = parseStreamLine(line);
+    if (result.kind === 'delta') {
+      if (this.pause > 0) {
+        this.pause -= 1;
+      } else {
+        this.learn(line, result);
+        this.pause = this.nextPause;
+        this.nextPause = Math.min(this.nextPause * 2, MAX_LEARNING_PAUSE);
+      }
+    }
+    return result;
+  }
+
+  /** The text of a line in the known envelope; null when the line is anything else. */
+  private textOf(line: string): string | null {
+    const end = line.length - this.tail.length;
+    if (end - this.head.length < 2 || !line.startsWith(this.head) || !line.endsWith(this.tail)) return null;
+    const text = stringValue(line.slice(this.head.length, end));
+    // An empty text reads as whatever else the piece holds: read in full.
+    return text === null || text === '' ? null : text;
+  }
+
+  private deltaOf(text: string): LineResult {
+    const delta = this.reasoning ? new ChatDelta('', text) : new ChatDelta(text, '');
+    const usage = this.usage;
+    return usage === undefined ? { kind: 'delta', delta } : { kind: 'delta', delta, usage: { ...usage } };
+  }
+
+  private learn(line: string, result: LineResult & { kind: 'delta' }): void {
+    const rest = line.slice(5);
+    // where the payload starts once `parseStreamLine` trimmed it
+    const from = 5 + rest.length - rest.trimStart().length;
+    const reasoning = result.delta.content === '';
+    const literal = JSON.stringify(reasoning ? result.delta.reasoningContent : result.delta.content);
+    const at = line.lastIndexOf(literal);
+    if (at < from) return;
+    const head = line.slice(0, at);
+    const tail = line.slice(at + literal.length);
+    const probe = parseStreamLine(`${head}${SENTINEL_LITERAL}${tail}`);
+    // the usage, outside the text's place, is the same in both
+    if (probe.kind !== 'delta') return;
+    const { content, reasoningContent } = probe.delta;
+    if (reasoning ? content !== '' || reasoningContent !== SENTINEL : content !== SENTINEL) return;
+    this.head = head;
+    this.tail = tail;
+    this.reasoning = reasoning;
+    this.usage = result.usage;
+    this.known = true;
+  }
+}
+
 export type StreamOptions = {
   /**
    * Asks the provider for the exchange's token counts (`stream_options.include_usage`) and hands
@@ -454,6 +559,7 @@ export class ApiClient {
       }
 
       const lines = new LineDecoder();
+      const events = new StreamLineReader();
       let replyChars = 0;
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -472,7 +578,7 @@ export class ApiClient {
           throw failure(error, 'decode');
         }
         for (const line of batch) {
-          const result = parseStreamLine(line);
+          const result = events.read(line);
           if (result.kind === 'done') {
             return;
           }
