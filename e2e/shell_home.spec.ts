@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { HomePage } from './pages/home';
+import { HomePage, PLUS_PAGES } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
 import { openSettings } from './pages/settings';
 import { shotPath } from './screenshot';
@@ -165,13 +165,7 @@ test.describe('home screen', () => {
     await page.getByRole('button', { name: '更多' }).click();
     await expect(page.getByRole('menuitem')).toHaveText(['添加角色', '导入角色卡', '创建群聊', '模型设置', '设置', '使用说明']);
     await page.keyboard.press('Escape');
-    for (const [entry, heading] of [
-      ['添加角色', '创建角色'],
-      ['创建群聊', '创建群聊'],
-      ['模型设置', '模型设置'],
-      ['设置', '设置'],
-      ['使用说明', '使用说明'],
-    ] as const) {
+    for (const [entry, heading] of PLUS_PAGES) {
       await home.openPlusMenu(entry);
       await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
       await expect(home.screen).toBeHidden();

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { HomePage } from './pages/home';
+import { HomePage, PLUS_PAGES } from './pages/home';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -28,13 +28,7 @@ test('after a first visit the installed app starts offline, with the code of eve
   await expect(page.getByText('数据加载失败')).toHaveCount(0);
 
   // the pages' code comes in chunks of its own, from the precache
-  for (const [entry, heading] of [
-    ['添加角色', '创建角色'],
-    ['创建群聊', '创建群聊'],
-    ['模型设置', '模型设置'],
-    ['设置', '设置'],
-    ['使用说明', '使用说明'],
-  ] as const) {
+  for (const [entry, heading] of PLUS_PAGES) {
     await home.openPlusMenu(entry);
     await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
     await page.goBack();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { HomePage } from './pages/home';
+import { HomePage, PLUS_PAGES } from './pages/home';
 import { openSeededHome } from './pages/home_seed';
 
 /** The top bar of the screen on top: flat, its title centred on the 390-wide screen. */
@@ -24,13 +24,7 @@ async function expectFlatCentredBar(page: Page, title: string): Promise<void> {
 
 test.describe('title bars', () => {
   test.describe.configure({ mode: 'parallel' });
-  for (const [entry, title] of [
-    ['添加角色', '创建角色'],
-    ['创建群聊', '创建群聊'],
-    ['模型设置', '模型设置'],
-    ['设置', '设置'],
-    ['使用说明', '使用说明'],
-  ] as const) {
+  for (const [entry, title] of PLUS_PAGES) {
     test(`${entry} opens a screen with a flat bar and a centred title`, async ({ page, appUrl }) => {
       const home = new HomePage(page);
       await home.open(appUrl);

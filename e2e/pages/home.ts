@@ -1,6 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Page helpers for the home screen, for every journey that starts there. */
+/** The "+" menu's entries that open a page, with the heading each page shows. */
+export const PLUS_PAGES = [
+  ['添加角色', '创建角色'],
+  ['创建群聊', '创建群聊'],
+  ['模型设置', '模型设置'],
+  ['设置', '设置'],
+  ['使用说明', '使用说明'],
+] as const;
+
 export class HomePage {
   readonly screen: Locator;
 

@@ -1,24 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Character } from '../models/models';
-import type { SqlDriver, SqlStep, StepResult } from '../platform/sql';
 import { NodeSqlDriver } from '../platform/sql/node_driver';
 import { MemoryCredentialStore } from '../platform/credentials/memory_credentials';
+import { recordingDriver } from '../../test/support/store';
 import { AppDatabase } from './db';
-
-/** The real engine, with the operations it was asked to run written down. */
-async function recordingDriver(): Promise<{ driver: SqlDriver; ops: string[] }> {
-  const engine = await NodeSqlDriver.open();
-  const ops: string[] = [];
-  const driver: SqlDriver = {
-    run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
-      ops.push(op);
-      return engine.run(op, steps);
-    },
-    fileBytes: () => engine.fileBytes(),
-    close: () => engine.close(),
-  };
-  return { driver, ops };
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,7 +12,7 @@ afterEach(() => {
 describe('emptying the write-ahead log', () => {
   it('happens once the store has been idle for the set time, after the last of a burst', async () => {
     vi.useFakeTimers();
-    const { driver, ops } = await recordingDriver();
+    const { driver, ops } = recordingDriver(await NodeSqlDriver.open());
     const db = new AppDatabase(() => Promise.resolve(driver), new MemoryCredentialStore(), { idleCheckpointMs: 2000 });
     await db.upsertCharacter(new Character({ id: 'c1', name: '林' }));
     await vi.advanceTimersByTimeAsync(1500);
@@ -41,7 +26,7 @@ describe('emptying the write-ahead log', () => {
   });
 
   it('follows every import at once, and never runs without the option', async () => {
-    const { driver, ops } = await recordingDriver();
+    const { driver, ops } = recordingDriver(await NodeSqlDriver.open());
     const db = new AppDatabase(() => Promise.resolve(driver), new MemoryCredentialStore());
     await db.importAll({ characters: [{ id: 'c1', name: '林', created_at: 1 }] });
     expect(ops.at(-1)).toBe('checkpoint');

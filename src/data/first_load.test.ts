@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Character } from '../models/models';
 import { MemoryCredentialStore } from '../platform/credentials/memory_credentials';
-import type { SqlDriver, SqlStep, StepResult } from '../platform/sql';
 import { NodeSqlDriver } from '../platform/sql/node_driver';
+import { recordingDriver } from '../../test/support/store';
 import { AppDatabase } from './db';
 import { prepareWithFirstLoad } from './open';
 import { createStatements } from './schema';
-
-/** The real engine, with the operations it was asked to run written down. */
-function recording(engine: NodeSqlDriver): { driver: SqlDriver; ops: string[] } {
-  const ops: string[] = [];
-  const driver: SqlDriver = {
-    run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
-      ops.push(op);
-      return engine.run(op, steps);
-    },
-    fileBytes: () => engine.fileBytes(),
-    close: () => engine.close(),
-  };
-  return { driver, ops };
-}
 
 /** A file at our version holding one character, as the store left it. */
 async function storedFile(): Promise<Uint8Array> {
@@ -31,7 +17,7 @@ async function storedFile(): Promise<Uint8Array> {
 
 /** A store started as the app starts it: the file prepared and the first load sent behind. */
 async function startedStore(image?: Uint8Array): Promise<{ db: AppDatabase; ops: string[] }> {
-  const { driver, ops } = recording(await NodeSqlDriver.open(image));
+  const { driver, ops } = recordingDriver(await NodeSqlDriver.open(image));
   const early = prepareWithFirstLoad(driver);
   let taken = false;
   const db = new AppDatabase(() => early.prepared, new MemoryCredentialStore(), {

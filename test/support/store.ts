@@ -3,7 +3,7 @@ import type { Clock } from '../../src/platform/clock';
 import { MemoryCredentialStore } from '../../src/platform/credentials/memory_credentials';
 import { MemoryFiles } from '../../src/platform/files/memory_files';
 import { NodeSqlDriver } from '../../src/platform/sql/node_driver';
-import type { SqlStep } from '../../src/platform/sql';
+import type { SqlDriver, SqlStep, StepResult } from '../../src/platform/sql';
 
 export interface TestStore {
   db: AppDatabase;
@@ -38,4 +38,18 @@ export async function createTestStore(options: TestStoreOptions = {}): Promise<T
   if (options.before) await options.before(sql);
   const db = new AppDatabase(() => Promise.resolve(driver), credentials, { clock: options.clock, files });
   return { db, driver, credentials, files, sql };
+}
+
+/** The real engine, with the operations it was asked to run written down. */
+export function recordingDriver(engine: NodeSqlDriver): { driver: SqlDriver; ops: string[] } {
+  const ops: string[] = [];
+  const driver: SqlDriver = {
+    run(op: string, steps: readonly SqlStep[]): Promise<StepResult[]> {
+      ops.push(op);
+      return engine.run(op, steps);
+    },
+    fileBytes: () => engine.fileBytes(),
+    close: () => engine.close(),
+  };
+  return { driver, ops };
 }
