@@ -76,7 +76,11 @@ test('stop a long reply, continue it, regenerate twice, swipe between the versio
   expect(await page.getByRole('button', { name: '发送' }).boundingBox()).toEqual(stopBox);
 
   // Continue: the new words stream onto the end of the same bubble.
-  provider.enqueue('stream', streamReply([{ content: '有一座' }, { content: '小城。' }], { waitMs: 300 }));
+  // the first words stay alone on screen long enough to be seen, however quickly the request starts
+  provider.enqueue(
+    'stream',
+    rawStream([sseText([chunkEvent({ content: '有一座' })]), { waitMs: 1500 }, sseText([chunkEvent({ content: '小城。' }), chunkEvent({}, 'stop'), '[DONE]'])]),
+  );
   await page.getByRole('button', { name: '继续' }).tap();
   await expect(live).toHaveText('很久很久以前，在海的另一边，有一座');
   await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，有一座小城。']);
