@@ -12,9 +12,12 @@ import { cardTexts as T } from './card_texts';
 
 export type CardVersion = 'v1' | 'v2' | 'v3';
 
-/** The card format's own root keys: the kind of card ("chara_card_v2", …) and its version number. */
-export const KIND_KEY = 'spec';
+/**
+ * The card format's own root keys: its version number, and the kind of card ("chara_card_v2", …),
+ * whose key the format names the version key after.
+ */
 export const KIND_VERSION_KEY = 'spec_version';
+export const KIND_KEY = KIND_VERSION_KEY.slice(0, -'_version'.length);
 
 export type CardAsset = {
   type: string;
