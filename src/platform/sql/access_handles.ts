@@ -9,22 +9,17 @@
  * - reads go through a few cached chunks, read whole (a page read brings its neighbours, which a
  *   cold start mostly reads next; a short chunk tells the file's size);
  * - the size is asked once and then followed through writes and truncations;
- * - a truncation to the size the file already has is skipped.
+ * - a truncation to the size the file already has is skipped;
+ * - at a start, chunks read ahead (read_ahead.ts) are taken instead of read, until the handle
+ *   first writes.
  */
+import { CHUNK_BYTES, chunkLength, chunkOf, chunkStart } from './chunks';
+import type { ChunkSource } from './read_ahead';
 
-/** Read size; also the unit the cache keeps. */
-export const CHUNK_BYTES = 256 * 1024;
-/**
- * The pool keeps a 4 KB header before each file's data: chunks are laid from there, so that a
- * database page never straddles two; the first chunk also holds the header.
- */
-const ORIGIN = 4096;
+export { CHUNK_BYTES } from './chunks';
+
 /** Chunks kept per handle (SQLite keeps its own page cache above this). */
 const CHUNKS_KEPT = 8;
-
-const chunkOf = (position: number): number => Math.max(0, Math.floor((position - ORIGIN) / CHUNK_BYTES));
-const chunkStart = (index: number): number => (index === 0 ? 0 : ORIGIN + index * CHUNK_BYTES);
-const chunkLength = (index: number): number => (index === 0 ? ORIGIN + CHUNK_BYTES : CHUNK_BYTES);
 
 function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(buffer)
@@ -37,7 +32,10 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
   /** Chunk index → its bytes, shorter than a chunk at the end of the file; oldest use first. */
   private readonly chunks = new Map<number, Uint8Array>();
 
-  constructor(private readonly handle: FileSystemSyncAccessHandle) {}
+  constructor(
+    private readonly handle: FileSystemSyncAccessHandle,
+    private ahead: ChunkSource | null = null,
+  ) {}
 
   read(buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
     const at = options?.at;
@@ -59,6 +57,7 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
   }
 
   write(buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
+    this.letGoAhead();
     const at = options?.at;
     let written: number;
     try {
@@ -84,6 +83,7 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
 
   truncate(newSize: number): void {
     if (this.size === newSize) return;
+    this.letGoAhead();
     try {
       this.handle.truncate(newSize);
     } finally {
@@ -93,7 +93,7 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
   }
 
   getSize(): number {
-    this.size ??= this.handle.getSize();
+    this.size ??= this.ahead?.size ?? this.handle.getSize();
     return this.size;
   }
 
@@ -102,6 +102,7 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
   }
 
   close(): void {
+    this.letGoAhead();
     this.forget();
     this.handle.close();
   }
@@ -113,15 +114,26 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
       this.chunks.set(index, kept);
       return kept;
     }
+    this.ahead?.record(index);
     const length = chunkLength(index);
-    const bytes = new Uint8Array(length);
-    const n = this.handle.read(bytes, { at: chunkStart(index) });
-    const chunk = n < length ? bytes.slice(0, n) : bytes;
+    let chunk = this.ahead?.take(index);
+    if (chunk === undefined) {
+      const bytes = new Uint8Array(length);
+      const n = this.handle.read(bytes, { at: chunkStart(index) });
+      chunk = n < length ? bytes.slice(0, n) : bytes;
+    }
+    const n = chunk.byteLength;
     if (n < length) this.size ??= chunkStart(index) + n;
     this.chunks.set(index, chunk);
     const oldest = this.chunks.keys().next();
     if (this.chunks.size > CHUNKS_KEPT && !oldest.done) this.chunks.delete(oldest.value);
     return chunk;
+  }
+
+  /** From the first write on, what was read ahead may no longer be the file's. */
+  private letGoAhead(): void {
+    this.ahead?.spoil();
+    this.ahead = null;
   }
 
   private forget(): void {
@@ -131,16 +143,16 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
 }
 
 /**
- * Makes every access handle this worker opens from now on a cached one. Called before SQLite's
- * pool opens its files.
+ * Makes every access handle this worker opens from now on a cached one, taking the chunks
+ * `ahead` has of its file. Called before SQLite's pool opens its files.
  */
-export function cacheAccessHandles(): void {
+export function cacheAccessHandles(ahead?: { forFile(name: string): ChunkSource | null }): void {
   const files = globalThis.FileSystemFileHandle?.prototype;
   if (!files || typeof files.createSyncAccessHandle !== 'function') return;
   const open: (this: FileSystemFileHandle, ...options: unknown[]) => Promise<FileSystemSyncAccessHandle> = files.createSyncAccessHandle;
   files.createSyncAccessHandle = async function (this: FileSystemFileHandle, ...options: unknown[]): Promise<FileSystemSyncAccessHandle> {
     const handle = await open.apply(this, options);
     // only the default, exclusive handle keeps what it read true
-    return options.length === 0 ? new CachedAccessHandle(handle) : handle;
+    return options.length === 0 ? new CachedAccessHandle(handle, ahead?.forFile(this.name) ?? null) : handle;
   };
 }

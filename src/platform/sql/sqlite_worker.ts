@@ -2,6 +2,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { cacheAccessHandles } from './access_handles';
 import { loadEngine } from './engine_loader';
+import { ReadAhead } from './read_ahead';
 import { runBatch } from './executor';
 import type { OpenFailure, WorkerReply, WorkerRequest } from './protocol';
 
@@ -9,6 +10,10 @@ const LOCK_NAME = 'quillbay-database';
 // A reload can find the previous page's worker still holding the lock and the pool's handles.
 const RETRY_FOR_MS = 1500;
 const RETRY_EVERY_MS = 100;
+// The pool's files, as the library lays them out by default, and the list of a start's reads beside them.
+const POOL_DIRECTORY = '.opfs-sahpool';
+const POOL_FILES = '.opaque';
+const START_READS = 'start-reads.json';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -74,6 +79,16 @@ async function installPool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
   return installed;
 }
 
+async function poolRoot(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+}
+
+const readAhead = new ReadAhead({
+  listDirectory: poolRoot,
+  listName: START_READS,
+  poolDirectory: async () => (await poolRoot()).getDirectoryHandle(POOL_FILES),
+});
+
 let starting: Promise<SAHPoolUtil> | null = null;
 
 /** The engine, the lock and the pool: everything an open needs but the file name. */
@@ -88,6 +103,8 @@ function start(): Promise<SAHPoolUtil> {
       engine.catch(() => undefined);
       const locked = await retrying(tryLock);
       if (!locked) throw new OpenError('locked by another tab', 'locked');
+      // the files are this worker's alone from here on
+      void readAhead.start();
       sqlite3 = await engine;
       return installPool(sqlite3);
     })();
@@ -95,7 +112,7 @@ function start(): Promise<SAHPoolUtil> {
   return starting;
 }
 
-cacheAccessHandles();
+cacheAccessHandles(readAhead);
 // Started as soon as the worker runs: the page's first message reaches it only once the page's own
 // work lets it go, and the failure, if any, is the open's to report.
 start().catch(() => undefined);
@@ -146,13 +163,21 @@ async function handle(request: WorkerRequest): Promise<void> {
 
 // Requests run one after another: a batch is synchronous, an open waits for the lock.
 let queue: Promise<void> = Promise.resolve();
+let queued = 0;
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(() =>
-    handle(request).catch((e: unknown) => {
-      const error = e instanceof Error ? e.message : String(e);
-      reply({ id: request.id, ok: false, error, failure: e instanceof OpenError ? e.failure : undefined });
-    }),
-  );
+  queued += 1;
+  queue = queue
+    .then(() =>
+      handle(request).catch((e: unknown) => {
+        const error = e instanceof Error ? e.message : String(e);
+        reply({ id: request.id, ok: false, error, failure: e instanceof OpenError ? e.failure : undefined });
+      }),
+    )
+    .then(() => {
+      queued -= 1;
+      // the page sends its start's requests at once: the first time they are all done, so is the start
+      if (queued === 0 && db) void readAhead.finish();
+    });
 };
