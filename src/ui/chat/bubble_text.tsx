@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { parseActionText, type RichSegment } from '../../utils/action_text';
+import { useFrameField, type SnapshotSource } from './frame_snapshot';
 
 /** A run of one kind of text inside a paragraph. */
 export interface TextPiece {
@@ -79,3 +80,23 @@ export const BubbleText = memo(function BubbleText({ content, arriving, actionCo
     </>
   );
 });
+
+/** What a streaming reply reads from its conversation. */
+export interface StreamTextSnapshot {
+  readonly streamText: string;
+  readonly streamReasoning: string;
+}
+
+const STILL_TEXT: StreamTextSnapshot = { streamText: '', streamReasoning: '' };
+const STILL: SnapshotSource<StreamTextSnapshot> = { subscribe: () => () => undefined, getSnapshot: () => STILL_TEXT };
+const streamText = (s: StreamTextSnapshot): string => s.streamText;
+
+/**
+ * A bubble's text: `content`, or, while `live` is given, the reply streaming there, read from its
+ * conversation once a frame. Both are the same element, so a reply that is stored keeps the
+ * paragraphs it drew (and their layout) instead of drawing them again.
+ */
+export function MessageText({ content, live, actionColor }: { content: string; live: SnapshotSource<StreamTextSnapshot> | null; actionColor: string }) {
+  const streamed = useFrameField(live ?? STILL, streamText);
+  return <BubbleText content={live === null ? content : streamed} arriving={live !== null} actionColor={actionColor} />;
+}

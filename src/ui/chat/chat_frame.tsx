@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { countInWorker } from '../../services/token_counting';
-import type { Character, ChatMessage } from '../../models/models';
+import { ChatMessage, type Character } from '../../models/models';
 import type { ConversationController, ConversationSnapshot } from '../../conversation/conversation_controller';
 import type { ConversationDeps } from '../../conversation/deps';
 import { browserTimers } from '../../conversation/timers';
@@ -24,11 +24,14 @@ import { Centered, ChatBackdrop } from './chat_backdrop';
 import { LiveInputBar } from './chat_input_bar';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { EditMessageDialog } from './edit_message_dialog';
-import { STREAM_FIELDS } from './chat_streaming_item';
+import { STREAM_FIELDS, type LiveReply } from './chat_streaming_item';
 import { useFrameSnapshot, useLiveField, type SnapshotSource } from './frame_snapshot';
 import { MessageList, type MessageListHandle } from './message_list';
 import { ModelSwitchSheet, type ModelSwitchSheetProps } from './model_switch_sheet';
 import { chatTexts as T } from './chat_screen_texts';
+
+/** What the streaming reply's row is drawn from until it is stored. */
+const LIVE_MESSAGE = new ChatMessage({ id: '', role: 'assistant', content: '' });
 
 /** Either chat's controller, as the frame drives it. */
 export type FrameController = ConversationController<ConversationSnapshot>;
@@ -155,8 +158,10 @@ export interface ChatFrameProps {
   speakerOf: (message: ChatMessage) => Pick<Character, 'avatar' | 'name'> | null;
   unknownName?: string;
   footerDisabled: boolean;
-  /** The live reply, or null when none streams. */
-  streamItem: ReactNode | null;
+  /** The reply streaming, or null when none streams. */
+  live: LiveReply | null;
+  /** Drawn after the messages while no reply streams (the group's member being asked). */
+  pendingItem?: ReactNode;
   followStream: boolean;
   /** Between the list and the input bar (the designated members). */
   aboveInput?: ReactNode;
@@ -223,6 +228,24 @@ export function ChatFrame(props: ChatFrameProps) {
     [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
+  const live = props.live;
+  const streamItem =
+    live !== null ? (
+      <ChatMessageRow
+        message={LIVE_MESSAGE}
+        live={live}
+        speaker={live.speaker}
+        settings={settings}
+        showUserAvatar={showUserAvatar}
+        showCharAvatar={showCharAvatar}
+        withFooter={false}
+        footerDisabled={footerDisabled}
+        alternates={null}
+        actions={actions}
+      />
+    ) : (
+      (props.pendingItem ?? null)
+    );
   const loadOlder = useCallback(() => void controller.loadOlder(), [controller]);
   const ready = !snap.loading && props.notFound === null;
 
@@ -260,7 +283,7 @@ export function ChatFrame(props: ChatFrameProps) {
               items={snap.messages}
               itemKey={itemKey}
               renderItem={renderItem}
-              streamItem={props.streamItem}
+              streamItem={streamItem}
               followStream={props.followStream}
               topPadding={8}
               bottomPadding={12}

@@ -8,6 +8,7 @@ import { MessageBubble } from './message_bubble';
 import { ThinkingToggle } from './thinking_toggle';
 import { ChatActionFooter, type FooterActions } from './chat_action_footer';
 import { ReplySwitcher, type Step } from './reply_switcher';
+import { LiveReasoning, LiveThinkingRow, type LiveReply } from './chat_streaming_item';
 
 /** What a row needs to act on its message; one stable object per screen. */
 export interface RowActions {
@@ -33,7 +34,12 @@ export interface ChatMessageRowProps {
   /** "‹ shown/count ›" under this reply; null when it has no alternates to browse. */
   alternates: { shown: number; count: number } | null;
   actions: RowActions;
+  /** The reply streaming in this row; the row stays the same element once it is stored. */
+  live?: LiveReply | null;
 }
+
+/** Takes no box: a reply's row lays out as its bubble alone, streaming or stored. */
+const REPLY_ROW = { display: 'contents' } as const;
 
 /** One stored message of a chat; memoised so a streaming reply does not redraw the rows above it. */
 export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRowProps) {
@@ -62,23 +68,46 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       />
     );
   }
+  const live = props.live ?? null;
   const reasoning = message.role === 'assistant' ? message.reasoning : '';
   // A card's greeting is stored with its name placeholders; it reads with the names, as the model sees it.
   const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
   const shown = speaker ? replaceNameMacros(message.content, speaker.name, userName) : message.content;
   const alternates = props.alternates;
+  const name = speaker?.name ?? props.unknownName ?? '';
+  // A streaming reply: the theme's colour, no actions, no footer. Its bubble is the element its
+  // stored form draws into (the same place in the same row), so storing it lays out no text again.
+  const bubble =
+    live === null ? (
+      <MessageBubble
+        {...common}
+        message={shown === message.content ? message : { content: shown }}
+        switcher={alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />}
+        onSwipe={alternates ? actions.showAlternate : undefined}
+        isUser={false}
+        avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
+        name={name}
+        showAvatar={props.showCharAvatar}
+        thinking={reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined}
+        bubbleColor={parseHexColor(settings.bubble_char_color)}
+      />
+    ) : (
+      <MessageBubble
+        message={message}
+        live={live.source}
+        isUser={false}
+        avatar={speaker && live.withAvatar !== false ? buildCharacterAvatar(speaker, 34) : undefined}
+        name={name}
+        showAvatar={props.showCharAvatar}
+        bubbleColor={null}
+        opacity={1}
+      />
+    );
   return (
-    <MessageBubble
-      {...common}
-      message={shown === message.content ? message : { content: shown }}
-      switcher={alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />}
-      onSwipe={alternates ? actions.showAlternate : undefined}
-      isUser={false}
-      avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
-      name={speaker?.name ?? props.unknownName ?? ''}
-      showAvatar={props.showCharAvatar}
-      thinking={reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined}
-      bubbleColor={parseHexColor(settings.bubble_char_color)}
-    />
+    <div style={REPLY_ROW} data-testid={live === null ? undefined : 'streaming-item'}>
+      {live?.thinkingRow === true && <LiveThinkingRow source={live.source} name={name} />}
+      {live?.showReasoning === true && <LiveReasoning source={live.source} open={live.reasoningOpen} onToggle={live.onToggleReasoning} />}
+      {bubble}
+    </div>
   );
 });

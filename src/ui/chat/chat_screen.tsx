@@ -12,7 +12,6 @@ import { useAppStateValue } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { chatTexts as T, modelSheetTexts as M } from './chat_screen_texts';
-import { LiveStreamingItem } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { MemoryScreen } from '../memory/memory_screen';
 import { chatSheetSelect, chatSheetStart } from './model_switch_logic';
@@ -99,18 +98,17 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
       }
       speakerOf={speakerOf}
       footerDisabled={snap.generating}
-      streamItem={
-        snap.streaming && character !== null ? (
-          <LiveStreamingItem
-            source={controller}
-            speaker={character}
-            showReasoning={outputThinking}
-            reasoningOpen={snap.reasoningOpen}
-            onToggleReasoning={() => controller.toggleReasoning()}
-            showAvatar={showChar}
-            thinkingRow
-          />
-        ) : null
+      live={
+        snap.streaming && character !== null
+          ? {
+              source: controller,
+              speaker: character,
+              showReasoning: outputThinking,
+              reasoningOpen: snap.reasoningOpen,
+              onToggleReasoning: () => controller.toggleReasoning(),
+              thinkingRow: true,
+            }
+          : null
       }
       followStream
       modelSheet={

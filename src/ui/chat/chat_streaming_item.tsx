@@ -1,4 +1,3 @@
-import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,10 +6,8 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PsychologyIcon from '@mui/icons-material/Psychology';
 import type { Character } from '../../models/models';
-import { buildCharacterAvatar } from '../widgets/avatars';
 import { useFrameField, type SnapshotSource } from './frame_snapshot';
-import { MessageBubble } from './message_bubble';
-import { BubbleText } from './bubble_text';
+import type { StreamTextSnapshot } from './bubble_text';
 import { chatTexts as T } from './chat_screen_texts';
 
 /** The live reasoning box of a streaming reply; a tap opens or folds it. */
@@ -55,85 +52,31 @@ export function ThinkingRow({ name }: { name: string }) {
   );
 }
 
-/** What a streaming reply reads from its conversation. */
-export interface StreamTextSnapshot {
-  readonly streamText: string;
-  readonly streamReasoning: string;
-}
-
 /** The fields a screen leaves to the live item: it need not redraw for each streamed piece. */
 export const STREAM_FIELDS = ['streamText', 'streamReasoning'] as const;
 
 type StreamSource = SnapshotSource<StreamTextSnapshot>;
 
-export interface LiveStreamingItemProps {
+/** The reply being streamed, as a screen describes it; the list draws it as the row it will be stored as. */
+export interface LiveReply {
   /** The conversation the reply streams in; its text is read from here, once a frame. */
-  source: StreamSource;
-  speaker: Pick<Character, 'avatar' | 'name'> | null;
-  showReasoning: boolean;
-  reasoningOpen: boolean;
-  onToggleReasoning: () => void;
-  showAvatar: boolean;
+  readonly source: StreamSource;
+  readonly speaker: Pick<Character, 'avatar' | 'name'> | null;
+  readonly showReasoning: boolean;
+  readonly reasoningOpen: boolean;
+  readonly onToggleReasoning: () => void;
   /** The one-to-one chat shows "… 正在思考…" until the first text arrives. */
-  thinkingRow?: boolean;
+  readonly thinkingRow?: boolean;
   /** False when the streaming speaker matches no member: name only, no avatar. */
-  withAvatar?: boolean;
+  readonly withAvatar?: boolean;
 }
 
-const NO_MESSAGE = { content: '' };
-
-function LiveText({ source, actionColor }: { source: StreamSource; actionColor: string }) {
-  const text = useFrameField(source, (s) => s.streamText);
-  return <BubbleText content={text} arriving actionColor={actionColor} />;
-}
-
-function LiveThinkingRow({ source, name }: { source: StreamSource; name: string }) {
+export function LiveThinkingRow({ source, name }: { source: StreamSource; name: string }) {
   const waiting = useFrameField(source, (s) => s.streamText === '');
   return waiting ? <ThinkingRow name={name} /> : null;
 }
 
-function LiveReasoning({ source, open, onToggle }: { source: StreamSource; open: boolean; onToggle: () => void }) {
+export function LiveReasoning({ source, open, onToggle }: { source: StreamSource; open: boolean; onToggle: () => void }) {
   const reasoning = useFrameField(source, (s) => s.streamReasoning);
   return reasoning === '' ? null : <ReasoningBox text={reasoning} open={open} onToggle={onToggle} />;
-}
-
-/**
- * The reply being streamed: thinking row, live reasoning, and a bubble in the theme's colour. Each
- * part reads what it shows from the conversation itself, so a streamed piece redraws the text alone
- * and not the bubble around it.
- */
-export function LiveStreamingItem({
-  source,
-  speaker,
-  showReasoning,
-  reasoningOpen,
-  onToggleReasoning,
-  showAvatar,
-  thinkingRow = false,
-  withAvatar = true,
-}: LiveStreamingItemProps) {
-  const avatarSource = speaker?.avatar ?? '';
-  const name = speaker?.name ?? '';
-  const hasSpeaker = speaker !== null;
-  const avatar = useMemo(
-    () => (hasSpeaker && withAvatar ? buildCharacterAvatar({ avatar: avatarSource, name }, 34) : undefined),
-    [hasSpeaker, withAvatar, avatarSource, name],
-  );
-  const liveText = useCallback((actionColor: string) => <LiveText source={source} actionColor={actionColor} />, [source]);
-  return (
-    <Box data-testid="streaming-item" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {thinkingRow && <LiveThinkingRow source={source} name={name} />}
-      {showReasoning && <LiveReasoning source={source} open={reasoningOpen} onToggle={onToggleReasoning} />}
-      <MessageBubble
-        message={NO_MESSAGE}
-        liveText={liveText}
-        isUser={false}
-        avatar={avatar}
-        name={name}
-        showAvatar={showAvatar}
-        bubbleColor={null}
-        opacity={1}
-      />
-    </Box>
-  );
 }

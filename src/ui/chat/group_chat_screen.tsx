@@ -12,7 +12,6 @@ import { useAppStateActions, useAppStateValue } from '../shell/app_state_context
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { modelSheetTexts as M } from './chat_screen_texts';
-import { LiveStreamingItem } from './chat_streaming_item';
 import { ChatWindowSettingsSheet } from './chat_window_settings_sheet';
 import { groupChatTexts as T } from './group_chat_texts';
 import { GroupCreateScreen } from '../editor/group_create_screen';
@@ -135,21 +134,19 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
       speakerOf={speakerOf}
       unknownName={T.unknownSender}
       footerDisabled={false}
-      streamItem={
-        snap.streaming ? (
-          <LiveStreamingItem
-            source={controller}
-            speaker={speaker ?? { avatar: '', name: snap.speakerName }}
-            showReasoning={false}
-            reasoningOpen={false}
-            onToggleReasoning={() => undefined}
-            showAvatar={!hideMembers}
-            withAvatar={speaker !== null}
-          />
-        ) : snap.askingName !== '' ? (
-          <GroupAskingRow member={asked} name={snap.askingName} showAvatar={!hideMembers} />
-        ) : null
+      live={
+        snap.streaming
+          ? {
+              source: controller,
+              speaker: speaker ?? { avatar: '', name: snap.speakerName },
+              showReasoning: false,
+              reasoningOpen: false,
+              onToggleReasoning: () => undefined,
+              withAvatar: speaker !== null,
+            }
+          : null
       }
+      pendingItem={snap.askingName !== '' ? <GroupAskingRow member={asked} name={snap.askingName} showAvatar={!hideMembers} /> : null}
       followStream={false}
       aboveInput={
         group?.reply_mode === 'designated' ? (

@@ -13,15 +13,16 @@ import { useLongPress } from '../widgets/long_press';
 import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 import { bubbleTexts } from '../widgets/widget_texts';
 import { useHorizontalSwipe, type Step } from './reply_switcher';
-import { BubbleText } from './bubble_text';
+import { MessageText, type StreamTextSnapshot } from './bubble_text';
+import type { SnapshotSource } from './frame_snapshot';
 
 export interface MessageBubbleProps {
   message: { content: string };
   /**
-   * Draws the text instead of `message` (a reply still streaming, which redraws its text alone as
-   * it grows); given the colour of actions in this bubble.
+   * A reply still streaming: its text is read from here instead of `message`, and redraws alone
+   * as it grows.
    */
-  liveText?: (actionColor: string) => ReactNode;
+  live?: SnapshotSource<StreamTextSnapshot> | null;
   isUser: boolean;
   avatar?: ReactNode;
   name?: string;
@@ -155,7 +156,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               color: speechColor,
             }}
           >
-            {props.liveText ? props.liveText(actionColor) : <BubbleText content={message.content} arriving={false} actionColor={actionColor} />}
+            <MessageText content={message.content} live={props.live ?? null} actionColor={actionColor} />
           </Box>
           {props.switcher}
           {/* 8 px: the footer buttons' hit areas stop short of the bubble and of the switcher's */}

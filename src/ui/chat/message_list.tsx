@@ -89,27 +89,55 @@ interface BlockProps<T> {
   items: readonly T[];
   from: number;
   to: number;
-  itemKey: (item: T) => string;
+  /** The key of an item's row (see `useRowKeys`); keep it stable. */
+  rowKey: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
-  /** The streamed item, in the block where the next stored item will be. */
+  /** The streamed item, in the block where the next stored item will be, and its key. */
   tail: ReactNode | null;
+  tailKey: string;
 }
 
-function RowBlockOf<T>({ items, from, to, itemKey, renderItem, tail }: BlockProps<T>) {
+function RowBlockOf<T>({ items, from, to, rowKey, renderItem, tail, tailKey }: BlockProps<T>) {
   const rows: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = items[i];
-    if (item !== undefined) rows.push(<Fragment key={itemKey(item)}>{renderItem(item, i)}</Fragment>);
+    if (item !== undefined) rows.push(<Fragment key={rowKey(item)}>{renderItem(item, i)}</Fragment>);
   }
-  if (tail !== null) rows.push(<Fragment key={STREAM_KEY}>{tail}</Fragment>);
+  if (tail !== null) rows.push(<Fragment key={tailKey}>{tail}</Fragment>);
   return <>{rows}</>;
 }
 
 /** A block redraws only when its own rows (or how they are drawn) changed, not for every new array. */
 function sameBlock<T>(a: BlockProps<T>, b: BlockProps<T>): boolean {
-  if (a.renderItem !== b.renderItem || a.itemKey !== b.itemKey || a.to - a.from !== b.to - b.from || a.tail !== b.tail) return false;
+  if (a.renderItem !== b.renderItem || a.rowKey !== b.rowKey || a.to - a.from !== b.to - b.from || a.tail !== b.tail || a.tailKey !== b.tailKey) return false;
   for (let i = 0; i < a.to - a.from; i++) if (a.items[a.from + i] !== b.items[b.from + i]) return false;
   return true;
+}
+
+/**
+ * The keys of the rows, and of the streamed item: each streamed item has a key of its own, and the
+ * item that is stored in its place when it ends (it comes last, with a key the list did not hold)
+ * keeps that key. The row then stays the element the streamed item drew, with its text laid out,
+ * instead of one being taken down and another built and laid out in the same frame.
+ */
+function useRowKeys<T>(items: readonly T[], itemKey: (item: T) => string, streaming: boolean) {
+  const kept = useRef<{ streaming: boolean; replies: number; lastKey: string | undefined; adopted: Map<string, string> } | null>(null);
+  kept.current ??= { streaming: false, replies: 0, lastKey: undefined, adopted: new Map() };
+  const k = kept.current;
+  const last = items.at(-1);
+  const lastKey = last === undefined ? undefined : itemKey(last);
+  if (streaming !== k.streaming) {
+    if (streaming) k.replies += 1;
+    else if (lastKey !== undefined && lastKey !== k.lastKey && !k.adopted.has(lastKey)) k.adopted.set(lastKey, `${STREAM_KEY}${k.replies}`);
+    k.streaming = streaming;
+  }
+  k.lastKey = lastKey;
+  const adopted = k.adopted;
+  const rowKey = useCallback((item: T) => {
+    const key = itemKey(item);
+    return adopted.get(key) ?? key;
+  }, [itemKey, adopted]);
+  return { rowKey, tailKey: `${STREAM_KEY}${k.replies}` };
 }
 
 const RowBlock = memo(RowBlockOf, sameBlock) as typeof RowBlockOf;
@@ -143,6 +171,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
   // the reply is stored the list's item keeps its index and its measured size, instead of an item
   // of unknown height taking the place of a tall one (which draws, for a frame, the blocks above).
   const shift = useFirstIndex(items, itemKey) - FIRST_INDEX;
+  const { rowKey, tailKey } = useRowKeys(items, itemKey, streaming);
   const firstBlock = Math.floor(shift / BLOCK);
   const rows = items.length + (streaming ? 1 : 0);
   const count = rows === 0 ? 0 : Math.floor((shift + rows - 1) / BLOCK) - firstBlock + 1;
@@ -369,9 +398,9 @@ export function MessageList<T>(props: MessageListProps<T>) {
       const from = Math.max(0, block * BLOCK - shift);
       const to = Math.min(items.length, (block + 1) * BLOCK - shift);
       const tail = block === streamBlock ? streamItem : null;
-      return <RowBlock items={items} from={from} to={to} itemKey={itemKey} renderItem={renderItem} tail={tail} />;
+      return <RowBlock items={items} from={from} to={to} rowKey={rowKey} renderItem={renderItem} tail={tail} tailKey={tailKey} />;
     },
-    [items, shift, streamBlock, itemKey, renderItem, streamItem],
+    [items, shift, streamBlock, rowKey, renderItem, streamItem, tailKey],
   );
 
   const computeItemKey = useCallback((index: number) => `block${index - FIRST_INDEX}`, []);
