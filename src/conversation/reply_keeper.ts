@@ -19,7 +19,10 @@ export interface DraftWrites {
  * conversation shows when the app never came back to finish it.
  */
 export class ReplyKeeper {
-  private latest: { content: string; reasoning: string } | null = null;
+  /** The newest piece's whole text and reasoning, as they came: a draft is made of them only when written. */
+  private text = '';
+  private reasoning = '';
+  private pieces = 0;
   private scheduled = false;
   private ended = false;
   private writes: Promise<void> = Promise.resolve();
@@ -32,11 +35,10 @@ export class ReplyKeeper {
   /** A new piece: the whole text and reasoning received so far. */
   piece(text: string, reasoning: string): void {
     if (this.ended) return;
-    const content = text.trim();
-    const line = T.errorLine + T.replyInterrupted;
-    const first = this.latest === null;
-    this.latest = { content: content === '' ? line : `${content}\n${line}`, reasoning: reasoning.trim() };
-    if (first) {
+    this.text = text;
+    this.reasoning = reasoning;
+    this.pieces += 1;
+    if (this.pieces === 1) {
       this.write();
     } else if (!this.scheduled) {
       this.scheduled = true;
@@ -59,13 +61,18 @@ export class ReplyKeeper {
   /** Takes the reply back out of the store (left, or stopped before any text). */
   async drop(): Promise<void> {
     await this.end();
-    if (this.latest !== null) await this.store.drop();
+    if (this.pieces > 0) await this.store.drop();
   }
 
   /** Queues a write of the newest draft, taken when the write starts. */
   private write(): void {
     this.writes = this.writes
-      .then(() => (this.ended || this.latest === null ? undefined : this.store.keep(this.latest.content, this.latest.reasoning)))
+      .then(() => {
+        if (this.ended) return undefined;
+        const content = this.text.trim();
+        const line = T.errorLine + T.replyInterrupted;
+        return this.store.keep(content === '' ? line : `${content}\n${line}`, this.reasoning.trim());
+      })
       .catch(() => undefined);
   }
 }

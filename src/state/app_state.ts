@@ -70,6 +70,12 @@ export class AppState {
   /** The context windows the user gave per provider model. */
   contextWindows: ContextWindows = ContextWindows.empty();
 
+  /**
+   * The previews' copy that drafts write into while nobody has been told of it: a reply's drafts,
+   * several a second, then change it in place instead of each copying every character's preview.
+   */
+  private draftPreviews: { characters: Map<string, string>; groups: Map<string, string> } | null = null;
+
   private readonly clock: Clock;
   private readonly exportService: ExportService;
   private readonly pickers: Pickers;
@@ -107,6 +113,8 @@ export class AppState {
   }
 
   notify(): void {
+    // from now on the listeners hold the previews as they are
+    this.draftPreviews = null;
     this.changes += 1;
     for (const listener of [...this.listeners]) listener();
   }
@@ -220,7 +228,16 @@ export class AppState {
    * second, and the reply's end (stored, or taken back) tells the listeners.
    */
   async keepReplyDraft(message: ChatMessage): Promise<void> {
-    this.takePreviews(await this.db.keepReplyDraft(message));
+    const previews = await this.db.keepReplyDraft(message);
+    let own = this.draftPreviews;
+    if (own === null || own.characters !== this.lastMessages || own.groups !== this.lastGroupMessages) {
+      own = { characters: new Map(this.lastMessages), groups: new Map(this.lastGroupMessages) };
+      this.lastMessages = own.characters;
+      this.lastGroupMessages = own.groups;
+      this.draftPreviews = own;
+    }
+    for (const [id, text] of previews.characters) if (own.characters.has(id)) own.characters.set(id, text);
+    for (const [id, text] of previews.groups) if (own.groups.has(id)) own.groups.set(id, text);
   }
 
   /** The finished reply over its draft, with the previews as after an insert. */

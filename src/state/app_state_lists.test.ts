@@ -203,6 +203,25 @@ describe('a stored message', () => {
     expect(told).toBe(1);
   });
 
+  it('drafts never change previews the listeners were given, nor copy them for every draft', async () => {
+    const w = await world();
+    const draft = (content: string) => new ChatMessage({ id: 'd1', session_id: 's1', role: 'assistant', content, created_at: 500 });
+    const told = w.state.lastMessages;
+    const before = told.get('1');
+    await w.state.keepReplyDraft(draft('写到'));
+    const own = w.state.lastMessages;
+    await w.state.keepReplyDraft(draft('写到一半'));
+    expect(told.get('1')).toBe(before);
+    expect(w.state.lastMessages).toBe(own);
+    expect(own.get('1')).toBe('写到一半');
+    // once told, the next drafts write into a copy of their own again
+    await w.state.saveReply(draft('写完了'));
+    const stored = w.state.lastMessages;
+    await w.state.keepReplyDraft(draft('再写'));
+    expect(stored.get('1')).toBe('写完了');
+    expect(w.state.lastMessages.get('1')).toBe('再写');
+  });
+
   it('a reload that finds the lists unchanged keeps every list and record', async () => {
     const w = await world();
     const { characters, groups, providers, lastMessages, lastGroupMessages } = w.state;
