@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
 import { parseHexColor } from '../../utils/colors';
-import { AppTheme, isNight, M3_ROLES, m3CssVariables, themeMode, type ThemeModeSettings } from './theme';
+import { AppTheme, isNight, M3_ROLES, m3Colors, m3CssVariables, schemeColors, themeMode, type ThemeModeSettings } from './theme';
 
 describe('AppTheme.accent', () => {
   it.each<[string, number]>([
@@ -17,6 +17,16 @@ describe('AppTheme.accent', () => {
   ])('%j', (text, expected) => {
     expect(AppTheme.accent(text)).toBe(expected);
   });
+});
+
+describe('the schemes worked out beforehand', () => {
+  it.each(['blue', 'purple', 'teal', 'red', 'green', '#123456'].flatMap((accent) => [[accent, false] as const, [accent, true] as const]))(
+    '%s (dark: %s) is what the scheme algorithm gives',
+    (accent, dark) => {
+      const seed = AppTheme.accent(accent);
+      expect(m3Colors(seed, dark)).toEqual(schemeColors(seed, dark));
+    },
+  );
 });
 
 function luminance(hex: string): number {
