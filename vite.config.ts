@@ -71,11 +71,32 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The app's chunk is fetched with the page, beside the entry, instead of once the entry has run:
+// since the store's start reads its files ahead, the start waits on the app's chunk (its download,
+// compilation and first render) more than on the store, which no longer needs the time it gained.
+function preloadApp(): Plugin {
+  return {
+    name: 'quillbay-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const app = Object.values(ctx.bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry && chunk.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!app) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${app.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     react(),
     contentSecurityPolicy(),
+    preloadApp(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

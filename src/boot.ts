@@ -1,8 +1,8 @@
 /**
  * The page's entry: a small chunk that starts the store (worker, wasm, pool, file, first load) and
  * then loads the app, so the store opens while the screens' code downloads, evaluates and mounts.
- * The app's chunk is not preloaded with the page: fetched and compiled alongside the entry, it
- * held back the worker's own start, which the first load waits on.
+ * The page preloads the app's chunk beside this one (vite.config.ts), so it is compiled by the
+ * time this imports it.
  */
 import { startStoreFile } from './data/store_file';
 
