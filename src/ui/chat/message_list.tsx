@@ -128,7 +128,8 @@ function useRowKeys<T>(items: readonly T[], itemKey: (item: T) => string, stream
   const lastKey = last === undefined ? undefined : itemKey(last);
   if (streaming !== k.streaming) {
     if (streaming) k.replies += 1;
-    else if (lastKey !== undefined && lastKey !== k.lastKey && !k.adopted.has(lastKey)) k.adopted.set(lastKey, `${STREAM_KEY}${k.replies}`);
+    // a continued or redone reply comes back with its own id, which may have taken an earlier key
+    else if (lastKey !== undefined && lastKey !== k.lastKey) k.adopted.set(lastKey, `${STREAM_KEY}${k.replies}`);
     k.streaming = streaming;
   }
   k.lastKey = lastKey;
