@@ -23,8 +23,18 @@ async function compileWasm(url: string): Promise<WebAssembly.Module> {
   }
 }
 
+/**
+ * What the library's start reads from the global scope: the file systems it would set up and we
+ * never use (a worker has no local storage for `kvvfs`; the OPFS ones need shared memory, and the
+ * store uses the pool) are left out of the start.
+ */
+interface EngineConfigScope {
+  sqlite3ApiConfig?: { disable: { vfs: Record<string, boolean> } };
+}
+
 /** Starts both loads now; the engine once both are in and it has started. */
 export function loadEngine(): Promise<Sqlite3Static> {
+  (globalThis as EngineConfigScope).sqlite3ApiConfig = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
   const compiled = compileWasm(wasmUrl);
   const library = import('./sqlite_library');
   return new Promise<Sqlite3Static>((resolve, reject) => {
