@@ -65,28 +65,40 @@ function numbers(seed: number): () => number {
   };
 }
 
+/**
+ * 600 random reads, writes and truncations on both handles: every read and size must agree.
+ * `reads` of every ten steps read, up to `beyond` past the end; two of the rest write, one truncates.
+ */
+function mirror(
+  cached: CachedAccessHandle,
+  reference: MemoryHandle,
+  run: { seed: number; beyond: number; lengths: readonly number[]; reads: number },
+): void {
+  const next = numbers(run.seed);
+  for (let step = 0; step < 600; step++) {
+    const size = reference.getSize();
+    const kind = next() % 10;
+    const at = next() % (size + run.beyond);
+    const length = run.lengths[next() % run.lengths.length] ?? 1;
+    if (kind < run.reads) {
+      expect(same(read(cached, at, length), read(reference, at, length)), `read ${length} at ${at} (step ${step})`).toBe(true);
+    } else if (kind < 9) {
+      const data = Uint8Array.from({ length }, () => next() % 256);
+      expect(cached.write(data, { at })).toBe(reference.write(data, { at }));
+    } else {
+      const to = next() % (size + 10_000);
+      cached.truncate(to);
+      reference.truncate(to);
+    }
+    expect(cached.getSize()).toBe(reference.getSize());
+  }
+}
+
 describe('an access handle that reads in chunks and keeps its size', () => {
   it('reads what the file holds through every write, growth and truncation', () => {
     const reference = new MemoryHandle(700_000);
     const cached = new CachedAccessHandle(new MemoryHandle(700_000));
-    const next = numbers(7);
-    for (let step = 0; step < 600; step++) {
-      const size = reference.getSize();
-      const kind = next() % 10;
-      const at = next() % (size + 600_000);
-      const length = [0, 8, 516, 4096, 65536, CHUNK_BYTES + 100][next() % 6] ?? 1;
-      if (kind < 6) {
-        expect(same(read(cached, at, length), read(reference, at, length)), `read ${length} at ${at} (step ${step})`).toBe(true);
-      } else if (kind < 9) {
-        const data = Uint8Array.from({ length }, () => next() % 256);
-        expect(cached.write(data, { at })).toBe(reference.write(data, { at }));
-      } else {
-        const to = next() % (size + 10_000);
-        cached.truncate(to);
-        reference.truncate(to);
-      }
-      expect(cached.getSize()).toBe(reference.getSize());
-    }
+    mirror(cached, reference, { seed: 7, beyond: 600_000, lengths: [0, 8, 516, 4096, 65536, CHUNK_BYTES + 100], reads: 6 });
   });
 
   it('opens an empty pool file with one call: its header, size, digest and no-op truncation', () => {
@@ -136,25 +148,7 @@ describe('an access handle that takes chunks read ahead', () => {
   it('reads what the file holds through every write, growth and truncation', () => {
     const reference = new MemoryHandle(1_300_000);
     const cached = new CachedAccessHandle(new MemoryHandle(1_300_000), new Snapshot(reference.bytes, [0, 1, 2, 3, 4]));
-    const next = numbers(11);
-    for (let step = 0; step < 600; step++) {
-      const size = reference.getSize();
-      const kind = next() % 10;
-      const at = next() % (size + 300_000);
-      const length = [8, 4096, 65536, 100_000][next() % 4] ?? 1;
-      if (kind < 7) {
-        expect(same(read(cached, at, length), read(reference, at, length)), `read ${length} at ${at} (step ${step})`).toBe(true);
-      } else if (kind < 9) {
-        const data = Uint8Array.from({ length }, () => next() % 256);
-        cached.write(data, { at });
-        reference.write(data, { at });
-      } else {
-        const to = next() % (size + 10_000);
-        cached.truncate(to);
-        reference.truncate(to);
-      }
-      expect(cached.getSize()).toBe(reference.getSize());
-    }
+    mirror(cached, reference, { seed: 11, beyond: 300_000, lengths: [8, 4096, 65536, 100_000], reads: 7 });
   });
 
   it('asks the browser nothing for the chunks and size it was given, and lets them go at its first write', () => {
