@@ -22,7 +22,7 @@ export class ReplyKeeper {
   /** The newest piece's whole text and reasoning, as they came: a draft is made of them only when written. */
   private text = '';
   private reasoning = '';
-  private pieces = 0;
+  private started = false;
   private scheduled = false;
   private ended = false;
   private writes: Promise<void> = Promise.resolve();
@@ -37,8 +37,8 @@ export class ReplyKeeper {
     if (this.ended) return;
     this.text = text;
     this.reasoning = reasoning;
-    this.pieces += 1;
-    if (this.pieces === 1) {
+    if (!this.started) {
+      this.started = true;
       this.write();
     } else if (!this.scheduled) {
       this.scheduled = true;
@@ -61,7 +61,7 @@ export class ReplyKeeper {
   /** Takes the reply back out of the store (left, or stopped before any text). */
   async drop(): Promise<void> {
     await this.end();
-    if (this.pieces > 0) await this.store.drop();
+    if (this.started) await this.store.drop();
   }
 
   /** Queues a write of the newest draft, taken when the write starts. */

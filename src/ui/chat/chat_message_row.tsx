@@ -77,32 +77,24 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
   const name = speaker?.name ?? props.unknownName ?? '';
   // A streaming reply: the theme's colour, no actions, no footer. Its bubble is the element its
   // stored form draws into (the same place in the same row), so storing it lays out no text again.
-  const bubble =
-    live === null ? (
-      <MessageBubble
-        {...common}
-        message={shown === message.content ? message : { content: shown }}
-        switcher={alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />}
-        onSwipe={alternates ? actions.showAlternate : undefined}
-        isUser={false}
-        avatar={speaker ? buildCharacterAvatar(speaker, 34) : undefined}
-        name={name}
-        showAvatar={props.showCharAvatar}
-        thinking={reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined}
-        bubbleColor={parseHexColor(settings.bubble_char_color)}
-      />
-    ) : (
-      <MessageBubble
-        message={message}
-        live={live.source}
-        isUser={false}
-        avatar={speaker && live.withAvatar !== false ? buildCharacterAvatar(speaker, 34) : undefined}
-        name={name}
-        showAvatar={props.showCharAvatar}
-        bubbleColor={null}
-        opacity={1}
-      />
-    );
+  const bubble = (
+    <MessageBubble
+      {...(live === null
+        ? {
+            ...common,
+            message: shown === message.content ? message : { content: shown },
+            switcher: alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />,
+            onSwipe: alternates ? actions.showAlternate : undefined,
+            thinking: reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined,
+            bubbleColor: parseHexColor(settings.bubble_char_color),
+          }
+        : { message, live: live.source, bubbleColor: null, opacity: 1 })}
+      isUser={false}
+      avatar={speaker && live?.withAvatar !== false ? buildCharacterAvatar(speaker, 34) : undefined}
+      name={name}
+      showAvatar={props.showCharAvatar}
+    />
+  );
   return (
     <div style={REPLY_ROW} data-testid={live === null ? undefined : 'streaming-item'}>
       {live?.thinkingRow === true && <LiveThinkingRow source={live.source} name={name} />}
