@@ -236,7 +236,7 @@ describe('while the members are asked', () => {
     expect(speakers(chat, members)).toEqual(['B']);
   });
 
-  it('a stop while a member is asked ends the cycle at once; its late answer starts nothing', async () => {
+  it('a stop while a member is asked ends the cycle at once and hangs up the question; nothing more is asked', async () => {
     await kit.addProvider();
     const held = gate();
     // A would have said no, so a cycle that went on would ask B next
@@ -254,8 +254,10 @@ describe('while the members are asked', () => {
     await cycle;
     expect(chat.getSnapshot()).toMatchObject({ askingId: null, askingName: '', replying: false, streaming: false });
 
-    held.open();
+    // the question's request is hung up before its answer comes, not left to finish
     await kit.provider.calls('complete')[0]?.closed;
+    expect(kit.provider.calls('complete')[0]?.hungUp).toBe(true);
+    held.open();
     expect(kit.provider.calls('complete')).toHaveLength(1);
     expect(kit.provider.calls('stream')).toEqual([]);
     expect((await kit.state.groupMessages(chat.groupId)).map((m) => [m.role, m.content])).toEqual([['user', '嗨']]);

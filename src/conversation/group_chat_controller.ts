@@ -43,8 +43,8 @@ export interface GroupChatSnapshot extends ConversationSnapshot {
 const TURN_PAUSE_MS = 300;
 
 /**
- * `work`, or a rejection as soon as `signal` aborts. The client cannot hang up a completion, so a
- * stopped question is left to finish on its own and its answer is dropped.
+ * `work`, or a rejection as soon as `signal` aborts, without waiting for `work` to notice the abort
+ * (a request hung up may take a moment to fail).
  */
 function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -230,7 +230,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         this.deps
           .apiClient()
           // The member's own model, even when the group chose one for the replies.
-          .completeChat(provider.api_key, provider.base_url, request, chatModelFor(member, provider)),
+          .completeChat(provider.api_key, provider.base_url, request, chatModelFor(member, provider), undefined, signal),
         signal,
       );
       return answersYes(answer);

@@ -457,20 +457,26 @@ export class ApiClient {
     return this.getModels(apiKey, baseUrl);
   }
 
-  /** One non-streamed completion; any unexpected shape of a 200 answer gives the empty text. */
+  /**
+   * One non-streamed completion; any unexpected shape of a 200 answer gives the empty text. `cancel`
+   * hangs up the request, also while its answer is read; the call then fails as a request failure.
+   */
   async completeChat(
     apiKey: string,
     baseUrl: string,
     messages: readonly ApiChatMessage[],
     model: string,
     temperature = 0.8,
+    cancel?: AbortSignal,
   ): Promise<string> {
     try {
       const url = buildEndpoint(baseUrl);
       requireHttpUrl(url);
       requireSendableKey(apiKey);
       const body = JSON.stringify({ model, messages, stream: false, temperature });
-      const response = await step('connect', () => this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body }));
+      const response = await step('connect', () =>
+        this.fetchImpl(url, { method: 'POST', headers: ApiClient.headers(apiKey), body, signal: cancel }),
+      );
       const bytes = await step('read', () => (response.status === 200 ? readBytes(response) : readAtMost(response)));
       if (response.status !== 200) {
         throw new ApiException(`HTTP ${response.status}: ${_short(maskKey(lenientUtf8(bytes), apiKey))}`);
