@@ -56,6 +56,43 @@ test.describe('a chat of ten thousand messages', () => {
     await expect(bubble(page, chatText(2))).toBeVisible();
   });
 
+  test('reading back, the rows on screen move exactly as far as the list scrolls, across blocks and older pages', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.character);
+    await expect(bubble(page, LONG.newest)).toBeVisible();
+    // steps of a third of a screen, each followed by two frames: a row whose move differs from the
+    // scroll was shifted by the list (a size it mismeasured above the screen)
+    const shifts = await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+      if (!list) throw new Error('no message list');
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const bodies = () => [...document.querySelectorAll<HTMLElement>('[data-testid="bubble-body"]')];
+      const found: string[] = [];
+      for (let step = 0; step < 60; step++) {
+        const box = list.getBoundingClientRect();
+        const anchor = bodies().find((b) => b.getBoundingClientRect().top >= box.top && b.getBoundingClientRect().bottom <= box.bottom);
+        if (!anchor) throw new Error('no row on screen');
+        const text = anchor.textContent;
+        const before = anchor.getBoundingClientRect().top;
+        const from = list.scrollTop;
+        list.dispatchEvent(new WheelEvent('wheel', { deltaY: -300, bubbles: true }));
+        list.scrollTop -= 300;
+        const scrolled = from - list.scrollTop;
+        await frame();
+        await frame();
+        const after = bodies().find((b) => b.textContent === text);
+        const shift = after === undefined ? NaN : after.getBoundingClientRect().top - before - scrolled;
+        if (!(Math.abs(shift) <= 1)) found.push(`${text}: ${shift}`);
+      }
+      return found;
+    });
+    expect(shifts).toEqual([]);
+  });
+
   test('a message from an older page is deleted for good; the newest reply regenerates and edits with older pages held', async ({
     page,
     appUrl,

@@ -37,8 +37,9 @@ function Header({ context }: { context?: Padding }) {
   return <div style={{ height: context?.top ?? 0 }} />;
 }
 
+// the last row's bottom margin, which each block keeps out of its height (see `RowBlockOf`)
 function Footer({ context }: { context?: Padding }) {
-  return <div style={{ height: context?.bottom ?? 0 }} />;
+  return <div style={{ height: (context?.bottom ?? 0) + ROW_MARGIN_PX }} />;
 }
 
 const components = { Header, Footer };
@@ -50,6 +51,14 @@ const STREAM_KEY = '__streaming__';
  * before, so blocks keep that count, and the long frames of a long scroll up, small.
  */
 const BLOCK = 10;
+/**
+ * The vertical margin of a row (a bubble's). Virtuoso measures each block without the margins
+ * that collapse out of it, but the screen still lays them out between blocks, so every block
+ * drawn above the screen would move the rows on it by that much. A block therefore keeps its rows'
+ * margins inside (`flow-root`), less the last row's bottom one, which the next block's top one stands for:
+ * the rows are as far apart as without blocks, and a block is as tall as Virtuoso measures.
+ */
+const ROW_MARGIN_PX = 4;
 const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 /** Index of the first item before any older page came: older pages take the indexes below it. */
 const FIRST_INDEX = 1_000_000_000;
@@ -104,7 +113,11 @@ function RowBlockOf<T>({ items, from, to, rowKey, renderItem, tail, tailKey }: B
     if (item !== undefined) rows.push(<Fragment key={rowKey(item)}>{renderItem(item, i)}</Fragment>);
   }
   if (tail !== null) rows.push(<Fragment key={tailKey}>{tail}</Fragment>);
-  return <>{rows}</>;
+  return (
+    <div style={{ display: 'flow-root' }}>
+      <div style={{ marginBottom: -ROW_MARGIN_PX }}>{rows}</div>
+    </div>
+  );
 }
 
 /** A block redraws only when its own rows (or how they are drawn) changed, not for every new array. */
