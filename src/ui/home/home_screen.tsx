@@ -45,6 +45,7 @@ import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
 import { AppMenu } from '../widgets/app_menu';
+import { useOpenedOnce } from '../widgets/opened_once';
 
 const BLUE_GREY = '#607d8b';
 
@@ -107,6 +108,7 @@ export function HomeScreen() {
   const characterMenu = useCharacterMenu();
   const [grid, setGrid] = useState(false);
   const [plusAnchor, setPlusAnchor] = useState<HTMLElement | null>(null);
+  const plus = useOpenedOnce(plusAnchor !== null);
 
   const { settings, groups, characters, lastMessages, lastGroupMessages } = state;
   const items = useMemo(() => homeItems(groups, characters), [groups, characters]);
@@ -250,21 +252,23 @@ export function HomeScreen() {
           </IconButton>
         </Box>
       </Box>
-      <AppMenu anchorEl={plusAnchor} open={plusAnchor !== null} onClose={() => setPlusAnchor(null)}>
-        {PLUS_ENTRIES.map((entry) => (
-          <MenuItem
-            key={entry.value}
-            onClick={() => {
-              setPlusAnchor(null);
-              if (entry.page !== null) open(entry.page());
-              else void cardImport.pickAndImport();
-            }}
-          >
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </AppMenu>
+      {plus.mounted && (
+        <AppMenu anchorEl={plusAnchor} open={plus.open} onClose={() => setPlusAnchor(null)}>
+          {PLUS_ENTRIES.map((entry) => (
+            <MenuItem
+              key={entry.value}
+              onClick={() => {
+                setPlusAnchor(null);
+                if (entry.page !== null) open(entry.page());
+                else void cardImport.pickAndImport();
+              }}
+            >
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText>{entry.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </AppMenu>
+      )}
       {items.length === 0 && !state.isLoaded ? (
         <Loading />
       ) : items.length === 0 ? (

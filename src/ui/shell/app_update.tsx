@@ -5,6 +5,7 @@ import type { BusyWork } from '../../state/busy_work';
 import { Listeners } from '../../utils/listeners';
 import { shellTexts } from '../home/home_texts';
 import { AppStateContext } from './app_state_context';
+import { useOpenedOnce } from '../widgets/opened_once';
 
 /**
  * A new version found by the service worker, waiting for the user. It is never applied by itself
@@ -47,9 +48,11 @@ export function UpdateNotice({ updates }: { updates: UpdateOffer }) {
   const busy = useBusy(state.busy);
   const read = useCallback(() => updates.offered, [updates]);
   const offered = useSyncExternalStore(updates.subscribe, read, read);
+  const shown = useOpenedOnce(offered && !busy);
+  if (!shown.mounted) return null;
   return (
     <Snackbar
-      open={offered && !busy}
+      open={shown.open}
       message={shellTexts.updateAvailable}
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       sx={{ top: { xs: 'calc(64px + env(safe-area-inset-top))' } }}

@@ -48,31 +48,34 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   return (
     <NoticeContext.Provider value={show}>
       <TopDepthListenerContext.Provider value={setTop}>{children}</TopDepthListenerContext.Provider>
-      <Snackbar
-        key={notice?.id}
-        open={notice !== null && notice.depth === top}
-        message={notice?.text}
-        action={
-          action && (
-            <Button
-              color="inherit"
-              sx={{ color: 'var(--md-inversePrimary)', fontWeight: 700 }}
-              onClick={() => {
-                setNotice(null);
-                action.run();
-              }}
-            >
-              {action.label}
-            </Button>
-          )
-        }
-        autoHideDuration={NOTICE_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNotice(null);
-        }}
-        sx={{ bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' } }}
-      />
+      {/* each notice mounts its own snackbar, and none is mounted while there is no notice */}
+      {notice !== null && (
+        <Snackbar
+          key={notice.id}
+          open={notice.depth === top}
+          message={notice.text}
+          action={
+            action && (
+              <Button
+                color="inherit"
+                sx={{ color: 'var(--md-inversePrimary)', fontWeight: 700 }}
+                onClick={() => {
+                  setNotice(null);
+                  action.run();
+                }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
+          autoHideDuration={NOTICE_MS}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setNotice(null);
+          }}
+          sx={{ bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' } }}
+        />
+      )}
     </NoticeContext.Provider>
   );
 }

@@ -12,6 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useBackHandler } from '../shell/navigation';
 import { BottomSheet } from './bottom_sheet';
+import { useOpenedOnce } from './opened_once';
 
 export interface SheetRow<V extends string> {
   value: V;
@@ -81,47 +82,54 @@ export function usePrompts(): Prompts {
 
   useBackHandler(open?.kind === 'confirm', () => settle(false));
 
+  const sheet = useOpenedOnce(open?.kind === 'sheet');
+  const dialog = useOpenedOnce(open?.kind === 'confirm');
+
   // the same element while nothing of it changed: a redraw of the screen leaves the closed sheet alone
   const element = useMemo(
     () => (
       <>
-        <BottomSheet open={open?.kind === 'sheet'} onClose={() => settle(null)}>
-          <List sx={{ py: 1 }}>
-            {shown?.kind === 'sheet' && shown.note !== undefined && (
-              <Typography component="li" sx={{ px: 2, py: 1.5, fontSize: 14, color: 'text.secondary' }}>
-                {shown.note}
-              </Typography>
+        {sheet.mounted && (
+          <BottomSheet open={sheet.open} onClose={() => settle(null)}>
+            <List sx={{ py: 1 }}>
+              {shown?.kind === 'sheet' && shown.note !== undefined && (
+                <Typography component="li" sx={{ px: 2, py: 1.5, fontSize: 14, color: 'text.secondary' }}>
+                  {shown.note}
+                </Typography>
+              )}
+              {shown?.kind === 'sheet' &&
+                shown.rows.map((row) => (
+                  <ListItemButton key={row.value} onClick={() => settle(row.value)} sx={{ minHeight: 52 }}>
+                    <ListItemIcon sx={{ minWidth: 44 }}>{row.icon}</ListItemIcon>
+                    <ListItemText primary={row.label} />
+                  </ListItemButton>
+                ))}
+            </List>
+          </BottomSheet>
+        )}
+        {dialog.mounted && (
+          <Dialog open={dialog.open} onClose={() => settle(false)} fullWidth maxWidth="xs">
+            {shown?.kind === 'confirm' && (
+              <>
+                <DialogTitle>{shown.options.title}</DialogTitle>
+                <DialogContent>
+                  <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+                    {shown.options.text}
+                  </DialogContentText>
+                </DialogContent>
+                <DialogActions>
+                  {shown.options.cancelLabel !== undefined && (
+                    <Button onClick={() => settle(false)}>{shown.options.cancelLabel}</Button>
+                  )}
+                  <Button onClick={() => settle(true)}>{shown.options.confirmLabel}</Button>
+                </DialogActions>
+              </>
             )}
-            {shown?.kind === 'sheet' &&
-              shown.rows.map((row) => (
-                <ListItemButton key={row.value} onClick={() => settle(row.value)} sx={{ minHeight: 52 }}>
-                  <ListItemIcon sx={{ minWidth: 44 }}>{row.icon}</ListItemIcon>
-                  <ListItemText primary={row.label} />
-                </ListItemButton>
-              ))}
-          </List>
-        </BottomSheet>
-        <Dialog open={open?.kind === 'confirm'} onClose={() => settle(false)} fullWidth maxWidth="xs">
-          {shown?.kind === 'confirm' && (
-            <>
-              <DialogTitle>{shown.options.title}</DialogTitle>
-              <DialogContent>
-                <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-                  {shown.options.text}
-                </DialogContentText>
-              </DialogContent>
-              <DialogActions>
-                {shown.options.cancelLabel !== undefined && (
-                  <Button onClick={() => settle(false)}>{shown.options.cancelLabel}</Button>
-                )}
-                <Button onClick={() => settle(true)}>{shown.options.confirmLabel}</Button>
-              </DialogActions>
-            </>
-          )}
-        </Dialog>
+          </Dialog>
+        )}
       </>
     ),
-    [open, shown, settle],
+    [sheet.mounted, sheet.open, dialog.mounted, dialog.open, shown, settle],
   );
 
   return { chooseAction, confirm, element };
