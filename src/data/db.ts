@@ -58,6 +58,7 @@ import {
   LOAD_ALL,
   OWNERS_OF_MESSAGE,
   lastMap,
+  listRecords,
   listRows,
   QUERIES,
   readOne,
@@ -281,8 +282,8 @@ export class AppDatabase {
     providers.catch(() => undefined);
     const loaded = {
       settings: settingsFrom(rowsOf(results, 0)),
-      characters: readRows(listRows('characters', rowsOf(results, 2)), Character.fromMap),
-      groups: readRows(listRows('groups', rowsOf(results, 3)), ChatGroup.fromMap),
+      characters: listRecords('characters', rowsOf(results, 2), Character.fromMap),
+      groups: listRecords('groups', rowsOf(results, 3), ChatGroup.fromMap),
       lastMessages: lastMap(rowsOf(results, 4)),
       lastGroupMessages: lastMap(rowsOf(results, 5)),
       contextWindows: ContextWindows.fromJson(rowsOf(results, 6)[0]?.value),
@@ -299,8 +300,8 @@ export class AppDatabase {
       { sql: LAST_FOR_ALL_GROUPS },
     ]);
     return {
-      characters: readRows(listRows('characters', rowsOf(results, 0)), Character.fromMap),
-      groups: readRows(listRows('groups', rowsOf(results, 1)), ChatGroup.fromMap),
+      characters: listRecords('characters', rowsOf(results, 0), Character.fromMap),
+      groups: listRecords('groups', rowsOf(results, 1), ChatGroup.fromMap),
       lastMessages: lastMap(rowsOf(results, 2)),
       lastGroupMessages: lastMap(rowsOf(results, 3)),
     };
@@ -348,7 +349,7 @@ export class AppDatabase {
   // Characters -----------------------------------------------------------------------------
 
   async getCharacters(): Promise<Character[]> {
-    return readRows(await this.list('getCharacters', 'characters', SELECT_CHARACTERS), Character.fromMap);
+    return listRecords('characters', await this.select('getCharacters', SELECT_CHARACTERS), Character.fromMap);
   }
 
   async getCharacter(id: string): Promise<Character | null> {
@@ -660,7 +661,7 @@ export class AppDatabase {
   // Groups ---------------------------------------------------------------------------------
 
   async getGroups(): Promise<ChatGroup[]> {
-    return readRows(await this.list('getGroups', 'groups', SELECT_GROUPS), ChatGroup.fromMap);
+    return listRecords('groups', await this.select('getGroups', SELECT_GROUPS), ChatGroup.fromMap);
   }
 
   async getGroup(id: string): Promise<ChatGroup | null> {

@@ -20,13 +20,40 @@ export function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] 
   const text = result[0]?.rows;
   if (typeof text !== 'string') return [];
   const columns = columnsOf(table);
-  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+  const lists = JSON.parse(text) as SqlValue[][];
+  const rows: SqlRow[] = new Array<SqlRow>(lists.length);
+  // indexed loops: the start reads a thousand rows or more before its first screen with data
+  for (let r = 0; r < lists.length; r++) {
+    const values = lists[r] as SqlValue[];
     const row: SqlRow = {};
-    columns.forEach((column, i) => {
-      row[column] = values[i] ?? null;
-    });
-    return row;
-  });
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+    rows[r] = row;
+  }
+  return rows;
+}
+
+/**
+ * The records of a `listQuery` result; rows that cannot be read as records are skipped. The rows
+ * are handed to `fromMap` one after another in one reused object, which it reads and keeps nothing
+ * of: the start reads a thousand characters or more, and an object per row only fed the collector.
+ */
+export function listRecords<T>(table: TableName, result: readonly SqlRow[], fromMap: (row: unknown) => T): T[] {
+  const text = result[0]?.rows;
+  if (typeof text !== 'string') return [];
+  const columns = columnsOf(table);
+  const lists = JSON.parse(text) as SqlValue[][];
+  const row: SqlRow = {};
+  const out: T[] = [];
+  for (let r = 0; r < lists.length; r++) {
+    const values = lists[r] as SqlValue[];
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+    try {
+      out.push(fromMap(row));
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+    }
+  }
+  return out;
 }
 
 export const SELECT_SETTINGS = "SELECT value FROM settings WHERE key = 'app' LIMIT 1";

@@ -41,7 +41,8 @@ export class Character extends recordClass(COLUMNS) {
   static fromMap(input: unknown): Character {
     const character = new Character(readColumns(COLUMNS, 'Character', input));
     const raw = (input as Record<string, unknown>).settings_json;
-    if (typeof raw === 'string') settingsJsonTexts.set(character, raw);
+    // an empty map reads the same either way; most characters have one, and the start reads them all
+    if (typeof raw === 'string' && raw !== '{}') settingsJsonTexts.set(character, raw);
     return character;
   }
 

@@ -134,26 +134,38 @@ export function nullable(next: string | null | undefined, old: string | null): s
   return next === undefined ? old : next;
 }
 
-const entriesOf = new WeakMap<Columns, ReadonlyArray<readonly [string, AnyColumn]>>();
+/** A table's column names and kinds as two lists in the table's order. */
+interface ColumnList {
+  readonly keys: readonly string[];
+  readonly kinds: readonly AnyColumn[];
+}
 
-/** The table's columns in order, listed once per table: records are read by the thousand. */
-function columnEntries(columns: Columns): ReadonlyArray<readonly [string, AnyColumn]> {
-  let entries = entriesOf.get(columns);
-  if (entries === undefined) {
-    entries = Object.entries(columns);
-    entriesOf.set(columns, entries);
+const listsOf = new WeakMap<Columns, ColumnList>();
+
+/**
+ * The table's columns in order, listed once per table: records are read by the thousand, at the
+ * start among others, where plain indexed loops cost far less than iterating entry pairs.
+ */
+function columnList(columns: Columns): ColumnList {
+  let list = listsOf.get(columns);
+  if (list === undefined) {
+    const keys = Object.keys(columns);
+    list = { keys, kinds: keys.map((key) => columns[key] as AnyColumn) };
+    listsOf.set(columns, list);
   }
-  return entries;
+  return list;
 }
 
 /** Reads a row into a record's fields, in the table's order; throws `RecordError`. */
 export function readColumns<C extends Columns>(columns: C, where: string, input: unknown): ValuesOf<C> {
   if (!isPlainObject(input)) throw new RecordError(`${where} row must be an object`);
   const row: RowInput = input;
+  const { keys, kinds } = columnList(columns);
   const out: Record<string, unknown> = {};
-  for (const [key, c] of columnEntries(columns)) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
     const value = row[key];
-    out[key] = c.read(value === undefined ? null : value, where, key);
+    out[key] = (kinds[i] as AnyColumn).read(value === undefined ? null : value, where, key);
   }
   return out as ValuesOf<C>;
 }
@@ -162,7 +174,11 @@ export function readColumns<C extends Columns>(columns: C, where: string, input:
 export function writeColumns<C extends Columns>(columns: C, record: ValuesOf<C>): Row {
   const out: Row = {};
   const values = record as Readonly<Record<string, unknown>>;
-  for (const [key, c] of columnEntries(columns)) out[key] = c.write(values[key]);
+  const { keys, kinds } = columnList(columns);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    out[key] = (kinds[i] as AnyColumn).write(values[key]);
+  }
   return out;
 }
 
@@ -172,13 +188,16 @@ export interface RecordClass<C extends Columns> {
 
 /** The base class of a record: its fields come from the column table. */
 export function recordClass<C extends Columns>(columns: C): RecordClass<C> {
-  const entries = columnEntries(columns);
+  const { keys, kinds } = columnList(columns);
   class RecordBase {
     constructor(fields: FieldsOf<C>) {
       const given = fields as Readonly<Record<string, unknown>>;
       // plain assignments in the table's order give every record of a table one shape
       const own = this as unknown as Record<string, unknown>;
-      for (const [key, c] of entries) own[key] = c.fill(given[key]);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i] as string;
+        own[key] = (kinds[i] as AnyColumn).fill(given[key]);
+      }
     }
 
     toMap(): Row {

@@ -142,8 +142,8 @@ export class AppState {
   private takeLists(lists: HomeLists): void {
     this.characters = sameList(this.characters, lists.characters);
     this.groups = sameList(this.groups, lists.groups);
-    this.lastMessages = samePreviews(this.lastMessages, new Map(this.characters.map((c) => [c.id, lists.lastMessages.get(c.id) ?? ''])));
-    this.lastGroupMessages = samePreviews(this.lastGroupMessages, new Map(this.groups.map((g) => [g.id, lists.lastGroupMessages.get(g.id) ?? ''])));
+    this.lastMessages = samePreviews(this.lastMessages, previewsOf(this.characters, lists.lastMessages));
+    this.lastGroupMessages = samePreviews(this.lastGroupMessages, previewsOf(this.groups, lists.lastGroupMessages));
   }
 
   /** Takes the previews a message change touched, and the activity time a stored message gave. */
@@ -586,6 +586,14 @@ export class AppState {
 }
 
 /** `previews` with these entries changed; the same map when none differs. */
+/** Each record's preview ("" when it has none), keyed by its id in the list's order. */
+function previewsOf(records: readonly { readonly id: string }[], read: ReadonlyMap<string, string>): Map<string, string> {
+  const previews = new Map<string, string>();
+  // a plain loop: the start runs this over every character before the home shows them
+  for (const record of records) previews.set(record.id, read.get(record.id) ?? '');
+  return previews;
+}
+
 function withPreviews(previews: ReadonlyMap<string, string>, changes: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
   let next: Map<string, string> | null = null;
   for (const [id, text] of changes) {

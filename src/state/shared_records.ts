@@ -22,6 +22,8 @@ function sameRow(a: StoredRecord, b: StoredRecord): boolean {
 
 /** `next`, with each record equal to the one of the same id in `previous` replaced by that one. */
 export function sameList<T extends StoredRecord>(previous: readonly T[], next: readonly T[]): T[] {
+  // the first load has nothing to share with
+  if (previous.length === 0) return next.length === 0 ? (previous as T[]) : [...next];
   const before = new Map(previous.map((r) => [r.id, r]));
   let unchanged = previous.length === next.length;
   const out = next.map((record, i) => {
