@@ -9,12 +9,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import { useTheme } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -84,16 +83,29 @@ function EmptyState({ onAdd, surface }: { onAdd: () => void; surface: string | n
   );
 }
 
+// fades in as the theme's entering transitions do, but by CSS alone: a transition component would
+// force the first screen's layout from its effect, in the start's busiest task
+const spinnerIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
 /**
  * While the first load runs the lists are empty but not known to be: "还没有内容" would tell someone
  * with years of chats that they are gone. A spinner shows only when the load is slow.
  */
 function Loading() {
+  const { transitions } = useTheme();
   return (
     <Box data-testid="home-loading" aria-busy="true" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Fade in style={{ transitionDelay: '400ms' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          animation: `${spinnerIn} ${transitions.duration.enteringScreen}ms ${transitions.easing.easeInOut} 400ms both`,
+        }}
+      >
         <CircularProgress aria-label={t.loading} />
-      </Fade>
+      </Box>
     </Box>
   );
 }
