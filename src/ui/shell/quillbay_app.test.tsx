@@ -7,7 +7,7 @@ import { MemoryCredentialStore } from '../../platform/credentials/memory_credent
 import { AppState } from '../../state/app_state';
 import { createTestStore } from '../../../test/support/store';
 import { QuillbayApp } from './quillbay_app';
-import { AppTheme } from './theme';
+import { AppTheme, themeReady } from './theme';
 
 afterEach(cleanup);
 
@@ -34,6 +34,19 @@ describe('QuillbayApp', () => {
       AppTheme.dark('teal').palette.m3.primary,
     );
     expect(created).toBe(1);
+  });
+
+  it('takes a stored accent of its own once its scheme generator is loaded', async () => {
+    const store = await createTestStore();
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: '#7a4b20' }));
+    render(<QuillbayApp createState={() => new AppState(store.db)} />);
+    const shownPrimary = () => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
+    const blue = AppTheme.light('blue').palette.m3.primary;
+    // the app loads the generator itself: until then the blue theme stays
+    // (the test runner compiles the colour library on that first import, which takes a while)
+    await waitFor(() => expect(shownPrimary()).not.toBe(blue), { timeout: 10_000 });
+    expect(themeReady('#7a4b20')).toBe(true);
+    expect(shownPrimary()).toBe(AppTheme.light('#7a4b20').palette.m3.primary);
   });
 
   it.each([

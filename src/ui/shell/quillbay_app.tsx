@@ -21,13 +21,15 @@ import { ReopenChat } from '../home/reopen_chat';
 import { shellTexts } from '../home/home_texts';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
-import { AppTheme, m3CssVariables, themeMode } from './theme';
+import { AppTheme, loadSchemeGenerator, m3CssVariables, themeMode, themeReady } from './theme';
 import { UpdateNotice, type UpdateOffer } from './app_update';
 import type { BackupsController } from '../../conversation/backups_controller';
 import { BackupsProvider, newBackups } from './backups_context';
 
 const FADE_MS = 200;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
+// the settings' default accent, whose scheme is always at hand
+const FALLBACK_ACCENT = 'blue';
 
 type ThemeFields = Pick<AppSettings, 'theme_mode' | 'theme_accent' | 'night_auto_dark' | 'night_start_hour' | 'night_end_hour'>;
 
@@ -60,20 +62,45 @@ interface ThemeKey {
   mode: 'light' | 'dark';
 }
 
+/** Whether the themes of `accent` can be built; loads the scheme generator when they cannot yet. */
+function useThemeReady(accent: string): boolean {
+  const [, setLoads] = useState(0);
+  const ready = themeReady(accent);
+  useEffect(() => {
+    if (ready) return;
+    let current = true;
+    loadSchemeGenerator().then(
+      () => {
+        if (current) setLoads((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
 /**
  * The theme in force follows the wanted one; a change is cross-faded through a view transition
- * where the browser has them (a plain switch elsewhere).
+ * where the browser has them (a plain switch elsewhere). An accent whose scheme is still being
+ * loaded keeps the one shown until it is in, while the mode follows at once.
  */
 function useFadedThemeKey(wanted: ThemeKey): ThemeKey {
-  const [shown, setShown] = useState(wanted);
-  const differs = shown.accent !== wanted.accent || shown.mode !== wanted.mode;
+  const ready = useThemeReady(wanted.accent);
+  const [shown, setShown] = useState<ThemeKey>(() => (ready ? wanted : { accent: FALLBACK_ACCENT, mode: wanted.mode }));
+  const accent = ready ? wanted.accent : shown.accent;
+  const mode = wanted.mode;
+  const differs = shown.accent !== accent || shown.mode !== mode;
   useEffect(() => {
     if (!differs) return;
+    const next = { accent, mode };
     // the transition needs the new theme painted inside its callback; a plain switch can wait for React
     if (typeof document.startViewTransition === 'function' && !document.hidden) {
-      document.startViewTransition(() => flushSync(() => setShown(wanted)));
-    } else setShown(wanted);
-  }, [differs, wanted]);
+      document.startViewTransition(() => flushSync(() => setShown(next)));
+    } else setShown(next);
+  }, [differs, accent, mode]);
   return shown;
 }
 

@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
 import { parseHexColor } from '../../utils/colors';
-import { AppTheme, isNight, M3_ROLES, m3Colors, m3CssVariables, schemeColors, themeMode, type ThemeModeSettings } from './theme';
+import { schemeColors } from './scheme_generator';
+import {
+  AppTheme,
+  isNight,
+  loadSchemeGenerator,
+  M3_ROLES,
+  m3Colors,
+  m3CssVariables,
+  themeMode,
+  type ThemeModeSettings,
+} from './theme';
 
 describe('AppTheme.accent', () => {
   it.each<[string, number]>([
@@ -19,7 +29,27 @@ describe('AppTheme.accent', () => {
   });
 });
 
+describe('the scheme generator, loaded only for accents other than the named ones', () => {
+  it('builds the named themes without it and a custom one once it is in', async () => {
+    // a module of its own, in which the generator has not been loaded yet
+    vi.resetModules();
+    const fresh = await import('./theme');
+    const custom = fresh.AppTheme.accent('#123456');
+    expect(fresh.themeReady('teal')).toBe(true);
+    expect(fresh.themeReady('#00897B')).toBe(true);
+    expect(fresh.themeReady('#123456')).toBe(false);
+    // asked for anyway, it gets the blue scheme instead of failing
+    expect(fresh.m3Colors(custom, true)).toEqual(fresh.m3Colors(fresh.AppTheme.accent('blue'), true));
+
+    await fresh.loadSchemeGenerator();
+    expect(fresh.themeReady('#123456')).toBe(true);
+    expect(fresh.m3Colors(custom, true)).toEqual(schemeColors(custom, true));
+  });
+});
+
 describe('the schemes worked out beforehand', () => {
+  beforeAll(() => loadSchemeGenerator());
+
   it.each(['blue', 'purple', 'teal', 'red', 'green', '#123456'].flatMap((accent) => [[accent, false] as const, [accent, true] as const]))(
     '%s (dark: %s) is what the scheme algorithm gives',
     (accent, dark) => {

@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { colorToHex, cssColor, parseHexColor, scrimOpacity, withOpacity, type Argb } from '../../utils/colors';
 
 /** The Material 3 colour roles we expose as `palette.m3.<role>` and `--md-<role>`. */
@@ -74,16 +73,8 @@ const ACCENTS: Record<string, Argb> = {
 const LIGHT_BACKGROUND: Argb = 0xfff4f7fb;
 const DARK_BACKGROUND: Argb = 0xff0a1a2f;
 
-/** The generated tones of one brightness, as CSS hex texts. */
-export function schemeColors(seed: Argb, dark: boolean): M3Colors {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const out = {} as M3Colors;
-  for (const role of M3_ROLES) out[role] = colorToHex(scheme[role]);
-  return out;
-}
-
 /**
- * `schemeColors` of the named accents, worked out beforehand (seed/brightness → the roles' hex in
+ * The generated schemes (scheme_generator.ts) of the named accents, worked out beforehand (seed/brightness → the roles' hex in
  * the order of M3_ROLES): the app's first frame needs a scheme before the settings are even read,
  * and generating one costs the start tens of milliseconds on a phone.
  */
@@ -110,11 +101,44 @@ const NAMED_SCHEMES: Readonly<Record<string, string>> = {
     'a1d39a 0a390f 245024 bcf0b4 3b6939 baccb3 253423 3b4b38 d5e8ce a0cfd4 00363b 1f4d52 bcebf0 ffb4ab 690005 93000a ffdad6 10140f e0e4db 10140f e0e4db 424940 c2c9bd 10140f 363a34 0b0f0a 191d17 1d211b 272b25 323630 e0e4db 2d322c 8c9388 424940 000000 000000 a1d39a',
 };
 
-/** The tones of one brightness: those worked out beforehand for a named accent, else generated. */
+type Generator = (seed: Argb, dark: boolean) => M3Colors;
+
+let generator: Generator | null = null;
+let loadingGenerator: Promise<void> | null = null;
+
+/**
+ * Loads the scheme generator (scheme_generator.ts) that an accent other than the named ones needs;
+ * the settings offer only named ones, so most starts never load it. A failed load may be retried.
+ */
+export function loadSchemeGenerator(): Promise<void> {
+  loadingGenerator ??= import('./scheme_generator').then(
+    (loaded) => {
+      generator = loaded.schemeColors;
+    },
+    (e: unknown) => {
+      loadingGenerator = null;
+      throw e;
+    },
+  );
+  return loadingGenerator;
+}
+
+const knownScheme = (seed: Argb, dark: boolean): string | undefined =>
+  NAMED_SCHEMES[`${colorToHex(seed)}/${dark ? 'dark' : 'light'}`];
+
+/** Whether the themes of `accentText` can be built now; else only once `loadSchemeGenerator` is done. */
+export function themeReady(accentText: string): boolean {
+  return generator !== null || knownScheme(AppTheme.accent(accentText), false) !== undefined;
+}
+
+/**
+ * The tones of one brightness: those worked out beforehand for a named accent, else generated.
+ * Before the generator is loaded (see `themeReady`) another accent gets the blue ones.
+ */
 export function m3Colors(seed: Argb, dark: boolean): M3Colors {
-  const known = NAMED_SCHEMES[`${colorToHex(seed)}/${dark ? 'dark' : 'light'}`];
-  if (known === undefined) return schemeColors(seed, dark);
-  const hex = known.split(' ');
+  const known = knownScheme(seed, dark);
+  if (known === undefined && generator !== null) return generator(seed, dark);
+  const hex = (known ?? knownScheme(ACCENTS.blue as Argb, dark) ?? '').split(' ');
   const out = {} as M3Colors;
   M3_ROLES.forEach((role, i) => {
     out[role] = `#${hex[i] ?? '000000'}`;
