@@ -25,7 +25,7 @@ import {
 import { ContextWindows } from '../models/context_windows';
 import { sameList, samePreviews } from './shared_records';
 import { ExportService } from '../services/export_service';
-import { CardTransfer, type CardExportKind, type CardImport } from '../services/cards/card_transfer';
+import type { CardExportKind, CardImport, CardTransfer } from '../services/cards/card_transfer';
 import { CardError } from '../services/cards/card_error';
 import { cardTransferTexts } from '../services/cards/card_texts';
 import type { PromptCard } from '../services/prompt_builder';
@@ -79,7 +79,7 @@ export class AppState {
   private readonly clock: Clock;
   private readonly exportService: ExportService;
   private readonly pickers: Pickers;
-  private readonly cards: CardTransfer;
+  private cards: Promise<CardTransfer> | null;
   private readonly listeners = new Set<Listener>();
   private changes = 0;
   private loadedOnce = false;
@@ -90,7 +90,7 @@ export class AppState {
     this.exportService = options.exportService ?? new ExportService();
     this.busy = options.busy ?? new BusyWork();
     this.pickers = options.pickers ?? platformPickers;
-    this.cards = options.cards ?? new CardTransfer({ db, files: platformFiles, images: platformImages, clock: this.clock });
+    this.cards = options.cards ? Promise.resolve(options.cards) : null;
   }
 
   // --- change notification -------------------------------------------------
@@ -131,6 +131,7 @@ export class AppState {
     this.takeLists(loaded);
     this.loadedOnce = true;
     this.notify();
+    this.cardTransfer().catch(() => undefined);
   }
 
   /** The lists as the store has them now: after a change to characters or groups. */
@@ -515,6 +516,24 @@ export class AppState {
 
   // --- character cards ----------------------------------------------------------------
 
+  /**
+   * The card import and export, loaded apart from the app (with its zip and PNG code): the start
+   * never needs it, and loads it once the store's first load is done, before any tap does.
+   */
+  private cardTransfer(): Promise<CardTransfer> {
+    if (this.cards === null) {
+      const loading = import('../services/cards/card_transfer').then(
+        ({ CardTransfer }) => new CardTransfer({ db: this.db, files: platformFiles, images: platformImages, clock: this.clock }),
+      );
+      // a failed load is tried again by the next use
+      loading.catch(() => {
+        if (this.cards === loading) this.cards = null;
+      });
+      this.cards = loading;
+    }
+    return this.cards;
+  }
+
   /** Lets the user pick card files and imports each; null when the pick was cancelled. */
   async pickAndImportCards(): Promise<CardImport[] | null> {
     const picked = await this.pickers.pickFiles();
@@ -524,7 +543,7 @@ export class AppState {
   /** Imports card files, each on its own; the list reloads when any became a character. */
   importCards(picked: readonly PickedFile[]): Promise<CardImport[]> {
     return this.busy.during(async () => {
-      const results = await this.cards.importFiles(picked);
+      const results = await (await this.cardTransfer()).importFiles(picked);
       if (results.some((r) => r.ok)) await this.reloadCharacters();
       return results;
     });
@@ -534,7 +553,7 @@ export class AppState {
   exportCard(character: Character, kind: CardExportKind): Promise<CardExportResult> {
     return this.busy.during(async () => {
       try {
-        const file = await this.cards.exportCard(character, kind);
+        const file = await (await this.cardTransfer()).exportCard(character, kind);
         return { saved: await this.pickers.saveBytes(file.bytes, file.name) };
       } catch (e) {
         return { error: e instanceof CardError ? e.message : cardTransferTexts.exportFailed };
@@ -544,12 +563,16 @@ export class AppState {
 
   /** What the character's card adds to its prompts; null without a card or when it cannot be read. */
   promptCardFor(characterId: string): Promise<PromptCard | null> {
-    return this.cards.promptCard(characterId).catch(() => null);
+    return this.cardTransfer()
+      .then((cards) => cards.promptCard(characterId))
+      .catch(() => null);
   }
 
   /** The other greetings of the character's card, offered as alternates of its greeting; none without a card. */
   cardGreetingsFor(characterId: string): Promise<string[]> {
-    return this.cards.alternateGreetings(characterId).catch(() => []);
+    return this.cardTransfer()
+      .then((cards) => cards.alternateGreetings(characterId))
+      .catch(() => []);
   }
 
   // --- backup ------------------------------------------------------------------------
