@@ -109,6 +109,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       {...press}
       sx={{
         display: 'flex',
+        // already its own formatting context (flex); containment also lets a growing reply's layout
+        // leave less garbage a frame, and so fewer collections while it streams
+        contain: 'layout',
         justifyContent: isUser ? 'flex-end' : 'flex-start',
         mx: '12px',
         my: '4px',

@@ -2,7 +2,7 @@ import { Fragment, memo, useCallback, useEffect, useImperativeHandle, useLayoutE
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 
 export interface MessageListHandle {
   /** Moves the list to its end; `animate` scrolls smoothly instead of jumping. */
@@ -42,7 +42,15 @@ function Footer({ context }: { context?: Padding }) {
   return <div style={{ height: (context?.bottom ?? 0) + ROW_MARGIN_PX }} />;
 }
 
-const components = { Header, Footer };
+/**
+ * Each block paints as a layer of its own (a stacking context, nothing moves): a growing reply
+ * repaints its block, and the blocks around it are reused as they were painted.
+ */
+function Item({ item: _item, context: _context, style, ...rest }: ItemProps<unknown> & { context?: Padding }) {
+  return <div {...rest} style={{ ...style, position: 'relative', zIndex: 0 }} />;
+}
+
+const components = { Header, Footer, Item };
 const STREAM_KEY = '__streaming__';
 /**
  * Rows are handed to Virtuoso in blocks of this many. Virtuoso keeps one size entry per run of
