@@ -15,21 +15,22 @@ export function listQuery(table: TableName, where: string, order: string): strin
   );
 }
 
+/** The value lists of a `listQuery` result (none when it has no text), and its table's columns. */
+function listValues(table: TableName, result: readonly SqlRow[]): { columns: readonly string[]; lists: SqlValue[][] } {
+  const text = result[0]?.rows;
+  return { columns: columnsOf(table), lists: typeof text === 'string' ? (JSON.parse(text) as SqlValue[][]) : [] };
+}
+
+/** Fills `row` with one value list, keyed by column (indexed: the start reads a thousand rows or more). */
+function fillRow(row: SqlRow, columns: readonly string[], values: readonly SqlValue[]): SqlRow {
+  for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+  return row;
+}
+
 /** The rows of a `listQuery` result, keyed by column. */
 export function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] {
-  const text = result[0]?.rows;
-  if (typeof text !== 'string') return [];
-  const columns = columnsOf(table);
-  const lists = JSON.parse(text) as SqlValue[][];
-  const rows: SqlRow[] = new Array<SqlRow>(lists.length);
-  // indexed loops: the start reads a thousand rows or more before its first screen with data
-  for (let r = 0; r < lists.length; r++) {
-    const values = lists[r] as SqlValue[];
-    const row: SqlRow = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
-    rows[r] = row;
-  }
-  return rows;
+  const { columns, lists } = listValues(table, result);
+  return lists.map((values) => fillRow({}, columns, values));
 }
 
 /**
@@ -38,17 +39,12 @@ export function listRows(table: TableName, result: readonly SqlRow[]): SqlRow[] 
  * of: the start reads a thousand characters or more, and an object per row only fed the collector.
  */
 export function listRecords<T>(table: TableName, result: readonly SqlRow[], fromMap: (row: unknown) => T): T[] {
-  const text = result[0]?.rows;
-  if (typeof text !== 'string') return [];
-  const columns = columnsOf(table);
-  const lists = JSON.parse(text) as SqlValue[][];
+  const { columns, lists } = listValues(table, result);
   const row: SqlRow = {};
   const out: T[] = [];
-  for (let r = 0; r < lists.length; r++) {
-    const values = lists[r] as SqlValue[];
-    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
+  for (const values of lists) {
     try {
-      out.push(fromMap(row));
+      out.push(fromMap(fillRow(row, columns, values)));
     } catch (e) {
       if (!(e instanceof RecordError)) throw e;
     }

@@ -608,7 +608,6 @@ export class AppState {
   }
 }
 
-/** `previews` with these entries changed; the same map when none differs. */
 /** Each record's preview ("" when it has none), keyed by its id in the list's order. */
 function previewsOf(records: readonly { readonly id: string }[], read: ReadonlyMap<string, string>): Map<string, string> {
   const previews = new Map<string, string>();
@@ -617,6 +616,7 @@ function previewsOf(records: readonly { readonly id: string }[], read: ReadonlyM
   return previews;
 }
 
+/** `previews` with these entries changed; the same map when none differs. */
 function withPreviews(previews: ReadonlyMap<string, string>, changes: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
   let next: Map<string, string> | null = null;
   for (const [id, text] of changes) {
