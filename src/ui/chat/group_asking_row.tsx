@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Character } from '../../models/models';
 import { buildCharacterAvatar } from '../widgets/avatars';
 import { groupChatTexts as T } from './group_chat_texts';
+import { ROW_MARGIN_PX } from './message_list';
 
 export interface GroupAskingRowProps {
   /** The member asked; null when the name matches no member (name only, no avatar). */
@@ -20,7 +21,7 @@ export function GroupAskingRow({ member, name, showAvatar }: GroupAskingRowProps
     <Box
       data-testid="asking-row"
       role="status"
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', mx: '12px', my: '4px' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', mx: '12px', my: `${ROW_MARGIN_PX}px` }}
     >
       {showAvatar && member !== null && (
         <Box aria-hidden sx={{ width: 34, height: 34, flex: 'none', borderRadius: '50%', overflow: 'hidden', display: 'flex' }}>

@@ -15,6 +15,7 @@ import { bubbleTexts } from '../widgets/widget_texts';
 import { useHorizontalSwipe, type Step } from './reply_switcher';
 import { MessageText, type StreamTextSnapshot } from './bubble_text';
 import type { SnapshotSource } from './frame_snapshot';
+import { ROW_MARGIN_PX } from './message_list';
 
 export interface MessageBubbleProps {
   message: { content: string };
@@ -114,7 +115,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         contain: 'layout',
         justifyContent: isUser ? 'flex-end' : 'flex-start',
         mx: '12px',
-        my: '4px',
+        my: `${ROW_MARGIN_PX}px`,
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',

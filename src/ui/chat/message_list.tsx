@@ -60,13 +60,14 @@ const STREAM_KEY = '__streaming__';
  */
 const BLOCK = 10;
 /**
- * The vertical margin of a row (a bubble's). Virtuoso measures each block without the margins
- * that collapse out of it, but the screen still lays them out between blocks, so every block
- * drawn above the screen would move the rows on it by that much. A block therefore keeps its rows'
- * margins inside (`flow-root`), less the last row's bottom one, which the next block's top one stands for:
- * the rows are as far apart as without blocks, and a block is as tall as Virtuoso measures.
+ * The vertical margin of every row the chat lists draw (bubbles, the group's asking row). Virtuoso
+ * measures each block without the margins that collapse out of it, but the screen still lays them
+ * out between blocks, so every block drawn above the screen would move the rows on it by that much.
+ * A block therefore keeps its rows' margins inside (`flow-root`), less the last row's bottom one,
+ * which the next block's top one stands for: the rows are as far apart as without blocks, and a
+ * block is as tall as Virtuoso measures.
  */
-const ROW_MARGIN_PX = 4;
+export const ROW_MARGIN_PX = 4;
 const USER_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 /** Index of the first item before any older page came: older pages take the indexes below it. */
 const FIRST_INDEX = 1_000_000_000;
