@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatMessage, type Character, type ChatGroupFields } from '../models/models';
+import { ChatGroup, ChatMessage, type Character, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
 import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController } from './group_chat_controller';
@@ -291,6 +291,36 @@ describe('while the members are asked', () => {
     expect(speakers(chat, members)).toEqual(['A']);
     expect(kit.provider.calls('complete')).toHaveLength(questions);
     expect(pauses).toHaveLength(1);
+  });
+});
+
+describe('a member removed while its cycle runs', () => {
+  it.each(['all', 'natural'])('in %s mode is neither asked nor heard; the others still reply', async (mode) => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const held = gate();
+    const script = kit.provider.handler;
+    // A's reply waits until B has been taken out of the group
+    kit.provider.handler = (request) => {
+      const reply = script?.(request);
+      const own = request.route === 'stream' && /你是「A」，请始终保持/.test(sentMessages(request)[0]?.content ?? '');
+      return reply && own ? { ...reply, chunks: [{ until: held.promise }, ...reply.chunks] } : reply;
+    };
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: mode });
+    chat.setInput('大家好');
+    const cycle = chat.send();
+    await until(chat, (s) => s.speakerName === 'A');
+
+    const group = chat.getSnapshot().group;
+    if (!group) throw new Error('no group');
+    await kit.state.updateGroup(new ChatGroup({ ...group, member_ids: [members[0]?.id ?? '', members[2]?.id ?? ''] }));
+    await chat.load();
+    held.open();
+    await cycle;
+
+    expect(speakers(chat, members)).toEqual(['A', 'C']);
+    expect(kit.provider.calls('complete').map(askedMember)).toEqual(mode === 'natural' ? ['A', 'C'] : []);
+    expect(chat.getSnapshot().replying).toBe(false);
   });
 });
 

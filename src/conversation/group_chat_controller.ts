@@ -180,6 +180,8 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     await this.replyCycle(async () => {
       for (const member of allModeOrder(members, lastText)) {
         if (this.disposed || this.stopCount !== stops) return;
+        // taken out of the group (the editor, meanwhile) since the cycle began
+        if (this.memberById(member.id) === undefined) continue;
         await this.streamReply(group, member);
         await this.deps.timers.delay(TURN_PAUSE_MS);
       }
@@ -198,6 +200,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       for (const member of order) {
         if (this.disposed) return;
         if (stopped()) break;
+        if (this.memberById(member.id) === undefined) continue;
         if (!(await this.shouldReply(group, member))) continue;
         // A turn skipped because another reply streams still counts as a reply.
         await this.streamReply(group, member);
@@ -205,7 +208,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         replies += 1;
       }
       this.naturalCursor += 1;
-      if (replies === 0 && !this.disposed && !stopped()) await this.streamReply(group, first);
+      if (replies === 0 && !this.disposed && !stopped() && this.memberById(first.id) !== undefined) await this.streamReply(group, first);
     });
   }
 
