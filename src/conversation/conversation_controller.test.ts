@@ -186,6 +186,47 @@ describe.each(conversations)('$name', ({ open }) => {
       expect((await stored()).at(1)?.content).toMatch(kept);
     });
 
+    it.each(['a new reply', 'a regenerate', 'a continue'] as const)(
+      'a reload while %s streams (back from the editor, a worldbook choice) shows each message once, as stored',
+      async (kind) => {
+        const { chat, stored } = await open();
+        let reply: ChatMessage | undefined;
+        if (kind !== 'a new reply') {
+          kit.provider.enqueue('stream', streamReply([{ content: '第一版' }]));
+          await say(chat, '在吗');
+          // two versions already, so the alternates count shows whether one was lost
+          kit.clock.advance(1000);
+          kit.provider.enqueue('stream', streamReply([{ content: '第二版' }]));
+          reply = chat.getSnapshot().messages.at(-1);
+          if (reply) await chat.regenerateMessage(reply);
+          reply = chat.getSnapshot().messages.at(-1);
+          if (!reply) throw new Error('no reply');
+        }
+        const held = gate();
+        kit.clock.advance(1000);
+        kit.provider.enqueue('stream', rawStream([sseText([chunkEvent({ content: '新写的' })]), { until: held.promise }, sseText(['[DONE]'])]));
+        const going =
+          kind === 'a new reply'
+            ? say(chat, '讲个故事')
+            : kind === 'a regenerate'
+              ? chat.regenerateMessage(reply as ChatMessage)
+              : chat.continueReply(reply as ChatMessage);
+        await vi.waitFor(async () => expect((await stored()).at(-1)?.content).toMatch(/新写的\n\[错误\] /));
+
+        await chat.load();
+        // the reply streaming is drawn by the live item alone, never also as its draft
+        expect(chat.getSnapshot().streaming).toBe(true);
+        expect(chat.getSnapshot().messages.map((m) => m.content).join()).not.toMatch(/新写的/);
+
+        held.open();
+        await going;
+        const after = await stored();
+        expect(chat.getSnapshot().messages).toEqual(after);
+        expect(after.at(-1)?.content).toBe(kind === 'a continue' ? '第二版新写的' : '新写的');
+        if (kind === 'a regenerate') expect(chat.getSnapshot().alternates).toMatchObject({ shown: 3, count: 3 });
+      },
+    );
+
     it('leaving mid-stream stores nothing, resets nothing, hangs up, and nothing more is asked', async () => {
       const { chat, stored } = await open(2);
       kit.provider.enqueue(

@@ -99,6 +99,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   private switching = false;
   /** The held part of the conversation and what lies before it; none before the first load. */
   private window: MessageWindow | null = null;
+  /**
+   * The messages the running replies stream into, which they put back themselves when they end: a
+   * load meanwhile finds their drafts in the store and must not show them beside the live reply.
+   */
+  private readonly streamingInto = new Set<string>();
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -142,7 +147,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const window = new MessageWindow(this.deps.state, owner);
     const messages = await window.newest();
     this.window = window;
-    return { messages, hasOlder: window.hasOlder };
+    const shown = this.streamingInto.size === 0 ? messages : messages.filter((m) => !this.streamingInto.has(m.id));
+    return { messages: shown, hasOlder: window.hasOlder };
   }
 
   /** Puts the next older page before the held messages (the list keeps its place). */
@@ -278,6 +284,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const stop = new AbortController();
     this.stopCurrent = stop;
     this.cycles += 1;
+    if (previous) this.streamingInto.add(previous.id);
+    let id: string | null = null;
     this.patch(
       {
         streaming: true,
@@ -320,10 +328,12 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       let size = prepared.size && plan.speaker !== undefined ? { ...prepared.size, speaker: plan.speaker } : prepared.size;
       if (!this.isDisposed) this.patch({ lastRequest: size });
       const { clock } = this.deps;
-      const id = clock.uid();
+      const replyId = clock.uid();
+      id = replyId;
+      this.streamingInto.add(replyId);
       // the alternate that keeps the replaced version, taken by the first draft already
       const keptId = clock.uid();
-      keeper = new ReplyKeeper(this.deps.timers, this.draftWrites(plan, target, id, keptId));
+      keeper = new ReplyKeeper(this.deps.timers, this.draftWrites(plan, target, replyId, keptId));
       const kept = keeper;
       this.scroll(true);
       const streamed = await readReplyStream({
@@ -352,7 +362,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       await kept.end();
       keeper = null;
       stored = await this.storeReply(plan, target, keptId, {
-        id,
+        id: replyId,
         content: (baseText + streamed.text).trim(),
         reasoning: (baseReasoning + streamed.reasoning).trim(),
         created_at: clock.nowMs(),
@@ -366,9 +376,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       release();
       if (this.stopCurrent === stop) this.stopCurrent = null;
       this.cycles -= 1;
+      if (previous) this.streamingInto.delete(previous.id);
+      if (id !== null) this.streamingInto.delete(id);
       if (!this.isDisposed) {
         const back = stored ?? previous;
-        const messages = back ? [...this.s.messages, back] : this.s.messages;
+        const messages = back ? [...this.s.messages.filter((m) => m.id !== back.id), back] : this.s.messages;
         this.patch({ messages, streaming: false, replying: this.cycles > 0, streamText: '', streamReasoning: '' }, plan.lowered);
         this.showAlternates();
       }
@@ -444,6 +456,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** Reads the alternates of the last reply again (after a load or a delete). */
   protected async loadAlternates(): Promise<void> {
+    // a reply under way keeps the alternates of the one it streams into, and shows them when it ends
+    if (this.s.streaming) return;
     const last = this.lastReply();
     const variants = last ? await this.deps.state.replyVariants(last.id) : [];
     if (this.isDisposed || this.lastReply() !== last) return;
