@@ -266,6 +266,22 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(kit.provider.calls('stream')).toHaveLength(1);
       expect(contents(await stored())).toEqual([['user', '在吗']]);
     });
+    it('a second tap on send while the message is being stored sends it once; after a refused store the text stays and sends again', async () => {
+      const { chat, stored, speakers } = await open();
+      kit.provider.setDefault('stream', streamReply([{ content: '好' }]));
+      chat.setInput('你好');
+      await Promise.all([chat.send(), chat.send()]);
+      expect(contents(await stored())).toEqual([['user', '你好'], ...Array(speakers).fill(['assistant', '好'])]);
+      expect(kit.provider.calls('stream')).toHaveLength(speakers);
+
+      await kit.sql("CREATE TRIGGER refuse_user BEFORE INSERT ON messages WHEN NEW.role = 'user' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
+      chat.setInput('再见');
+      await expect(chat.send()).rejects.toThrow(/磁盘已满/);
+      expect(chat.getSnapshot().input).toBe('再见');
+      await kit.sql('DROP TRIGGER refuse_user');
+      await chat.send();
+      expect((await stored()).map((m) => m.content).slice(-1 - speakers, -speakers)).toEqual(['再见']);
+    });
   });
 
   describe('message actions', () => {

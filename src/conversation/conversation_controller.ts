@@ -97,6 +97,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** The alternates of the last reply (the one `alternates` describes). */
   private variants: readonly ReplyVariant[] = [];
   private switching = false;
+  /** The user's message is being stored. */
+  private sending = false;
   /** The held part of the conversation and what lies before it; none before the first load. */
   private window: MessageWindow | null = null;
   /**
@@ -223,10 +225,16 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   async send(): Promise<void> {
     const text = this.s.input.trim();
     const place = this.place();
-    if (text === '' || this.s.streaming || !place) return;
+    // a second tap while the first one's message is being stored would store it twice
+    if (text === '' || this.s.streaming || this.sending || !place) return;
     const { clock } = this.deps;
     const message = new ChatMessage({ ...place, id: clock.uid(), role: 'user', content: text, created_at: clock.nowMs() });
-    await this.deps.state.insertMessage(message);
+    this.sending = true;
+    try {
+      await this.deps.state.insertMessage(message);
+    } finally {
+      this.sending = false;
+    }
     if (!this.isDisposed) this.patch({ messages: [...this.s.messages, message], input: '' });
     this.scroll(true);
     await this.replyToUser();
