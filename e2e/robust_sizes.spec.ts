@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { openNewCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { back, openChat, watchPageErrors } from './pages/robust';
 import { importBackup, openSettings } from './pages/settings';
@@ -46,4 +47,42 @@ test('very long names and unbroken texts stay inside the phone screen', async ({
   await expect(home.row(longName)).toBeVisible();
   expect(await sideways(page)).toBe(0);
   expect(errors).toEqual([]);
+});
+
+test('a provider named by its address and an unbroken worldbook name wrap inside their sheet and card', async ({ page, appUrl }) => {
+  const address = 'https://generativelanguage.googleapis.com/v1beta/openai';
+  const entryName = `Lorebook_${'x'.repeat(120)}`;
+  const data = {
+    // a provider saved without a name is stored under its address
+    providers: [{ id: 'p1', name: address, base_url: address, api_key: '', model: 'm', models: '["m"]', is_default: 1 }],
+    worldbook: [{ id: 'w1', character_id: null, name: entryName, keywords: '["雾港"]', content: '雾很浓。', enabled: 1, created_at: 1 }],
+  };
+  /** Text wider than its own box is cut off at the box's edge. */
+  const cut = (el: Element) => el.scrollWidth > el.clientWidth || el.getBoundingClientRect().right > window.innerWidth;
+  await new HomePage(page).open(appUrl);
+  await openSettings(page);
+  await importBackup(page, { name: 'names.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(data)) }, '导入成功');
+
+  await page.getByText(address, { exact: true }).first().click();
+  const sheet = page.getByRole('dialog', { name: `模型分组（${address}）` });
+  const title = sheet.getByText(`模型分组（${address}）`, { exact: true });
+  await expect(title).toBeVisible();
+  expect(await title.evaluate(cut)).toBe(false);
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.getByText('世界书', { exact: true }).first().click();
+  const name = page.getByText(entryName, { exact: true });
+  await expect(name).toBeVisible();
+  expect(await name.evaluate(cut)).toBe(false);
+  expect(await sideways(page)).toBe(0);
+  await back(page);
+  await back(page);
+
+  // the picker the editors and chats choose entries with
+  await openNewCharacter(page);
+  await page.getByText('选择世界书', { exact: true }).click();
+  const picked = page.getByRole('checkbox', { name: new RegExp(entryName) }).getByText(entryName, { exact: true });
+  await expect(picked).toBeVisible();
+  expect(await picked.evaluate(cut)).toBe(false);
 });

@@ -104,6 +104,7 @@ export function useWorldbookPicker(): WorldbookPicker {
                     <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
                   </ListItemIcon>
                   <ListItemText
+                    sx={{ overflowWrap: 'anywhere' }}
                     primary={entry.name}
                     secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
                   />

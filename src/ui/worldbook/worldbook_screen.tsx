@@ -69,7 +69,7 @@ export function WorldbookScreen() {
             deleteLabel={T.delete}
             onDelete={() => void act(() => remove(entry.id))}
           >
-            <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{entry.name}</Typography>
+            <Typography sx={{ fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>{entry.name}</Typography>
             <Typography variant="body2" color="text.secondary" sx={threeLines}>
               {`${T.keywordsPrefix}${entry.keywords.join(T.keywordsJoin)}\n${entry.content}`}
             </Typography>
