@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { backupSettings, exportBackup, importBackup, openSettings } from './pages/settings';
+import { backupSettings, exportBackup, importBackup, openSettings, settingsHeading } from './pages/settings';
 
 const LIGHT_BACKGROUND = 'rgb(244, 247, 251)';
 const DARK_BACKGROUND = 'rgb(10, 26, 47)';
@@ -237,4 +237,45 @@ test('values from an imported backup outside the controls show as stored', async
   await page.getByRole('slider', { name: '夜晚开始' }).focus();
   await page.keyboard.press('ArrowRight');
   await expect(sliderText(page, '夜晚开始')).toHaveText('18:00');
+});
+
+test.describe('on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('leaving the settings with unsaved persona texts asks first; saved ones leave at once', async ({ page, appUrl }) => {
+    await page.goto(appUrl);
+    await openSettings(page);
+    const ask = page.getByRole('dialog').filter({ hasText: '放弃修改？' });
+
+    // an import that brings a persona changes nothing typed here: leaving does not ask
+    const persona = { settings: [{ key: 'app', value: JSON.stringify({ persona_name: '阿明' }) }] };
+    await importBackup(page, { name: 'persona.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(persona)) }, '导入成功');
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await expect(settingsHeading(page)).toBeHidden();
+    await expect(ask).toHaveCount(0);
+    await openSettings(page);
+    await expect(page.getByLabel('你的名字')).toHaveValue('阿明');
+
+    await page.getByLabel('你的身份背景').fill('刚搬来雾港的画师');
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await ask.getByRole('button', { name: '继续编辑' }).tap();
+    await expect(ask).toBeHidden();
+    await expect(settingsHeading(page)).toBeVisible();
+    await expect(page.getByLabel('你的身份背景')).toHaveValue('刚搬来雾港的画师');
+
+    await page.getByRole('button', { name: '保存', exact: true }).tap();
+    await expect(page.getByText('已保存', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '返回', exact: true }).tap();
+    await expect(settingsHeading(page)).toBeHidden();
+    await expect(ask).toHaveCount(0);
+
+    await openSettings(page);
+    await page.getByLabel('你的名字').fill('阿亮');
+    await page.goBack();
+    await ask.getByRole('button', { name: '放弃' }).tap();
+    await expect(settingsHeading(page)).toBeHidden();
+    await openSettings(page);
+    await expect(page.getByLabel('你的名字')).toHaveValue('阿明');
+    await expect(page.getByLabel('你的身份背景')).toHaveValue('刚搬来雾港的画师');
+  });
 });

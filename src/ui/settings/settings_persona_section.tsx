@@ -13,8 +13,9 @@ import { useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { settingsTexts as t } from './settings_texts';
 import { useIconFieldLabel } from '../widgets/icon_field_label';
+import { useLeaveGuard } from '../widgets/leave_guard';
 
-/** The user's persona; filled once from the settings, stored on "保存". */
+/** The user's persona; filled once from the settings, stored on "保存". Leaving with unsaved texts asks first. */
 export function PersonaSection() {
   const state = useAppState();
   const notice = useNotice();
@@ -25,8 +26,14 @@ export function PersonaSection() {
     relation: state.settings.persona_relation,
     background: state.settings.persona_background,
   }));
+  // what the fields were filled with or last stored: typing is measured against it, not against
+  // the settings, which an import can change while the fields stay as they were
+  const [kept, setKept] = useState(fields);
+  const changed = (Object.keys(fields) as (keyof typeof fields)[]).some((key) => fields[key].trim() !== kept[key].trim());
+  const guard = useLeaveGuard(changed);
 
   const save = async () => {
+    const saving = fields;
     await state.updateSettings(
       state.settings.copyWith({
         personaName: fields.name.trim(),
@@ -35,7 +42,9 @@ export function PersonaSection() {
         personaBackground: fields.background.trim(),
       }),
     );
-    if (stillShown()) notice(t.saved);
+    if (!stillShown()) return;
+    setKept(saving);
+    notice(t.saved);
   };
 
   const rows = [
@@ -60,6 +69,7 @@ export function PersonaSection() {
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button onClick={() => void save()}>{t.save}</Button>
       </Box>
+      {guard}
     </Card>
   );
 }
