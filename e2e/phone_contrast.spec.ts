@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { rawStream } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { measureTextContrast } from './pages/contrast';
-import { character, conversation, openWithSeed, storePicture, type Picture } from './pages/phone_seed';
+import { character, conversation, openWithSeed, providerRow, storePicture, type Picture } from './pages/phone_seed';
 
 const talk = [
   { role: 'user' as const, content: '（推门进来）今天好冷啊' },
@@ -102,5 +103,29 @@ for (const scheme of ['light', 'dark'] as const) {
         await expectReadable(page, CHAT);
       });
     }
+  }
+}
+
+// "… 正在思考…" shows until a reply's first text arrives, which a reasoning model can keep waiting
+for (const scheme of ['light', 'dark'] as const) {
+  for (const picture of [null, 'light', 'dark'] as const) {
+    test(`the waiting reply's "正在思考…" reads at 4.5:1 in ${scheme} mode ${picture === null ? 'on the plain background' : `over a ${picture} picture`}`, async ({
+      page,
+      appUrl,
+      provider,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const path = picture === null ? '' : '/documents/bg.png';
+      const seed = { providers: [providerRow(provider.baseUrl)], characters: [character('1000000000000001', '阿青', { chat_background: path })] };
+      await openWithSeed(page, appUrl, seed, picture === null ? undefined : async () => void (await storePicture(page, picture, 'bg')));
+      await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+      provider.enqueue('stream', rawStream([], 'hang'));
+      await page.getByRole('textbox', { name: '发一条消息…' }).fill('在吗');
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(page.getByTestId('thinking-row')).toHaveText('阿青 正在思考…');
+      // the spinner beside it never ends on its own
+      await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+      await expectReadable(page, { thinking: '[data-testid="thinking-row"] p' });
+    });
   }
 }

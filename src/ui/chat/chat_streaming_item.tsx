@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PsychologyIcon from '@mui/icons-material/Psychology';
@@ -9,6 +10,7 @@ import type { Character } from '../../models/models';
 import { useFrameField, type SnapshotSource } from './frame_snapshot';
 import type { StreamTextSnapshot } from './bubble_text';
 import { chatTexts as T } from './chat_screen_texts';
+import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 
 /** The live reasoning box of a streaming reply; a tap opens or folds it. */
 export function ReasoningBox({ text, open, onToggle }: { text: string; open: boolean; onToggle: () => void }) {
@@ -42,12 +44,18 @@ export function ReasoningBox({ text, open, onToggle }: { text: string; open: boo
   );
 }
 
+/** Blue-grey shades that read at 4.5:1 on the chat's own background and on the picture surface. */
+const THINKING_INK = { light: '#455a64', dark: '#cfd8dc' } as const;
+
 /** The thinking row shown before the first piece of text arrives. */
 export function ThinkingRow({ name }: { name: string }) {
+  const mode = useTheme().palette.mode;
+  // over a chat picture the text sits on the theme's translucent surface, as the names do
+  const pictureSurface = usePictureSurface();
   return (
     <Box data-testid="thinking-row" sx={{ display: 'flex', alignItems: 'center', mx: '12px', my: '6px' }}>
       <CircularProgress size={18} />
-      <Typography sx={{ ml: 1, fontSize: 13, color: '#607d8b' }}>{name + T.thinkingSuffix}</Typography>
+      <Typography sx={{ ml: 1, fontSize: 13, color: THINKING_INK[mode], ...picturePill(pictureSurface) }}>{name + T.thinkingSuffix}</Typography>
     </Box>
   );
 }
