@@ -89,6 +89,8 @@ describe('reading a backup element by element', () => {
     ['two objects', '{}{}'],
     ['an unquoted name', '{messages:[]}'],
     ['a raw control character in an element', '{"messages":["a\u0001b"]}'],
+    ['a line break inside a member name', '{"mess\nages":[]}'],
+    ['a raw control character in the name of a member asked for', '{"messages\u0001":[1]}'],
   ])('refuses %s', async (_name, text) => {
     await expect(read(utf8(text), ['messages'])).rejects.toBeInstanceOf(NotABackupError);
   });

@@ -217,7 +217,17 @@ export async function readBackup(bytes: Uint8Array, members: ReadonlySet<string>
       if (s.peek() !== QUOTE) s.fail();
       const nameStart = s.i;
       const nameLength = s.string();
-      const name = nameLength <= 64 ? (JSON.parse(text(nameStart, s.i)) as string) : null;
+      let name: string | null = null;
+      if (nameLength <= 64) {
+        try {
+          name = JSON.parse(text(nameStart, s.i)) as string;
+        } catch (e) {
+          if (e instanceof NotABackupError) throw e;
+          // what the scanner lets through and JSON does not: a control character in the name
+          s.i = nameStart;
+          s.fail();
+        }
+      }
       s.ws();
       s.expect(COLON);
       s.ws();
