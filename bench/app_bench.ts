@@ -10,6 +10,8 @@
  *   chat.jump         largest movement of the newest message in the 1.5 s after it first showed
  *   chat.scrollback   frames over 50 ms while flinging to the first message of the 10,000
  *   chat.stream       2,000 deltas at 100 per second into the 10,000: longest frame, frames over 16 ms
+ *                     (.floor: the same probe on an empty page growing the same text, to tell this
+ *                     machine's own jitter from the app's frames)
  *   chat.memory       heap after leaving the 10,000-message chat five times against once
  *   home.notify       the task handling one stored message (state, notification, every redraw it
  *                     causes), 1,000 characters, a chat open
@@ -191,6 +193,32 @@ class App {
   }
 }
 
+/**
+ * The stream's probe on a page that does next to nothing: one text node grown by the same pieces at
+ * the same pace. Taken right after the stream, it shows what the machine alone does to its frames.
+ */
+async function streamFloor(context: BrowserContext, piece: (i: number) => string): Promise<FrameResult> {
+  const page = await context.newPage();
+  try {
+    await page.setContent('<div data-testid="streaming-item" style="margin:12px;font-size:16px;line-height:1.5;white-space:pre-wrap;word-break:break-word"></div>');
+    const frames = probe<FrameResult>(page, 'streamFrames()');
+    const pieces = JSON.stringify(Array.from({ length: DELTAS }, (_, i) => piece(i)));
+    await page.evaluate(`(() => {
+      const box = document.querySelector('[data-testid="streaming-item"]');
+      const text = box.appendChild(document.createTextNode(''));
+      const pieces = ${pieces};
+      let next = 0;
+      const timer = setInterval(() => {
+        text.data += pieces[next++];
+        if (next === pieces.length) { clearInterval(timer); box.remove(); }
+      }, ${DELTA_EVERY_MS});
+    })()`);
+    return await frames;
+  } finally {
+    await page.close();
+  }
+}
+
 type Log = (line: string) => void;
 
 // `BENCH_APP_STEPS=chat.scrollback,chat.stream` takes only those figures (the store is seeded as always).
@@ -280,7 +308,8 @@ async function measure(browser: Browser, url: string, provider: FakeProvider, se
   });
 
   await step(log, 'chat.stream', async () => {
-    const pieces = Array.from({ length: DELTAS }, (_, i) => ({ content: i % 40 === 39 ? '。\n' : '字' }));
+    const piece = (i: number): string => (i % 40 === 39 ? '。\n' : '字');
+    const pieces = Array.from({ length: DELTAS }, (_, i) => ({ content: piece(i) }));
     provider.enqueue('stream', streamReply(pieces, { waitMs: DELTA_EVERY_MS }));
     await app.open(CHATS.big);
     const frames = probe<FrameResult>(app.page, 'streamFrames()', 120_000);
@@ -288,6 +317,15 @@ async function measure(browser: Browser, url: string, provider: FakeProvider, se
     const f = await frames;
     log(formatFigure({ id: 'chat.stream', value: f.longest, unit: 'ms', target: 16, note: `longest frame; ${DELTAS} deltas at ${1000 / DELTA_EVERY_MS}/s` }));
     log(formatFigure({ id: 'chat.stream.over16', value: f.over, unit: 'frames', target: 0, note: `of ${f.frames}, ${f.dropped} dropped` }));
+    const floor = await streamFloor(context, piece);
+    log(
+      formatFigure({
+        id: 'chat.stream.floor',
+        value: floor.over,
+        unit: 'frames',
+        note: `over 16 ms on an empty page growing the same text: of ${floor.frames}, longest ${floor.longest.toFixed(1)} ms`,
+      }),
+    );
 
     await probe(app.page, 'notifyCosts()');
     for (let i = 0; i < NOTIFY_SENDS; i++) {
