@@ -106,10 +106,11 @@ for (const scheme of ['light', 'dark'] as const) {
   }
 }
 
-// "… 正在思考…" shows until a reply's first text arrives, which a reasoning model can keep waiting
+// "… 正在思考…" shows until a reply's first text arrives, which a reasoning model can keep waiting;
+// the input's hint is all that tells a running "生成我的回复" ("正在生成…")
 for (const scheme of ['light', 'dark'] as const) {
   for (const picture of [null, 'light', 'dark'] as const) {
-    test(`the waiting reply's "正在思考…" reads at 4.5:1 in ${scheme} mode ${picture === null ? 'on the plain background' : `over a ${picture} picture`}`, async ({
+    test(`the waiting reply's "正在思考…" and the input's hint read at 4.5:1 in ${scheme} mode ${picture === null ? 'on the plain background' : `over a ${picture} picture`}`, async ({
       page,
       appUrl,
       provider,
@@ -125,7 +126,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('thinking-row')).toHaveText('阿青 正在思考…');
       // the spinner beside it never ends on its own
       await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
-      await expectReadable(page, { thinking: '[data-testid="thinking-row"] p' });
+      await expectReadable(page, { thinking: '[data-testid="thinking-row"] p', hint: 'textarea[aria-label="发一条消息…"]' });
     });
   }
 }

@@ -11,7 +11,8 @@ export interface TextContrast {
  * Measures, for every element matched by the probes' selectors and shown on the screen, the
  * contrast of its text against what lies under it: the text's computed colour (with its alpha and
  * the opacity of its ancestors) against each pixel of a screenshot taken with the texts made
- * invisible, so the picture, the scrims and the bubbles under the text are sampled as drawn.
+ * invisible, so the picture, the scrims and the bubbles under the text are sampled as drawn. An
+ * empty text field is measured by its placeholder.
  */
 export async function measureTextContrast(page: Page, probes: Record<string, string>): Promise<TextContrast[]> {
   // slides and fades must have ended, or the boxes read now would not match the screenshot
@@ -28,10 +29,13 @@ export async function measureTextContrast(page: Page, probes: Record<string, str
     let next = 0;
     for (const [name, selector] of Object.entries(probes)) {
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-        if ((el.textContent ?? '').trim() === '') continue;
+        // an empty field shows its placeholder, drawn in the field's own box
+        const placeholder = el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement ? (el.value === '' ? el.placeholder : '') : null;
+        const shownText = placeholder ?? el.textContent ?? '';
+        if (shownText.trim() === '') continue;
         const range = document.createRange();
         range.selectNodeContents(el);
-        const r = range.getBoundingClientRect();
+        const r = placeholder === null ? range.getBoundingClientRect() : el.getBoundingClientRect();
         const left = Math.max(0, r.left);
         const top = Math.max(0, r.top);
         const right = Math.min(window.innerWidth, r.right);
@@ -41,16 +45,18 @@ export async function measureTextContrast(page: Page, probes: Record<string, str
         if (el.closest('[inert]')) continue;
         const style = getComputedStyle(el);
         if (style.visibility !== 'visible') continue;
-        const rgba = parse(style.color);
+        const ink = placeholder === null ? style : getComputedStyle(el, '::placeholder');
+        const rgba = parse(ink.color);
+        if (placeholder !== null) rgba[3] *= Number(ink.opacity);
         for (let a: HTMLElement | null = el; a; a = a.parentElement) rgba[3] *= Number(getComputedStyle(a).opacity);
         el.dataset.contrastProbe = String(next++);
-        found.push({ label: `${name} "${(el.textContent ?? '').trim().slice(0, 16)}"`, rgba, rect: [left, top, right, bottom] });
+        found.push({ label: `${name} "${shownText.trim().slice(0, 16)}"`, rgba, rect: [left, top, right, bottom] });
       }
     }
     const hide = document.createElement('style');
     hide.id = 'contrast-probe-style';
     hide.textContent =
-      '[data-contrast-probe], [data-contrast-probe] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
+      '[data-contrast-probe], [data-contrast-probe] *, [data-contrast-probe]::placeholder { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
     document.head.appendChild(hide);
     return found;
   }, probes);
