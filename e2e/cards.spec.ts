@@ -159,6 +159,19 @@ test.describe('character cards', () => {
     await expect(dialog).toBeHidden();
     expect(await home.names()).toEqual(['阿青']);
   });
+
+  test('the notice of a bad file with a long name wraps inside the screen', async ({ page, appUrl }) => {
+    const name = 'seraphina_the_guardian_of_the_forest_v2_final_export_4f9a8c7b2e1d.png';
+    await new HomePage(page).open(appUrl);
+    await importThroughPlus(page, [{ name, mimeType: 'image/png', buffer: Buffer.from('hello') }]);
+    const notice = page.locator('.MuiSnackbarContent-root');
+    await expect(notice).toContainText(`${name}：不是角色卡`);
+    const box = await notice.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
+    expect(await notice.locator('.MuiSnackbarContent-message').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.screenshot({ path: shotPath('cards_long_file_notice.png') });
+  });
 });
 
 test.describe('sharing to the installed app', () => {

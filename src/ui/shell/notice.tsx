@@ -73,7 +73,12 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           onClose={(_event, reason) => {
             if (reason !== 'clickaway') setNotice(null);
           }}
-          sx={{ bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' } }}
+          sx={{
+            bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' },
+            // a file name or an address has no place to break, and would widen the notice past the screen
+            '& .MuiSnackbarContent-root': { minWidth: 0, maxWidth: '100%' },
+            '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+          }}
         />
       )}
     </NoticeContext.Provider>
