@@ -3,7 +3,7 @@ import { completionReply, streamReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
 import { NEWEST_PAGE, OLDER_PAGE } from './message_window';
-import { conversationKinds, createKit, sentMessages, type Conversation, type Kit } from './test_kit';
+import { conversationKinds, createKit, sentMessages, until, type Conversation, type Kit } from './test_kit';
 
 let kit: Kit;
 
@@ -109,6 +109,23 @@ describe.each(conversationKinds(() => kit))('$name with a long history', ({ name
     await chat.deleteMessage(old);
     expect((await stored()).some((m) => m.id === old.id)).toBe(false);
     expect(chat.getSnapshot().messages.some((m) => m.id === old.id)).toBe(false);
+  });
+
+  it.each([
+    ['from an older page', 5],
+    ['that was the newest', -1],
+  ])('"撤销" puts back a deleted message %s where it was, also after a further older page came', async (_label, at) => {
+    const { chat, stored } = await open(1, HISTORY + OLDER_PAGE);
+    await chat.loadOlder();
+    const victim = chat.getSnapshot().messages.at(at);
+    if (!victim) throw new Error('no message there');
+    await chat.deleteMessage(victim);
+    await chat.loadOlder();
+    kit.noticeActions.at(-1)?.run();
+    await until(chat, (s) => s.messages.some((m) => m.id === victim.id));
+    const all = (await stored()).map((m) => m.id);
+    expect(all).toContain(victim.id);
+    expect(ids(chat)).toEqual(all.slice(all.length - ids(chat).length));
   });
 
   it(`regenerating a reply read from an older page${name === 'group chat' ? ' asks its member again' : ' replaces the latest reply'}`, async () => {
