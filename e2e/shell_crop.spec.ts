@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
+import { measureTextContrast } from './pages/contrast';
 import { HomePage } from './pages/home';
 import { openNewCharacter } from './pages/editor';
 import { shotPath } from './screenshot';
@@ -68,4 +69,23 @@ test.describe('avatar crop screen', () => {
     await expect(crop).toBeHidden();
     await expect(page.getByTestId('avatar-preview').locator('img')).toHaveCount(0);
   });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the hint and the note read at 4.5:1 in the ${scheme} scheme`, async ({ page, appUrl }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await new HomePage(page).open(appUrl);
+      await openNewCharacter(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择图片' }).click();
+      await (await chooser).setFiles(image);
+      const crop = page.getByTestId('avatar-crop-screen');
+      await expect(crop.getByText('裁剪后会保存圆形区域')).toBeVisible();
+      const texts = await measureTextContrast(page, {
+        hint: '[data-testid="crop-hint"]',
+        note: '[data-testid="crop-note"]',
+      });
+      expect(texts.map((m) => m.label.split(' ')[0])).toEqual(['hint', 'note']);
+      expect(texts.filter((m) => m.ratio < 4.5)).toEqual([]);
+    });
+  }
 });

@@ -16,7 +16,8 @@ import { useDocumentUrl } from './use_document_url';
 
 const AREA = 340;
 const PIXEL_RATIO = 2;
-const BLUE_GREY = '#607d8b';
+/** The note's blue-grey, a shade that reads at 4.5:1 on the screen's background in each scheme. */
+const BLUE_GREY = { light: '#546e7a', dark: '#90a4ae' } as const;
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -106,7 +107,9 @@ export function AvatarCropScreen({ path }: { path: string }) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}>
-        <Box sx={{ fontSize: 13, mb: '12px', color: 'text.primary' }}>{t.hint}</Box>
+        <Box data-testid="crop-hint" sx={{ fontSize: 13, mb: '12px', color: 'text.primary' }}>
+          {t.hint}
+        </Box>
         <Box
           data-testid="crop-area"
           sx={{ position: 'relative', width: AREA, height: AREA, maxWidth: '100%', flex: 'none', bgcolor: '#000' }}
@@ -132,7 +135,9 @@ export function AvatarCropScreen({ path }: { path: string }) {
             />
           )}
         </Box>
-        <Box sx={{ fontSize: 12, mt: '12px', color: BLUE_GREY }}>{t.note}</Box>
+        <Box data-testid="crop-note" sx={{ fontSize: 12, mt: '12px', color: BLUE_GREY[theme.palette.mode] }}>
+          {t.note}
+        </Box>
       </Box>
     </Box>
   );
