@@ -112,6 +112,8 @@ test('with "输出思考内容" on, the live reasoning opens and folds while str
 
   const box = page.getByTestId('reasoning-box');
   await expect(box).toHaveText(/思考过程/);
+  // folded, it is one line: still a finger's height to tap
+  expect((await box.boundingBox())?.height).toBeGreaterThanOrEqual(44);
   await box.click();
   await expect(box).toHaveText(/收起思考/);
   await expect(box).toContainText('先想一想路线。');

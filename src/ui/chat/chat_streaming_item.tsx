@@ -30,7 +30,8 @@ export function ReasoningBox({ text, open, onToggle }: { text: string; open: boo
         width: 'calc(100% - 24px)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+      {/* 28 and the padding: a finger's 44 px while folded to this one line */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minHeight: 28 }}>
         <PsychologyIcon sx={{ fontSize: 16 }} />
         <Typography sx={{ fontSize: 13, flex: 1 }}>{open ? T.reasoningOpen : T.reasoningClosed}</Typography>
         {open ? <KeyboardArrowUpIcon sx={{ fontSize: 18 }} /> : <KeyboardArrowDownIcon sx={{ fontSize: 18 }} />}
