@@ -370,6 +370,23 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(kit.notices).toEqual([`${prefix}HTTP 500: boom`]);
     });
 
+    it.each(['rewrite', 'suggest'] as const)('leaving while a %s waits for its answer hangs the request up and tells nothing', async (action) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      kit.provider.enqueue('complete', rawStream([], 'hang'));
+      const asking = action === 'rewrite' ? chat.rewriteUserMessage(user) : chat.generateUserMessage();
+      await kit.provider.waitForCalls(2);
+      chat.dispose();
+      await asking;
+      const [request] = kit.provider.calls('complete');
+      await request?.closed;
+      expect(request?.hungUp).toBe(true);
+      expect(kit.notices).toEqual([]);
+    });
+
     it('"AI改写" sends the polish prompt and puts the trimmed answer into the input; the message stays', async () => {
       const { chat, stored } = await open();
       kit.provider.enqueue('stream', streamReply([{ content: '嗯' }]));

@@ -623,9 +623,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const { provider, model } = choice;
     this.patch({ input: '', generating: true });
     try {
+      // leaving hangs it up: its answer would be dropped anyway
       const answer = await this.deps
         .apiClient()
-        .completeChat(provider.api_key, provider.base_url, request.messages, model, request.temperature);
+        .completeChat(provider.api_key, provider.base_url, request.messages, model, request.temperature, this.leaving.signal);
       if (!this.isDisposed) this.patch({ input: answer.trim(), generating: false });
     } catch (error) {
       if (this.isDisposed) return;
