@@ -227,6 +227,31 @@ describe.each(conversations)('$name', ({ open }) => {
       },
     );
 
+    it('a reply deleted while the next one streams, which is then stopped before any text, leaves the reply before it with its alternates', async () => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '第一版' }]));
+      await say(chat, '在吗');
+      kit.clock.advance(1000);
+      kit.provider.enqueue('stream', streamReply([{ content: '第二版' }]));
+      const first = chat.getSnapshot().messages.at(-1);
+      if (first) await chat.regenerateMessage(first);
+      kit.provider.enqueue('stream', streamReply([{ content: '另一个回复' }]));
+      await say(chat, '然后呢');
+      const later = chat.getSnapshot().messages.at(-1);
+      if (!first || !later) throw new Error('no replies');
+      expect(chat.getSnapshot().alternates).toBeNull();
+
+      kit.provider.enqueue('stream', rawStream([], 'hang'));
+      chat.setInput('还有吗');
+      const sending = chat.send();
+      await kit.provider.waitForCalls(4);
+      await chat.deleteMessage(later);
+      chat.stop();
+      await sending;
+      await until(chat, (s) => s.alternates !== null);
+      expect(chat.getSnapshot().alternates).toEqual({ messageId: first.id, shown: 2, count: 2 });
+    });
+
     it('leaving mid-stream stores nothing, resets nothing, hangs up, and nothing more is asked', async () => {
       const { chat, stored } = await open(2);
       kit.provider.enqueue(

@@ -106,6 +106,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
    * load meanwhile finds their drafts in the store and must not show them beside the live reply.
    */
   private readonly streamingInto = new Set<string>();
+  /** The alternates were asked for again while a reply streamed. */
+  private alternatesStale = false;
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -391,6 +393,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         const messages = back ? [...this.s.messages.filter((m) => m.id !== back.id), back] : this.s.messages;
         this.patch({ messages, streaming: false, replying: this.cycles > 0, streamText: '', streamReasoning: '' }, plan.lowered);
         this.showAlternates();
+        if (this.alternatesStale) {
+          this.alternatesStale = false;
+          this.loadAlternates().catch(() => undefined);
+        }
       }
     }
   }
@@ -464,8 +470,11 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** Reads the alternates of the last reply again (after a load or a delete). */
   protected async loadAlternates(): Promise<void> {
-    // a reply under way keeps the alternates of the one it streams into, and shows them when it ends
-    if (this.s.streaming) return;
+    // a reply under way keeps the alternates of the one it streams into; they are read again when it ends
+    if (this.s.streaming) {
+      this.alternatesStale = true;
+      return;
+    }
     const last = this.lastReply();
     const variants = last ? await this.deps.state.replyVariants(last.id) : [];
     if (this.isDisposed || this.lastReply() !== last) return;
