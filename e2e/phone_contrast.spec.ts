@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { rawStream } from '../test/support/fake_provider';
+import { modelsReply, rawStream } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { measureTextContrast } from './pages/contrast';
 import { character, conversation, openWithSeed, providerRow, storePicture, type Picture } from './pages/phone_seed';
@@ -129,4 +129,76 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectReadable(page, { thinking: '[data-testid="thinking-row"] p', hint: 'textarea[aria-label="发一条消息…"]' });
     });
   }
+}
+
+/**
+ * The contrast of a field's placeholder with the first opaque background behind it, from the
+ * computed colours: a floating label overlaps the field's box, so a screenshot would sample it too.
+ */
+async function placeholderContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate((el) => {
+    const rgba = (text: string): number[] => (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? '0,0,0,0').split(',').map(Number);
+    const ink = getComputedStyle(el, '::placeholder');
+    const [r = 0, g = 0, b = 0, a = 1] = rgba(ink.color);
+    const alpha = a * Number(ink.opacity);
+    let under = [255, 255, 255];
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const bg = rgba(getComputedStyle(n).backgroundColor);
+      if ((bg[3] ?? 1) === 1 && getComputedStyle(n).backgroundColor.startsWith('rgb(')) {
+        under = bg.slice(0, 3);
+        break;
+      }
+    }
+    const shown = [r, g, b].map((c, i) => c * alpha + (under[i] ?? 0) * (1 - alpha));
+    const lum = (c: number[]) =>
+      c.map((v) => v / 255).map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(shown), lum(under)].sort((x, y) => y - x);
+    return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100;
+  });
+}
+
+// hints, notes and the placeholders the browser draws faded, each on the surface it is shown on
+// (a placeholder fades in as its label floats up: it is polled until it has)
+for (const scheme of ['light', 'dark'] as const) {
+  test(`hints, notes and placeholders of the home, the editors and the provider settings read at 4.5:1 in ${scheme} mode`, async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const home = await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)] });
+    await expectReadable(page, { emptyHint: '[data-testid="home-empty"] > div' });
+
+    await home.openPlusMenu('添加角色');
+    await expect.poll(() => placeholderContrast(page, 'textarea[placeholder^="例："]')).toBeGreaterThanOrEqual(4.5);
+    await page.getByTestId('will-use').scrollIntoViewIfNeeded();
+    await expectReadable(page, { willUse: '[data-testid="will-use"]' });
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+
+    await home.openPlusMenu('创建群聊');
+    await expectReadable(page, { noMembers: '[data-testid="no-members"]' });
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+
+    await home.openPlusMenu('设置');
+    await page.getByText('测试接口', { exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: '模型分组（测试接口）' });
+    await expect(sheet.getByRole('radio')).toHaveCount(2);
+    await expect.poll(() => placeholderContrast(page, 'input[aria-label^="上下文上限 "]')).toBeGreaterThanOrEqual(4.5);
+    provider.enqueue('models', modelsReply(['fake-model', 'other-model']));
+    await sheet.getByRole('button', { name: '添加模型' }).click();
+    const picker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
+    await expect(picker.getByRole('button', { name: '添加 other-model', exact: true })).toBeVisible();
+    await expect.poll(() => placeholderContrast(page, 'input[placeholder="搜索模型名…"]')).toBeGreaterThanOrEqual(4.5);
+    await page.goBack();
+    await expect(picker).toBeHidden();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+
+    await page.getByText('添加接口', { exact: true }).click();
+    // a labelled field shows its placeholder once it has the focus
+    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '添加接口' }) });
+    await dialog.getByLabel('Base URL').click();
+    await expect(dialog.locator('label', { hasText: 'Base URL' })).toHaveAttribute('data-shrink', 'true');
+    await expect.poll(() => placeholderContrast(page, 'input[placeholder="https://api.openai.com/v1"]')).toBeGreaterThanOrEqual(4.5);
+  });
 }

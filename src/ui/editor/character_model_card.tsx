@@ -10,7 +10,8 @@ import { chatProviderFor } from '../../services/settings_resolver';
 import { useAppState } from '../shell/app_state_context';
 import { modelControlFor, willUseText } from './character_editor_form';
 import { editorTexts as t } from './character_editor_texts';
-import { BLUE_GREY, CardTitle, EditorCard, useBackClosingMenu } from './editor_parts';
+import { blueGreyText } from '../shell/theme';
+import { CardTitle, EditorCard, useBackClosingMenu } from './editor_parts';
 import { restingLabelAfterIcon } from '../widgets/icon_field_label';
 
 /**
@@ -98,7 +99,7 @@ export function CharacterModelCard({
       )}
       {willUse !== null ? (
         <Box sx={{ mt: 1 }}>
-          <Typography data-testid="will-use" sx={{ fontSize: 12, color: BLUE_GREY, wordBreak: 'break-all' }}>
+          <Typography data-testid="will-use" sx={{ fontSize: 12, color: blueGreyText, wordBreak: 'break-all' }}>
             {t.willUse + willUse}
           </Typography>
         </Box>

@@ -29,9 +29,6 @@ import { IntSlider, type SliderRange } from '../widgets/setting_rows';
 import { WorldbookScreen } from '../worldbook/worldbook_screen';
 import { useWorldbookPicker } from '../worldbook/worldbook_picker';
 
-/** The blue-grey of hints and small notes, readable on light and dark surfaces. */
-export const BLUE_GREY = '#78909c';
-
 /**
  * Open state for a drop-down menu that browser back closes, instead of leaving the editor and
  * dropping every edit.

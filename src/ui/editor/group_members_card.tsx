@@ -13,7 +13,8 @@ import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import type { Character } from '../../models/models';
 import { useAppState } from '../shell/app_state_context';
-import { BLUE_GREY, EditorCard } from './editor_parts';
+import { blueGreyText } from '../shell/theme';
+import { EditorCard } from './editor_parts';
 import { memberCandidates } from './group_create_form';
 import { groupTexts as t } from './group_create_texts';
 import { useStillShown } from '../shell/navigation';
@@ -78,7 +79,9 @@ export function GroupMembersCard({
         </Button>
       </Box>
       {memberIds.length === 0 ? (
-        <Typography sx={{ color: BLUE_GREY, fontSize: 14, py: 1 }}>{t.noMembers}</Typography>
+        <Typography data-testid="no-members" sx={{ color: blueGreyText, fontSize: 14, py: 1 }}>
+          {t.noMembers}
+        </Typography>
       ) : (
         <List dense disablePadding>
           {rows.map(({ key, character }) => (

@@ -43,6 +43,7 @@ import { usePrompts } from '../widgets/prompts';
 import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
+import { blueGreyText } from '../shell/theme';
 import { AppMenu } from '../widgets/app_menu';
 import { useOpenedOnce } from '../widgets/opened_once';
 
@@ -69,7 +70,7 @@ function EmptyState({ onAdd, surface }: { onAdd: () => void; surface: string | n
       <PersonOutlineOutlined sx={{ fontSize: 72, color: BLUE_GREY }} />
       <Box
         sx={{
-          color: surface === null ? BLUE_GREY : 'text.primary',
+          color: surface === null ? blueGreyText : 'text.primary',
           textAlign: 'center',
           ...(surface === null ? {} : { bgcolor: surface, borderRadius: 2, px: 1.5, py: 0.5 }),
         }}

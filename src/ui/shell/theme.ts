@@ -223,6 +223,12 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiInputBase: {
+        styleOverrides: {
+          // the browser's faded placeholder reads at 2.3–2.8:1; a resting label still hides it
+          input: { '&::placeholder': { color: colors.onSurfaceVariant, opacity: 1 }, '&:focus::placeholder': { opacity: 1 } },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
@@ -293,6 +299,14 @@ export const AppTheme = {
 };
 
 /** Whether `hour` (0..23) falls in the night window; start ≥ end crosses midnight. */
+/**
+ * The blue-grey of small notes and hints: a darker shade in the light scheme and a lighter one in
+ * the dark, each reading at 4.5:1 on the scheme's backgrounds and cards (the middle shade does not).
+ */
+export function blueGreyText(theme: { palette: { mode: 'light' | 'dark' } }): string {
+  return theme.palette.mode === 'dark' ? '#90a4ae' : '#546e7a';
+}
+
 export function isNight(start: number, end: number, hour: number): boolean {
   if (start < end) return hour >= start && hour < end;
   return hour >= start || hour < end;

@@ -12,12 +12,11 @@ import { DOCUMENTS_DIR, files } from '../../platform/files';
 import { avatarCropTexts as t } from './avatar_crop_texts';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
+import { blueGreyText } from '../shell/theme';
 import { useDocumentUrl } from './use_document_url';
 
 const AREA = 340;
 const PIXEL_RATIO = 2;
-/** The note's blue-grey, a shade that reads at 4.5:1 on the screen's background in each scheme. */
-const BLUE_GREY = { light: '#546e7a', dark: '#90a4ae' } as const;
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -135,7 +134,7 @@ export function AvatarCropScreen({ path }: { path: string }) {
             />
           )}
         </Box>
-        <Box data-testid="crop-note" sx={{ fontSize: 12, mt: '12px', color: BLUE_GREY[theme.palette.mode] }}>
+        <Box data-testid="crop-note" sx={{ fontSize: 12, mt: '12px', color: blueGreyText }}>
           {t.note}
         </Box>
       </Box>
