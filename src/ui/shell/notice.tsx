@@ -76,7 +76,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           sx={{
             bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' },
             // a file name or an address has no place to break, and would widen the notice past the screen
-            '& .MuiSnackbarContent-root': { minWidth: 0, maxWidth: '100%' },
+            '& .MuiSnackbarContent-root': { maxWidth: 'calc(100vw - 16px)' },
             '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
           }}
         />
