@@ -5,6 +5,7 @@ import { characterEditorHeading, createCharacter, createGroup, type GroupInput }
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 import { measureTextContrast } from './pages/contrast';
+import { character, openWithSeed, providerRow } from './pages/phone_seed';
 import { reloadInChat } from './pages/robust';
 import { shotPath } from './screenshot';
 
@@ -317,4 +318,29 @@ test.describe('natural mode on a phone', () => {
     expect(provider.calls('complete')).toHaveLength(4);
     expect(provider.calls('stream')).toHaveLength(1);
   });
+});
+
+test('two members of the same name: the reply streaming shows the avatar of the one who speaks', async ({ page, appUrl, provider }) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((done) => (release = done));
+  provider.enqueue('stream', { ...streamReply([{ content: '收到。' }]), chunks: [{ until: held }, ...streamReply([{ content: '收到。' }]).chunks] });
+  const ids = ['1000000000000001', '1000000000000002'];
+  await openWithSeed(page, appUrl, {
+    providers: [providerRow(provider.baseUrl)],
+    characters: [character(ids[0] ?? '', '阿青', { avatar: 'asset:a' }), character(ids[1] ?? '', '阿青', { avatar: 'asset:b' })],
+    groups: [
+      {
+        id: '1000000000000010', name: '同名群', avatar: '', background: '', member_ids: JSON.stringify(ids), reply_mode: 'designated',
+        max_replies: 1, created_at: 10, updated_at: 10, last_activity: 7,
+      },
+    ],
+  });
+  await new HomePage(page).row('同名群').click();
+  await page.getByTestId('designated-chip').nth(1).click();
+  const live = page.getByTestId('streaming-item');
+  await expect(live).toHaveCount(1);
+  await expect(live.getByRole('img', { name: 'preset-b' })).toHaveCount(1);
+  release();
+  await expect(live).toHaveCount(0);
+  await expect(page.getByTestId('message-bubble').last().getByRole('img', { name: 'preset-b' })).toHaveCount(1);
 });

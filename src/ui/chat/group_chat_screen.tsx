@@ -100,7 +100,8 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
     }
   };
 
-  const speaker = snap.streaming ? (members.find((m) => m.name === snap.speakerName) ?? null) : null;
+  // by id: two members may share a name
+  const speaker = snap.streaming ? (members.find((m) => m.id === snap.speakerId) ?? null) : null;
   const asked = snap.streaming ? null : (members.find((m) => m.id === snap.askingId) ?? null);
   const menuItems: Array<[MenuKey, string]> = [
     ['settings', T.menuSettings],
