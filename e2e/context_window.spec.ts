@@ -50,6 +50,30 @@ test('a model keeps the context window typed in the model group sheet; empty mea
   await expect(sheet.getByLabel('上下文上限 deepseek-chat')).toHaveValue('');
 });
 
+test('a window still being typed when the back gesture closes the sheet is kept', async ({ page, appUrl, provider }) => {
+  await page.goto(appUrl);
+  provider.setDefault('models', modelsReply(['deepseek-chat']));
+  await addProvider(page, { name: '本地', baseUrl: provider.baseUrl, key: 'sk-1', models: ['deepseek-chat'] });
+  await openSettings(page);
+  const sheet = page.getByRole('dialog', { name: '模型分组（本地）' });
+  await providerCard(page, '本地').getByText('本地', { exact: true }).click();
+  // the field keeps the focus: the sheet goes without the field ever being left
+  await sheet.getByLabel('上下文上限 deepseek-chat').fill('8192');
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await page.reload();
+  await openSettings(page);
+  await providerCard(page, '本地').getByText('本地', { exact: true }).click();
+  await expect(sheet.getByLabel('上下文上限 deepseek-chat')).toHaveValue('8192');
+
+  // a value the field refuses is not stored that way either
+  await sheet.getByLabel('上下文上限 deepseek-chat').fill('12');
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await providerCard(page, '本地').getByText('本地', { exact: true }).click();
+  await expect(sheet.getByLabel('上下文上限 deepseek-chat')).toHaveValue('8192');
+});
+
 test('a chat with a window tells the last request\'s size in its menu, the provider\'s count once reported', async ({
   page,
   appUrl,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { isContextWindow } from '../../models/context_windows';
 import { settingsTexts as t } from './settings_texts';
@@ -13,8 +13,8 @@ function parseWindow(text: string): number | null | 'invalid' {
 }
 
 /**
- * The context window of one model in tokens; empty means none. Stored when the field is left,
- * not on every key, so "8192" is never stored as "8" on the way.
+ * The context window of one model in tokens; empty means none. Stored when the field is left (or
+ * goes with its sheet), not on every key, so "8192" is never stored as "8" on the way.
  */
 export function ContextWindowField({
   model,
@@ -32,6 +32,15 @@ export function ContextWindowField({
     setText(parsed === null ? '' : String(parsed));
     if (parsed !== value) onCommit(parsed);
   };
+  // the back gesture closes the sheet with the field still focused, and no blur comes: what the
+  // field holds is stored as it goes
+  const unsaved = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    unsaved.current = () => {
+      if (parsed !== 'invalid' && parsed !== value) onCommit(parsed);
+    };
+  });
+  useEffect(() => () => unsaved.current(), []);
   return (
     <TextField
       size="small"
