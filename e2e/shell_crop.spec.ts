@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { measureTextContrast } from './pages/contrast';
 import { HomePage } from './pages/home';
@@ -7,13 +8,18 @@ import { shotPath } from './screenshot';
 
 const image = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/icon-512.png') };
 
+/** A new character's editor, with a picture picked for its avatar: the crop screen opens. */
+async function pickAvatar(page: Page, appUrl: string): Promise<void> {
+  await new HomePage(page).open(appUrl);
+  await openNewCharacter(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择图片' }).click();
+  await (await chooser).setFiles(image);
+}
+
 test.describe('avatar crop screen', () => {
   test('saving writes a 680×680 PNG that becomes the avatar', async ({ page, appUrl }) => {
-    await new HomePage(page).open(appUrl);
-    await openNewCharacter(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '选择图片' }).click();
-    await (await chooser).setFiles(image);
+    await pickAvatar(page, appUrl);
 
     const crop = page.getByTestId('avatar-crop-screen');
     await expect(crop.getByRole('heading', { name: '裁剪头像' })).toBeVisible();
@@ -58,11 +64,7 @@ test.describe('avatar crop screen', () => {
   });
 
   test('leaving with back gives nothing back and keeps the avatar', async ({ page, appUrl }) => {
-    await new HomePage(page).open(appUrl);
-    await openNewCharacter(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '选择图片' }).click();
-    await (await chooser).setFiles(image);
+    await pickAvatar(page, appUrl);
     const crop = page.getByTestId('avatar-crop-screen');
     await expect(crop).toBeVisible();
     await page.goBack();
@@ -73,11 +75,7 @@ test.describe('avatar crop screen', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`the hint and the note read at 4.5:1 in the ${scheme} scheme`, async ({ page, appUrl }) => {
       await page.emulateMedia({ colorScheme: scheme });
-      await new HomePage(page).open(appUrl);
-      await openNewCharacter(page);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '选择图片' }).click();
-      await (await chooser).setFiles(image);
+      await pickAvatar(page, appUrl);
       const crop = page.getByTestId('avatar-crop-screen');
       await expect(crop.getByText('裁剪后会保存圆形区域')).toBeVisible();
       const texts = await measureTextContrast(page, {

@@ -298,7 +298,6 @@ export const AppTheme = {
   },
 };
 
-/** Whether `hour` (0..23) falls in the night window; start ≥ end crosses midnight. */
 /**
  * The blue-grey of small notes and hints: a darker shade in the light scheme and a lighter one in
  * the dark, each reading at 4.5:1 on the scheme's backgrounds and cards (the middle shade does not).
@@ -307,6 +306,7 @@ export function blueGreyText(theme: { palette: { mode: 'light' | 'dark' } }): st
   return theme.palette.mode === 'dark' ? '#90a4ae' : '#546e7a';
 }
 
+/** Whether `hour` (0..23) falls in the night window; start ≥ end crosses midnight. */
 export function isNight(start: number, end: number, hour: number): boolean {
   if (start < end) return hour >= start && hour < end;
   return hour >= start || hour < end;
