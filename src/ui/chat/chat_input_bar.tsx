@@ -125,8 +125,6 @@ export function ChatInputBar(props: ChatInputBarProps) {
           bgcolor: fieldFill,
           color: overPicture ? palette.m3.onSurface : dark ? '#fff' : '#000',
           '& textarea': { lineHeight: `${LINE_PX}px`, overflowY: 'auto' },
-          // the browser's faded placeholder reads at about 3:1 on the light field; the hint also says "正在生成…"
-          '& textarea::placeholder': { color: palette.m3.onSurfaceVariant, opacity: 1 },
         }}
       />
       {/* over a picture the icon alone can vanish into it; the field's own fill, under the
