@@ -74,9 +74,10 @@ const LIGHT_BACKGROUND: Argb = 0xfff4f7fb;
 const DARK_BACKGROUND: Argb = 0xff0a1a2f;
 
 /**
- * The generated schemes (scheme_generator.ts) of the named accents, worked out beforehand (seed/brightness → the roles' hex in
- * the order of M3_ROLES): the app's first frame needs a scheme before the settings are even read,
- * and generating one costs the start tens of milliseconds on a phone.
+ * The generated schemes (scheme_generator.ts) of the named accents, worked out beforehand
+ * (seed/brightness → the roles' hex in the order of M3_ROLES): the app's first frame needs a scheme
+ * before the settings are even read, and generating one costs the start tens of milliseconds on a
+ * phone.
  */
 const NAMED_SCHEMES: Readonly<Record<string, string>> = {
   '#1e88e5/light':
