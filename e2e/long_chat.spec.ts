@@ -14,6 +14,12 @@ async function openChat(page: Page, name: string): Promise<void> {
   await expect(input(page)).toBeVisible();
 }
 
+/** The long store imported, and its one-to-one chat of ten thousand messages open. */
+async function openLongChat(page: Page, appUrl: string, baseUrl: string): Promise<void> {
+  await openLongStore(page, appUrl, baseUrl);
+  await openChat(page, LONG.character);
+}
+
 /** Waits until the live reply has `more` characters more than now. */
 async function grows(live: Locator, more: number): Promise<void> {
   const length = async () => ((await live.getByTestId('bubble-body').textContent()) ?? '').length;
@@ -61,8 +67,7 @@ test.describe('a chat of ten thousand messages', () => {
     appUrl,
     provider,
   }) => {
-    await openLongStore(page, appUrl, provider.baseUrl);
-    await openChat(page, LONG.character);
+    await openLongChat(page, appUrl, provider.baseUrl);
     await expect(bubble(page, LONG.newest)).toBeVisible();
     // steps of a third of a screen, each followed by two frames: a row whose move differs from the
     // scroll was shifted by the list (a size it mismeasured above the screen)
@@ -98,8 +103,7 @@ test.describe('a chat of ten thousand messages', () => {
     appUrl,
     provider,
   }) => {
-    await openLongStore(page, appUrl, provider.baseUrl);
-    await openChat(page, LONG.character);
+    await openLongChat(page, appUrl, provider.baseUrl);
     // older than the newest page, read as the list scrolls up
     const older = chatText(LONG.chatMessages - 150);
     await scrollUpTo(page, older);
@@ -130,8 +134,7 @@ test.describe('a chat of ten thousand messages', () => {
   });
 
   test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
-    await openLongStore(page, appUrl, provider.baseUrl);
-    await openChat(page, LONG.character);
+    await openLongChat(page, appUrl, provider.baseUrl);
     await input(page).fill('还记得吗');
     await page.getByRole('button', { name: '发送' }).click();
     await expect(bubble(page, '好的')).toBeVisible();
@@ -172,8 +175,7 @@ test.describe('reading back while a reply streams, by touch', () => {
     appUrl,
     provider,
   }) => {
-    await openLongStore(page, appUrl, provider.baseUrl);
-    await openChat(page, LONG.character);
+    await openLongChat(page, appUrl, provider.baseUrl);
     // a minute of reply at most, so it is still streaming however slow the machine; stopped at the end
     const pieces = Array.from({ length: 1500 }, (_, i) => ({ content: i % 6 === 5 ? '行。\n' : '字字' }));
     provider.enqueue('stream', streamReply(pieces, { waitMs: 40 }));
