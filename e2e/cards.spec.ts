@@ -6,7 +6,7 @@ import { streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
-import { shotPath } from './screenshot';
+import { shotPath, stillScreen } from './screenshot';
 
 /** A V3 card with two alternate greetings, a selective book entry and one that is always on. */
 const CARD = {
@@ -171,7 +171,7 @@ test.describe('character cards', () => {
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
     expect(await notice.locator('.MuiSnackbarContent-message').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await expect(page.getByRole('menu')).toHaveCount(0);
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await stillScreen(page);
     await page.screenshot({ path: shotPath('cards_long_file_notice.png') });
   });
 });

@@ -7,7 +7,7 @@ import { addProvider, importBackup, openSettings, settingsHeading } from './page
 import { measureTextContrast } from './pages/contrast';
 import { character, openWithSeed, providerRow } from './pages/phone_seed';
 import { reloadInChat } from './pages/robust';
-import { shotPath } from './screenshot';
+import { shotPath, stillScreen } from './screenshot';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
 
@@ -235,13 +235,6 @@ test.describe('natural mode on a phone', () => {
     return { ...reply, chunks: [{ until }, ...reply.chunks] };
   };
 
-  /** Waits until every animation but the endless spinner has ended (a theme switch fades). */
-  async function settled(page: Page): Promise<void> {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-  }
-
   /** The asking row, measured against what lies under it, with the spinner held still. */
   async function expectReadableRow(page: Page): Promise<void> {
     await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
@@ -279,12 +272,13 @@ test.describe('natural mode on a phone', () => {
     const above = await page.getByTestId('action-footer').boundingBox();
     if (!row || !above) throw new Error('nothing to measure');
     expect(row.y).toBeGreaterThanOrEqual(above.y + above.height);
-    await settled(page);
+    // a theme switch fades
+    await stillScreen(page);
     await page.screenshot({ path: shotPath('group_asking_light.png') });
     await expectReadableRow(page);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(page.locator(':root')).toHaveCSS('color-scheme', 'dark');
-    await settled(page);
+    await stillScreen(page);
     await page.screenshot({ path: shotPath('group_asking_dark.png') });
     await expectReadableRow(page);
     await page.emulateMedia({ colorScheme: 'light' });

@@ -4,7 +4,7 @@ import { openNewCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { back, openChat, watchPageErrors } from './pages/robust';
 import { importBackup, openSettings } from './pages/settings';
-import { shotPath } from './screenshot';
+import { shotPath, stillScreen } from './screenshot';
 
 const longName = '很长很长的名字'.repeat(30);
 const unbroken = 'a'.repeat(3000);
@@ -40,6 +40,8 @@ test('very long names and unbroken texts stay inside the phone screen', async ({
   expect(await sideways(page)).toBe(0);
   const widths = await page.getByTestId('bubble-body').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
   for (const right of widths) expect(right).toBeLessThanOrEqual(390);
+  // the chat fades in over the home
+  await stillScreen(page);
   await page.screenshot({ path: shotPath('robust_long_chat.png') });
   await back(page);
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { stillScreen } from '../screenshot';
 
 export interface TextContrast {
   /** Which text: the probe's name and the text itself, to find it in a failure message. */
@@ -16,7 +17,7 @@ export interface TextContrast {
  */
 export async function measureTextContrast(page: Page, probes: Record<string, string>): Promise<TextContrast[]> {
   // slides and fades must have ended, or the boxes read now would not match the screenshot
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await stillScreen(page);
   const items = await page.evaluate((probes) => {
     const found: Array<{ label: string; rgba: [number, number, number, number]; rect: [number, number, number, number] }> = [];
     const parse = (text: string): [number, number, number, number] => {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { stillScreen } from '../screenshot';
 
 export interface TargetSize {
   /** Accessible name, text or test id: enough to find the control in a failure message. */
@@ -19,7 +20,7 @@ export interface TargetSize {
  */
 export async function measureTargets(page: Page): Promise<TargetSize[]> {
   // a sheet still sliding in would be measured where it passes, not where it stops
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await stillScreen(page);
   return page.evaluate(() => {
     const SELECTOR = [
       'button',
