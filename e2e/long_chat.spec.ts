@@ -202,11 +202,24 @@ test.describe('reading back while a reply streams, by touch', () => {
     await page.screenshot({ path: shotPath('chat_stream_reading_back.png') });
     // the glide the finger left behind is the user's own movement: measure from where it stops
     await settled(page);
-    const reading = await bubble(page, LONG.newest).boundingBox();
-    // more of the reply arrives (the live row may be out of the list's drawn range by now, so it is
-    // measured once back); what the user reads does not move
+    // what the user reads: the first row on screen, the message before the reply or, once the reply
+    // has grown past a screen (a slow machine), the reply itself, whose top stays where it is
+    const firstOnScreen = () =>
+      page.getByTestId('message-list').evaluate((list) => {
+        const box = list.getBoundingClientRect();
+        const row = [...list.querySelectorAll<HTMLElement>('[data-testid="bubble-body"]')].find((el) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        });
+        if (!row) throw new Error('no row on screen');
+        const live = row.closest('[data-testid="streaming-item"]') !== null;
+        return { live, text: live ? null : row.textContent, top: row.getBoundingClientRect().top };
+      });
+    const reading = await firstOnScreen();
+    // more of the reply arrives; what the user reads does not move
     await page.waitForTimeout(1500);
-    expect(await bubble(page, LONG.newest).boundingBox()).toEqual(reading);
+    const row = reading.live ? live.getByTestId('bubble-body') : bubble(page, reading.text ?? '');
+    expect((await row.boundingBox())?.y).toBe(reading.top);
 
     await back.tap();
     await expect(back).toBeHidden();
