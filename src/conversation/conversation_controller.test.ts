@@ -3,6 +3,7 @@ import type { ChatMessage } from '../models/models';
 import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { DRAFT_INTERVAL_MS } from './reply_keeper';
 import { conversationKinds, createKit, sentMessages, until, type Conversation, type Kit } from './test_kit';
 
@@ -409,6 +410,42 @@ describe.each(conversations)('$name', ({ open }) => {
       const [request] = kit.provider.calls('complete');
       await request?.closed;
       expect(request?.hungUp).toBe(true);
+      expect(kit.notices).toEqual([]);
+    });
+
+    it.each([
+      ['rewrite', 'before the status line', '改写失败: ', { ...completionReply('迟到'), statusAfterMs: 'never' as const }],
+      ['suggest', 'halfway through its body', '生成失败: ', rawStream(['{"choices":[{"message":'], 'hang')],
+    ] as const)('a %s whose provider falls silent %s gives up after its time limit and says so', async (action, _where, prefix, reply) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      kit.provider.enqueue('complete', reply);
+      const asking = action === 'rewrite' ? chat.rewriteUserMessage(user) : chat.generateUserMessage();
+      await kit.provider.waitForCalls(2);
+      expect(kit.timers.pending).toContain(SIDE_REQUEST_LIMIT_MS);
+      expect(chat.getSnapshot().generating).toBe(true);
+      kit.timers.runScheduled();
+      await asking;
+      expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
+      expect(kit.notices).toEqual([`${prefix}请求失败: 请求超时`]);
+      const [request] = kit.provider.calls('complete');
+      await request?.closed;
+      expect(request?.hungUp).toBe(true);
+    });
+
+    it('a rewrite answered in time is not undone when its time limit passes later', async () => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      kit.provider.enqueue('complete', completionReply('您好'));
+      await chat.rewriteUserMessage(user);
+      kit.timers.runScheduled();
+      expect(chat.getSnapshot()).toMatchObject({ input: '您好', generating: false });
       expect(kit.notices).toEqual([]);
     });
 

@@ -56,6 +56,12 @@ export interface ConversationSnapshot {
   readonly lastRequest: RequestSize | null;
 }
 
+/**
+ * How long a rewrite or suggestion waits for its answer. It comes whole, after the model has
+ * written all of it, so the wait is longer than a stream's silence.
+ */
+export const SIDE_REQUEST_LIMIT_MS = 120_000;
+
 /** One reply to stream: what differs between the conversations. */
 export interface ReplyPlan<S> extends ModelChoice {
   /** Fields raised together with `streaming` (the group's speaker). */
@@ -631,11 +637,21 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     }
     const { provider, model } = choice;
     this.patch({ input: '', generating: true });
+    // a provider that never answers would keep the footer off until the screen leaves
+    const limit = new AbortController();
+    this.deps.timers.later(SIDE_REQUEST_LIMIT_MS, () => limit.abort(new DOMException('no answer in time', 'TimeoutError')));
     try {
       // leaving hangs it up: its answer would be dropped anyway
       const answer = await this.deps
         .apiClient()
-        .completeChat(provider.api_key, provider.base_url, request.messages, model, request.temperature, this.leaving.signal);
+        .completeChat(
+          provider.api_key,
+          provider.base_url,
+          request.messages,
+          model,
+          request.temperature,
+          AbortSignal.any([this.leaving.signal, limit.signal]),
+        );
       if (!this.isDisposed) this.patch({ input: answer.trim(), generating: false });
     } catch (error) {
       if (this.isDisposed) return;

@@ -5,6 +5,7 @@ import {
   chunkEvent,
   completionReply,
   jsonReply,
+  modelsReply,
   rawStream,
   sseText,
   streamReply,
@@ -18,6 +19,7 @@ import {
   LINE_TOO_LONG,
   LineDecoder,
   MAX_REPLY_CHARS,
+  MODELS_STALLED,
   REPLY_TOO_LONG,
   STREAM_IDLE_MS,
   STREAM_STALLED,
@@ -495,6 +497,39 @@ describe('usage reported in the stream', () => {
     const { error } = await collect(new ApiClient().streamChat('k', fake.baseUrl, messages, 'm', undefined, { onUsage: (u) => seen.push(u) }));
     expect(error).toBeUndefined();
     expect(seen).toEqual(expected);
+  });
+});
+
+describe('model list bounds', () => {
+  it.each<[string, FakeReply]>([
+    ['never sends a status line', { ...modelsReply(['m1']), statusAfterMs: 'never' }],
+    ['stops halfway through its list', rawStream(['{"data":[{"id":"m1"},'], 'hang')],
+  ])('a provider that %s is hung up on after 60 s and the fetch fails in words', async (_name, reply) => {
+    fake.enqueue('models', reply);
+    const before = fake.calls().length;
+    const { timer, waits, live } = manualTimer();
+    const fetching = new ApiClient(undefined, timer).getModels('k', fake.baseUrl).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    await fake.waitForCalls(before + 1);
+    await vi.waitFor(() => expect(live()).toHaveLength(1));
+    live()[0]?.fire();
+    const error = await fetching;
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(MODELS_STALLED);
+    expect(waits.every((w) => w.ms === STREAM_IDLE_MS)).toBe(true);
+    expect(live()).toEqual([]);
+    const request = fake.calls('models').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+  });
+
+  it('an answer in time leaves no wait running', async () => {
+    fake.enqueue('models', modelsReply(['m1', 'm2']));
+    const { timer, live } = manualTimer();
+    await expect(new ApiClient(undefined, timer).getModels('k', fake.baseUrl)).resolves.toEqual(['m1', 'm2']);
+    expect(live()).toEqual([]);
   });
 });
 

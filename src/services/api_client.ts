@@ -63,7 +63,9 @@ export class ChatDelta {
 
 const MODELS_FAILED = '获取模型失败: ';
 const REQUEST_FAILED = '请求失败: ';
-export const STREAM_STALLED = `${REQUEST_FAILED}${STREAM_IDLE_MS / 1000} 秒没有收到数据，已停止等待`;
+const SILENCE = `${STREAM_IDLE_MS / 1000} 秒没有收到数据，已停止等待`;
+export const STREAM_STALLED = `${REQUEST_FAILED}${SILENCE}`;
+export const MODELS_STALLED = `${MODELS_FAILED}${SILENCE}`;
 export const REPLY_TOO_LONG = `${REQUEST_FAILED}回复超过 1 MB，已停止接收`;
 export const LINE_TOO_LONG = `${REQUEST_FAILED}一行数据超过 1 MB，已停止接收`;
 const SHORT_LIMIT = 300;
@@ -403,7 +405,7 @@ export type StreamOptions = {
 export class ApiClient {
   private readonly fetchImpl: FetchLike;
 
-  /** Without a `fetch` the platform's own is used; `idleTimer` measures a stream's silences. */
+  /** Without a `fetch` the platform's own is used; `idleTimer` measures silences (streams, model lists). */
   constructor(
     fetchImpl?: FetchLike,
     private readonly idleTimer: IdleTimer = realTimer,
@@ -419,14 +421,32 @@ export class ApiClient {
     return { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` };
   }
 
-  /** The provider's model ids, in the order given; no "data" list gives an empty list. */
+  /**
+   * The provider's model ids, in the order given; no "data" list gives an empty list. A provider
+   * that takes `STREAM_IDLE_MS` to start its answer, or as long again to send it, is hung up on.
+   */
   async getModels(apiKey: string, baseUrl: string): Promise<string[]> {
+    const abort = new AbortController();
+    let stalled = false;
+    let disarm = (): void => undefined;
+    const watch = (): void => {
+      disarm();
+      disarm = this.idleTimer(STREAM_IDLE_MS, () => {
+        stalled = true;
+        abort.abort();
+      });
+    };
     try {
       const url = `${buildBase(baseUrl)}/models`;
       requireHttpUrl(url);
       requireSendableKey(apiKey);
-      const response = await step('connect', () => this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey) }));
+      watch();
+      const response = await step('connect', () =>
+        this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey), signal: abort.signal }),
+      );
+      watch();
       const bytes = await step('read', () => (response.status === 200 ? readBytes(response) : readAtMost(response)));
+      disarm();
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
         let body: string;
@@ -448,7 +468,9 @@ export class ApiClient {
       });
     } catch (error) {
       if (error instanceof ApiException) throw error;
-      throw new ApiException(MODELS_FAILED + failureText(error, apiKey));
+      throw new ApiException(MODELS_FAILED + (stalled ? SILENCE : failureText(error, apiKey)));
+    } finally {
+      disarm();
     }
   }
 
