@@ -109,6 +109,33 @@ test('bubble colours are stored as lowercase colour texts, fixed or picked', asy
   expect(preview).toBe(`rgb(${r}, ${g}, ${b})`);
 });
 
+test('the check mark of every fixed bubble colour stands out from its chip', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  const self = page.getByRole('group', { name: '我的气泡颜色' });
+  for (const hex of ['#ffffff', '#ff9800', '#ff69b4', '#9c27b0', '#1565c0', '#4caf50', '#f44336', '#000000']) {
+    const chip = self.getByRole('button', { name: hex });
+    await chip.click();
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    const ratio = await chip.evaluate((el) => {
+      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (text: string) => {
+        const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
+          const c = v / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const mark = el.querySelector('svg');
+      if (mark === null) return 0;
+      const a = lum(getComputedStyle(mark).color);
+      const b = lum(getComputedStyle(el).backgroundColor);
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ratio, hex).toBeGreaterThanOrEqual(3);
+  }
+});
+
 test('every slider step and switch of the defaults is stored as it happens', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await openSettings(page);

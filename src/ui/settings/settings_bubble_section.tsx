@@ -8,7 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { colorToHex, parseHexColor } from '../../utils/colors';
 import { useAppState } from '../shell/app_state_context';
 import { clamp } from '../../utils/clamp';
-import { currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
+import { checkMarkColor, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 import { useSettingsWriter } from './use_settings_writer';
 import { useColorPicker } from '../widgets/color_picker';
@@ -43,7 +43,7 @@ export function BubbleSection() {
           const selected = current === hex;
           return (
             <Chip key={hex} label={hex} fill={hex} selected={selected} onTap={() => store(hex)}>
-              {selected ? <CheckIcon sx={{ fontSize: 18, color: '#fff' }} /> : null}
+              {selected ? <CheckIcon sx={{ fontSize: 18, color: checkMarkColor(hex) }} /> : null}
             </Chip>
           );
         })}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { currentCustom, filterModels, fixedBubbleColors, normaliseBaseUrl, providerValuesFromDialog, toggleChosen, withDefaultModel } from './settings_logic';
+import { contrastRatio, parseHexColor } from '../../utils/colors';
+import { checkMarkColor, currentCustom, filterModels, fixedBubbleColors, normaliseBaseUrl, providerValuesFromDialog, toggleChosen, withDefaultModel } from './settings_logic';
 
 describe('provider dialog values', () => {
   it.each([
@@ -55,6 +56,21 @@ describe('custom bubble chip', () => {
     ['not a colour', 'not a colour'],
   ])('stored %j gives the custom chip %j', (stored, custom) => {
     expect(currentCustom(stored)).toBe(custom);
+  });
+});
+
+describe('check mark of a selected bubble chip', () => {
+  it.each(fixedBubbleColors)('stands out at 3:1 or better on %s', (hex) => {
+    const fill = parseHexColor(hex);
+    const mark = parseHexColor(checkMarkColor(hex));
+    expect(fill).not.toBeNull();
+    expect(mark).not.toBeNull();
+    expect(contrastRatio(mark ?? 0, fill ?? 0)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('stays white where white shows, as on the accent circles', () => {
+    expect(['#9c27b0', '#1565c0', '#f44336', '#000000'].map(checkMarkColor)).toEqual(Array(4).fill('#ffffff'));
+    expect(checkMarkColor('#ffffff')).toBe('#000000');
   });
 });
 
