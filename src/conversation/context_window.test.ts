@@ -156,6 +156,34 @@ describe('a one-to-one chat with a context window', () => {
   });
 });
 
+describe('the worldbook under a context window', () => {
+  it('an entry whose keyword stood only in turns the window left out no longer enters the prompt', async () => {
+    const provider = await kit.addProvider({ model: 'deepseek-chat', models: ['deepseek-chat'] });
+    await kit.state.setContextWindow(provider.id, 'deepseek-chat', 2000);
+    // "灯塔" stands in every reply, "开门" in the newest message, "第32个问题" only in the oldest
+    // of the 60 recent messages, a turn the window leaves out.
+    const old = await kit.addWorldbook('旧事', ['第32个问题'], '第一次来店里是在雨天。');
+    const everyTurn = await kit.addWorldbook('灯塔', ['灯塔'], '海边有一座旧灯塔。');
+    const now = await kit.addWorldbook('营业', ['开门'], '咖啡店早上八点开门。');
+    const character = await kit.addCharacter({ name: '林夏', worldbook_ids: [old.id, everyTurn.id, now.id] });
+    await kit.setSettings({ contextTurns: 60, memoryEnabled: false });
+    await longChat(character);
+    kit.provider.enqueue('stream', streamReply([{ content: '好的。' }]));
+    const chat = await openChat(character);
+    await say(chat, '今天还开门吗');
+
+    const sent = sentMessages(kit.provider.calls('stream').at(-1));
+    expect(Number(/^第(\d+)个问题$/.exec(sent[1]?.content ?? '')?.[1])).toBeGreaterThan(32);
+    const system = sent[0]?.content ?? '';
+    expect(system).not.toContain('第一次来店里是在雨天。');
+    expect(system).toContain('- 海边有一座旧灯塔。\n- 咖啡店早上八点开门。\n');
+    // the size shown is the one of the request that went
+    const counter = await loadTokenCounter('o200k_base');
+    expect(chat.getSnapshot().lastRequest).toMatchObject({ tokens: counter.countRequest(sent) });
+    expect(chat.getSnapshot().lastRequest?.droppedTurns).toBeGreaterThan(0);
+  });
+});
+
 describe('a group with context windows', () => {
   it('each member\'s request is counted on its own, against its own model', async () => {
     const small = await kit.addProvider({ name: '小', model: 'small', models: ['small'] });

@@ -16,7 +16,7 @@ import {
   type SideRequest,
 } from './reply_stream';
 import { MessageWindow } from './message_window';
-import { prepareRequest, withReported, type RequestSize } from './request_size';
+import { prepareBuiltRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
 import { nextTask } from './timers';
 import { conversationTexts as T, tooLongText } from './texts';
@@ -322,7 +322,6 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     try {
       // A continue is the regenerate's request with the reply so far and the request to go on after it.
       const history = modelHistory(await this.lastTurns(plan.turns, (m) => m.role !== 'system' && modelContent(m) !== null));
-      const built = await plan.prompt(history);
       const tail: ApiChatMessage[] =
         target.kind === 'continue'
           ? [
@@ -335,7 +334,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       // counted only for a window: where its cut falls counts from the conversation's first turn
       const users =
         window === null ? 0 : this.window ? await this.window.users(this.s.messages) : this.s.messages.filter((m) => m.role === 'user').length;
-      const prepared = await prepareRequest(built, window, plan.model, users, this.deps.countTokens, tail);
+      const prepared = await prepareBuiltRequest(plan.prompt, history, window, plan.model, users, this.deps.countTokens, tail);
       if (prepared.kind === 'too_long') {
         this.notice(tooLongText(prepared.tokens, prepared.window, prepared.reserve));
         return null;

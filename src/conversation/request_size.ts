@@ -77,6 +77,32 @@ export async function prepareRequest(
   }
 }
 
+/**
+ * `prepareRequest` for a prompt that `build` makes from `history` (its turns, oldest first). When
+ * the window leaves older turns out, the prompt is built again from the turns that stay: its system
+ * message draws on the conversation (worldbook entries trigger on keywords in the turns), and a
+ * keyword in a turn that is not sent must not bring its entry in. The turns left out add up.
+ */
+export async function prepareBuiltRequest<H>(
+  build: (history: readonly H[]) => readonly ApiChatMessage[] | Promise<readonly ApiChatMessage[]>,
+  history: readonly H[],
+  window: number | null,
+  model: string,
+  conversationUsers: number,
+  count: CountTexts,
+  tail: readonly ApiChatMessage[] = [],
+): Promise<PreparedRequest> {
+  const built = await build(history);
+  const first = await prepareRequest(built, window, model, conversationUsers, count, tail);
+  if (first.kind !== 'send' || first.size === null) return first;
+  const left = built.length + tail.length - first.messages.length;
+  if (left <= 0) return first;
+  const again = await prepareRequest(await build(history.slice(left)), window, model, conversationUsers, count, tail);
+  // the request as first fitted still fits, should the second one not
+  if (again.kind !== 'send' || again.size === null) return first;
+  return { ...again, size: { ...again.size, droppedTurns: first.size.droppedTurns + again.size.droppedTurns } };
+}
+
 /** The size with the provider's own count of the prompt in place of ours. */
 export function withReported(size: RequestSize, usage: StreamUsage): RequestSize {
   return { ...size, tokens: usage.promptTokens, reported: true };
