@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../models/models';
-import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
+import { chunkEvent, completionReply, jsonReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
 import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
@@ -434,6 +434,50 @@ describe.each(conversations)('$name', ({ open }) => {
       const [request] = kit.provider.calls('complete');
       await request?.closed;
       expect(request?.hungUp).toBe(true);
+    });
+
+    it.each([
+      ['rewrite', 'no choices', '改写失败: ', jsonReply({ choices: [] })],
+      ['suggest', 'only blanks', '生成失败: ', completionReply('  \n ')],
+    ] as const)('a %s answered with %s says that nothing came', async (action, _what, prefix, reply) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      kit.provider.enqueue('complete', reply);
+      await (action === 'rewrite' ? chat.rewriteUserMessage(user) : chat.generateUserMessage());
+      expect(chat.getSnapshot()).toMatchObject({ input: '', generating: false });
+      expect(kit.notices).toEqual([`${prefix}模型没有返回内容`]);
+    });
+
+    it.each([
+      ['an answer', completionReply('我也想去'), '我自己写的\n我也想去', []],
+      ['a failure', textReply(500, 'boom'), '我自己写的', ['生成失败: HTTP 500: boom']],
+    ] as const)('text typed while a suggestion waits is kept when %s comes', async (_what, reply, input, notices) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const answer = gate();
+      kit.provider.enqueue('complete', { ...reply, chunks: [{ until: answer.promise }, ...reply.chunks] });
+      const asking = chat.generateUserMessage();
+      await kit.provider.waitForCalls(2);
+      chat.setInput('我自己写的');
+      answer.open();
+      await asking;
+      expect(chat.getSnapshot()).toMatchObject({ input, generating: false });
+      expect(kit.notices).toEqual(notices);
+    });
+
+    it('a second tap on a suggestion while the first is under way asks nothing more', async () => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      kit.provider.enqueue('complete', completionReply('一次'));
+      kit.provider.enqueue('complete', completionReply('两次'));
+      await Promise.all([chat.generateUserMessage(), chat.generateUserMessage()]);
+      expect(kit.provider.calls('complete')).toHaveLength(1);
+      expect(chat.getSnapshot()).toMatchObject({ input: '一次', generating: false });
     });
 
     it('a rewrite answered in time is not undone when its time limit passes later', async () => {

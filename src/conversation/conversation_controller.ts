@@ -105,6 +105,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   private switching = false;
   /** The user's message is being stored. */
   private sending = false;
+  /** A rewrite or suggestion is under way, from its tap on. */
+  private asking = false;
   /** The held part of the conversation and what lies before it; none before the first load. */
   private window: MessageWindow | null = null;
   /**
@@ -611,24 +613,39 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** "AI改写": a polished version of a user message goes into the input; the stored one stays. */
   async rewriteUserMessage(message: ChatMessage): Promise<void> {
-    await this.askIntoInput(
-      {
-        messages: [
-          { role: 'system', content: T.rewritePrompt },
-          { role: 'user', content: message.content },
-        ],
-      },
-      T.rewriteFailed,
+    await this.oneAtATime(() =>
+      this.ask(
+        {
+          messages: [
+            { role: 'system', content: T.rewritePrompt },
+            { role: 'user', content: message.content },
+          ],
+        },
+        T.rewriteFailed,
+      ),
     );
   }
 
   /** "生成我的回复": a suggested next user message goes into the input; nothing is sent. */
   async generateUserMessage(): Promise<void> {
-    const request = await this.suggestionRequest();
-    if (request) await this.askIntoInput(request, T.generateFailed);
+    await this.oneAtATime(async () => {
+      const request = await this.suggestionRequest();
+      if (request) await this.ask(request, T.generateFailed);
+    });
   }
 
-  private async askIntoInput(request: SideRequest, failPrefix: string): Promise<void> {
+  /** A second tap while a rewrite or suggestion is still being built or asked asks nothing. */
+  private async oneAtATime(work: () => Promise<void>): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      await work();
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async ask(request: SideRequest, failPrefix: string): Promise<void> {
     const choice = this.sideModel();
     if (!choice) {
       this.notice(T.noProvider);
@@ -651,7 +668,12 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
           request.temperature,
           AbortSignal.any([this.leaving.signal, limit.signal]),
         );
-      if (!this.isDisposed) this.patch({ input: answer.trim(), generating: false });
+      if (this.isDisposed) return;
+      const text = answer.trim();
+      // what the user typed while waiting stays, with the answer after it
+      const typed = this.s.input.trimEnd();
+      this.patch({ input: typed === '' ? text : text === '' ? this.s.input : `${typed}\n${text}`, generating: false });
+      if (text === '') this.notice(failPrefix + T.emptyAnswer);
     } catch (error) {
       if (this.isDisposed) return;
       this.patch({ generating: false });

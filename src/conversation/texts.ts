@@ -9,6 +9,7 @@ export const conversationTexts = {
   copyFailed: '复制失败: ',
   rewriteFailed: '改写失败: ',
   generateFailed: '生成失败: ',
+  emptyAnswer: '模型没有返回内容',
   saveFailed: '保存失败: ',
   errorLine: '[错误] ',
   replyInterrupted: '回复被中断：应用在回复完成前关闭了',
