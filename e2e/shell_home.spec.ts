@@ -147,6 +147,33 @@ test.describe('home screen', () => {
     await expect.poll(() => home.names()).toEqual(['白露', '茶话会', '晨星', '丁香', '阿青']);
   });
 
+  test('the grid keeps its outer padding above the first row and below the last, after scrolling both ways', async ({ page, appUrl }) => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: String(3000000 + i), name: `角色${i}`, lastActivity: now - i * 1000 }));
+    const home = await openSeededHome(page, appUrl, many);
+    await home.toggleViewMode();
+    const grid = home.screen.getByTestId('home-grid');
+    const cards = home.screen.getByTestId('home-card');
+    await expect(cards.first()).toBeVisible();
+    const gaps = () =>
+      grid.evaluate((el) => {
+        const frame = el.getBoundingClientRect();
+        const shown = Array.from(el.querySelectorAll('[data-testid="home-card"]')).map((c) => c.getBoundingClientRect());
+        return {
+          top: Math.round((shown[0]?.top ?? 0) - frame.top),
+          bottom: Math.round(frame.bottom - (shown[shown.length - 1]?.bottom ?? 0)),
+        };
+      });
+    const scrollTo = (top: number) => grid.evaluate((el, y) => el.scrollTo(0, y < 0 ? el.scrollHeight : y), top);
+
+    expect((await gaps()).top).toBe(12);
+    await scrollTo(-1);
+    await expect(home.row('角色39')).toBeVisible();
+    await expect.poll(async () => (await gaps()).bottom).toBe(12);
+    await scrollTo(0);
+    await expect(home.row('角色0')).toBeVisible();
+    await expect.poll(async () => (await gaps()).top).toBe(12);
+  });
+
   test('the empty state opens the editor for a new character; the persona opens the settings', async ({ page, appUrl }) => {
     const home = new HomePage(page);
     await home.open(appUrl);

@@ -184,6 +184,7 @@ export function HomeListView({ items, lastMessageOf, hasBackground, onOpen, onMe
       data={items}
       computeItemKey={(_index, item) => item.key}
       increaseViewportBy={400}
+      components={{ Footer: ListFooter }}
       itemContent={(_index, item) => (
         <ListRow item={item} lastMessage={lastMessageOf(item)} hasBackground={hasBackground} onOpen={onOpen} onMenu={onMenu} />
       )}
@@ -191,12 +192,28 @@ export function HomeListView({ items, lastMessageOf, hasBackground, onOpen, onMe
   );
 }
 
+// The grid keeps the list's own top and bottom padding, which stand for the rows scrolled out of
+// view: the outer padding's top and bottom are the header and footer below.
 const gridListStyle: CSSProperties = {
   display: 'grid',
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
   gap: 12,
-  padding: 12,
+  paddingLeft: 12,
+  paddingRight: 12,
 };
+
+function GridHeader() {
+  return <div style={{ height: 12 }} />;
+}
+
+function GridFooter() {
+  return <div style={{ height: 'calc(12px + env(safe-area-inset-bottom))' }} />;
+}
+
+/** The last row clears the phone's home indicator. */
+function ListFooter() {
+  return <div style={{ height: 'env(safe-area-inset-bottom)' }} />;
+}
 
 const GridList = forwardRef<HTMLDivElement, { style?: CSSProperties; children?: ReactNode }>(function GridList(
   { style, children, ...rest },
@@ -217,7 +234,7 @@ export function HomeGridView({ items, lastMessageOf, hasBackground, onOpen, onMe
       data={items}
       computeItemKey={(_index, item) => item.key}
       increaseViewportBy={400}
-      components={{ List: GridList }}
+      components={{ List: GridList, Header: GridHeader, Footer: GridFooter }}
       itemContent={(_index, item) => (
         <GridCard item={item} lastMessage={lastMessageOf(item)} hasBackground={hasBackground} onOpen={onOpen} onMenu={onMenu} />
       )}
