@@ -110,6 +110,16 @@ describe('PNG cards', () => {
     expect(readCharacterCard(pngWith([card])).card.data.name).toBe('From ccv3');
   });
 
+  it('reads the JSON itself from tEXt and zTXt as UTF-8, and as Latin-1 only when it is no UTF-8', () => {
+    const chinese = { ...v2, data: { ...v2.data, name: '米拉', description: '港口的地图店 🗺' } };
+    const utf8AsLatin1 = Buffer.from(JSON.stringify(chinese), 'utf8').toString('latin1');
+    for (const card of [chunk('tEXt', Buffer.from(`chara\0${utf8AsLatin1}`, 'latin1')), zTXt('chara', utf8AsLatin1)]) {
+      expect(readCharacterCard(pngWith([card])).card.data).toMatchObject({ name: '米拉', description: '港口的地图店 🗺' });
+    }
+    const latin1 = JSON.stringify({ ...v2, data: { ...v2.data, name: 'Zoé' } });
+    expect(readCharacterCard(pngWith([tEXt('chara', latin1)])).card.data.name).toBe('Zoé');
+  });
+
   it('falls back to chara when ccv3 is broken', () => {
     const read = readCharacterCard(pngWith([tEXt('ccv3', '!!!'), tEXt('chara', base64Json(v2))]));
     expect(read.card.data.name).toBe('From chara');

@@ -4,7 +4,7 @@
  * text it was read from (kept as it was) and its picture. Every failure is a CardError whose
  * message says what is wrong; nothing is returned half-read.
  */
-import { base64ToBytesOrNull, utf8OrNull } from './bytes';
+import { base64ToBytesOrNull, latin1Bytes, utf8Bytes, utf8OrNull } from './bytes';
 import { CardError } from './card_error';
 import { type ParsedCard, normalizeCard } from './card_model';
 import { cardTexts as T } from './card_texts';
@@ -73,10 +73,19 @@ function jsonText(bytes: Uint8Array): string {
   return text;
 }
 
-/** A text chunk's value: Base64 of the UTF-8 JSON, or (some writers) the JSON itself. */
-function chunkJson(value: string): string {
+/**
+ * A text chunk's value: Base64 of the UTF-8 JSON, or (some writers) the JSON itself. `latin1` is a
+ * tEXt or zTXt value, each byte read as one character: writers of the JSON itself put its UTF-8
+ * bytes there, so those are decoded as UTF-8, and only bytes that are no UTF-8 stay Latin-1.
+ */
+function chunkJson(value: string, latin1: boolean): string {
   const trimmed = value.trim();
-  if (trimmed.startsWith('{')) return jsonText(new TextEncoder().encode(trimmed));
+  if (trimmed.startsWith('{')) {
+    if (!latin1) return jsonText(utf8Bytes(trimmed));
+    const bytes = latin1Bytes(trimmed);
+    if (bytes.length > CARD_JSON_MAX_BYTES) throw new CardError(T.jsonTooLarge(CARD_JSON_MAX_BYTES / MB));
+    return utf8OrNull(bytes) ?? trimmed;
+  }
   if (trimmed.length > (CARD_JSON_MAX_BYTES / 3) * 4 + 4) throw new CardError(T.jsonTooLarge(CARD_JSON_MAX_BYTES / MB));
   const bytes = base64ToBytesOrNull(trimmed);
   if (bytes === null) throw new CardError(T.badBase64);
@@ -84,21 +93,24 @@ function chunkJson(value: string): string {
 }
 
 function readPng(bytes: Uint8Array): ReadCard {
-  const found = new Map<string, string>();
+  const found = new Map<string, { text: string; latin1: boolean }>();
   const limit = (CARD_JSON_MAX_BYTES / 3) * 4 + 4;
   // Other text chunks are skipped unread, so a broken one elsewhere in the file does not matter.
   for (const chunk of readPngChunks(bytes)) {
     const keyword = pngKeyword(chunk)?.toLowerCase();
     if ((keyword === 'ccv3' || keyword === 'chara') && !found.has(keyword)) {
-      found.set(keyword, (pngText(chunk, limit) as PngText).text);
+      found.set(keyword, { text: (pngText(chunk, limit) as PngText).text, latin1: chunk.type !== 'iTXt' });
     }
   }
-  const sources = ['ccv3', 'chara'].flatMap((k) => (found.has(k) ? [found.get(k) as string] : []));
+  const sources = ['ccv3', 'chara'].flatMap((k) => {
+    const source = found.get(k);
+    return source === undefined ? [] : [source];
+  });
   if (sources.length === 0) throw new CardError(T.pngNoCard);
   let firstError: unknown = null;
-  for (const value of sources) {
+  for (const { text, latin1 } of sources) {
     try {
-      const json = chunkJson(value);
+      const json = chunkJson(text, latin1);
       return { card: cardFromJson(json), json, container: 'png', picture: { bytes, type: 'image/png' } };
     } catch (e) {
       // A broken `ccv3` falls back to the V2 copy in `chara`; the first error is the one reported.
