@@ -114,6 +114,34 @@ describe('the card to export', () => {
     expect(cardForExport(kept, character, entries)).toEqual(kept);
   });
 
+  it('keeps the blanks around the card’s texts and the order of its book, which import and the editor do not store', () => {
+    const spaced = read({
+      ...V3_CARD,
+      data: {
+        ...V3_CARD.data,
+        name: ' Sable ',
+        description: '  A thief.\n\n',
+        personality: 'quiet\n',
+        scenario: '\nRooftops.',
+        first_mes: 'Shh.\n',
+        character_book: {
+          extensions: {},
+          entries: [
+            { keys: ['late'], content: 'last in the prompt', extensions: {}, enabled: true, insertion_order: 9 },
+            { keys: ['early'], content: 'first in the prompt', extensions: {}, enabled: true, insertion_order: 1 },
+          ],
+        },
+      },
+    });
+    const made = recordsFromCard(spaced, { id: 'c8', avatar: '', nowMs: NOW });
+    expect(made.character).toMatchObject({ name: 'Sable', persona: 'A thief.', greeting: 'Shh.' });
+    // the store lists the entries by creation time, which follows the insertion order
+    expect(made.entries.map((e) => e.keywords[0])).toEqual(['early', 'late']);
+    expect(cardForExport(spaced, made.character, made.entries)).toEqual(spaced);
+    const renamed = new Character({ ...made.character, name: 'Sable II' });
+    expect(cardForExport(spaced, renamed, made.entries).data).toMatchObject({ name: 'Sable II', description: '  A thief.\n\n' });
+  });
+
   it('carries the current fields, edited entries with their decorators, new entries, and not removed ones', () => {
     const edited = new Character({ ...character, name: 'Sable II', persona: '新的描述', tone: '低声', greeting: '嘘。', worldbook_ids: [] });
     const changed = entries.map((e) => new WorldbookEntry({ ...e, content: '钟声在午夜响起。', keywords: ['钟'] }));

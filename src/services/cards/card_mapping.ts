@@ -155,21 +155,30 @@ function withOwnExtension(extensions: JsonObject, own: JsonObject): JsonObject {
   return Object.fromEntries(Object.keys(own).length > 0 ? [...rest, [OWN_EXTENSION, own]] : rest);
 }
 
+/** The card's own text while ours is that text trimmed (as import and the editor store it), else ours. */
+function keptText(theirs: string, ours: string): string {
+  return theirs.trim() === ours ? theirs : ours;
+}
+
 /**
  * The card to export for `character`: the kept card (or an empty V1 one) with our fields over it.
- * The book holds the character's selected worldbook entries, in `entries` order: an entry that came
- * from the card goes back over its original (keeping what we have no field for), others are added.
+ * The book holds the character's selected worldbook entries: an entry that came from the card goes
+ * back over its original, in its place (keeping what we have no field for); others are added after.
  */
 export function cardForExport(kept: ParsedCard | null, character: Character, entries: readonly WorldbookEntry[]): ParsedCard {
   const base: ParsedCard = kept ?? emptyCard(character);
   const d = base.data;
   const originals = d.character_book?.entries ?? [];
   let next = Math.max(0, ...originals.map((e) => e.insertion_order + 1));
-  const bookEntries = entries.map((ours) => {
+  // the card's own entries keep their places in its book, and entries added here follow them
+  const placed = entries.map((ours) => {
     const index = bookEntryIndex(character.id, ours.id);
     const original = index === null ? undefined : originals[index];
-    return original === undefined ? newEntry(ours, next++) : entryOver(original, ours);
+    return { at: original === undefined || index === null ? originals.length : index, ours, original };
   });
+  const bookEntries = placed
+    .sort((a, b) => a.at - b.at)
+    .map(({ ours, original }) => (original === undefined ? newEntry(ours, next++) : entryOver(original, ours)));
   const book =
     bookEntries.length === 0 && d.character_book === null
       ? null
@@ -185,11 +194,11 @@ export function cardForExport(kept: ParsedCard | null, character: Character, ent
     ...base,
     data: {
       ...d,
-      name: character.name,
-      description: character.persona,
-      personality: character.personality,
-      scenario: character.background,
-      first_mes: character.greeting,
+      name: keptText(d.name, character.name),
+      description: keptText(d.description, character.persona),
+      personality: keptText(d.personality, character.personality),
+      scenario: keptText(d.scenario, character.background),
+      first_mes: keptText(d.first_mes, character.greeting),
       character_book: book,
       extensions: withOwnExtension(d.extensions, own),
     },
