@@ -174,6 +174,19 @@ test.describe('character cards', () => {
     await stillScreen(page);
     await page.screenshot({ path: shotPath('cards_long_file_notice.png') });
   });
+
+  test('the notice of a card with a 2,000-character name stays below the title bar', async ({ page, appUrl }) => {
+    const name = '很长的名字'.repeat(400);
+    await new HomePage(page).open(appUrl);
+    const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name, first_mes: '你好' } };
+    await importThroughPlus(page, [{ name: 'long.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) }]);
+    const notice = page.locator('.MuiSnackbarContent-root');
+    await expect(notice).toContainText('已导入角色「很长的名字');
+    const bar = await page.getByRole('banner').boundingBox();
+    const box = await notice.boundingBox();
+    expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844);
+  });
 });
 
 test.describe('sharing to the installed app', () => {

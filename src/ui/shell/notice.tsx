@@ -17,6 +17,8 @@ type Show = (text: string, depth: number, action?: NoticeAction) => void;
 const NoticeContext = createContext<Show | null>(null);
 
 export const NOTICE_MS = 4000;
+/** The most lines a notice shows; longer texts end with an ellipsis. */
+const NOTICE_LINES = 6;
 
 let nextId = 1;
 
@@ -77,7 +79,18 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
             bottom: { xs: 'calc(80px + env(safe-area-inset-bottom))' },
             // a file name or an address has no place to break, and would widen the notice past the screen
             '& .MuiSnackbarContent-root': { maxWidth: 'calc(100vw - 16px)' },
-            '& .MuiSnackbarContent-message': { minWidth: 0, overflowWrap: 'anywhere' },
+            // a notice quoting a long name would otherwise climb over the whole screen
+            '& .MuiSnackbarContent-message': {
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: NOTICE_LINES,
+              overflow: 'hidden',
+              // lines past the clamp would show through a padding
+              padding: 0,
+              margin: '8px 0',
+            },
           }}
         />
       )}
