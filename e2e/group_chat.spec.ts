@@ -5,7 +5,7 @@ import { characterEditorHeading, createCharacter, createGroup, type GroupInput }
 import { HomePage } from './pages/home';
 import { addProvider, importBackup, openSettings, settingsHeading } from './pages/settings';
 import { measureTextContrast } from './pages/contrast';
-import { character, openWithSeed, providerRow } from './pages/phone_seed';
+import { character, openWithSeed, providerRow, storePicture } from './pages/phone_seed';
 import { reloadInChat } from './pages/robust';
 import { shotPath, stillScreen } from './screenshot';
 
@@ -338,3 +338,48 @@ test('two members of the same name: the reply streaming shows the avatar of the 
   await expect(live).toHaveCount(0);
   await expect(page.getByTestId('message-bubble').last().getByRole('img', { name: 'preset-b' })).toHaveCount(1);
 });
+
+// The chips are a faint tint over whatever lies behind them; over a picture the names must still read,
+// and one long name must not push every other member off the screen.
+for (const picture of ['light', 'dark'] as const) {
+  test(`designated chips read at 4.5:1 over a ${picture} picture in both modes, and a long name leaves room for the others`, async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    const ids = ['1000000000000001', '1000000000000002', '1000000000000003'];
+    await openWithSeed(
+      page,
+      appUrl,
+      {
+        providers: [providerRow(provider.baseUrl)],
+        characters: [
+          character(ids[0] ?? '', '长'.repeat(60), { avatar: 'asset:a' }),
+          character(ids[1] ?? '', '白露'),
+          character(ids[2] ?? '', '阿青', { avatar: 'asset:c' }),
+        ],
+        groups: [
+          {
+            id: '1000000000000010', name: '茶话会', avatar: '', background: '/documents/bg.png', member_ids: JSON.stringify(ids),
+            reply_mode: 'designated', max_replies: 1, created_at: 10, updated_at: 10, last_activity: 7,
+          },
+        ],
+      },
+      async () => void (await storePicture(page, picture, 'bg')),
+    );
+    await new HomePage(page).row('茶话会').click();
+    await expect(page.getByTestId('chat-background')).toBeVisible();
+    const chips = page.getByTestId('designated-chip');
+    await expect(chips).toHaveCount(3);
+    await expect(chips.nth(1)).toBeInViewport({ ratio: 1 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect(page.locator(':root')).toHaveCSS('color-scheme', scheme);
+      // the cut name's text runs on, hidden, past its chip: the whole names are measured
+      const measured = await measureTextContrast(page, { chip: '[data-testid="designated-chip"]:not([aria-label^="长"]) > span' });
+      expect(measured.map((m) => m.label)).toEqual(['chip "白露"', 'chip "阿青"']);
+      expect(measured.filter((m) => m.ratio < 4.5), scheme).toEqual([]);
+    }
+    await page.screenshot({ path: shotPath(`group_designated_${picture}_picture.png`) });
+  });
+}
