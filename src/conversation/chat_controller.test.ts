@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Character } from '../models/models';
+import { MemoryItem, type Character } from '../models/models';
 import { PromptBuilder } from '../services/prompt_builder';
 import { resolveCharacter } from '../services/settings_resolver';
 import { completionReply, streamReply } from '../../test/support/fake_provider';
@@ -121,6 +121,20 @@ describe('a one-to-one exchange', () => {
       { role: 'assistant', content: '欢迎光临。' },
       { role: 'user', content: '想去海边' },
     ]);
+  });
+
+  it('a memory stored elsewhere after the chat opened, or deleted there, counts at the next reply', async () => {
+    await kit.addProvider();
+    const character = await kit.addCharacter({ name: '林夏' });
+    const gone = await kit.addMemory(character.id, '用户住在北方');
+    const chat = await openChat(character);
+    // the memory screen's generation can end after that screen has closed and the chat reloaded
+    await kit.state.addMemory(new MemoryItem({ id: 'late', character_id: character.id, content: '用户怕冷', pinned: true, created_at: 5 }));
+    await kit.state.deleteMemory(gone.id);
+    await say(chat, '早');
+    const system = sentMessages(kit.provider.calls('stream').at(-1))[0]?.content ?? '';
+    expect(system).toContain('### 长期记忆（AGENTS.md，必须遵守并保持一致）\n- 用户怕冷\n');
+    expect(system).not.toContain('用户住在北方');
   });
 
   it('keeps the message list reference while only the live text changes', async () => {

@@ -226,12 +226,12 @@ export class ChatController extends ConversationController<ChatSnapshot> {
         ...choice,
         lowered: { reasoningOpen: false },
         turns: eff.contextTurns,
-        prompt: (history) =>
+        prompt: async (history) =>
           PromptBuilder.buildMessages(
             character,
             eff,
             history,
-            this.s.memories,
+            await this.currentMemories(character.id),
             this.s.worldbook,
             { nowMs: () => clock.nowMs(), card: this.card },
           ),
@@ -242,6 +242,16 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     );
     // A continued reply adds no message, so it cannot reach the next memory count.
     if (reply && target.kind !== 'continue') await this.autoMemory();
+  }
+
+  /**
+   * The memories as stored now: memories change without notice (a generation on the memory screen
+   * may end after that screen has closed), and the prompt must carry what the memory screen shows.
+   */
+  private async currentMemories(characterId: string): Promise<readonly MemoryItem[]> {
+    const memories = await this.deps.state.memoriesFor(characterId);
+    if (!this.disposed) this.update({ memories });
+    return memories;
   }
 
   /** Every `autoMemoryEvery` messages, asks the model for one memory of this character. */
