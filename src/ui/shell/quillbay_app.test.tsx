@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppDatabase } from '../../data/db';
-import { AppSettings, Character } from '../../models/models';
+import { AppSettings, Character, ChatMessage } from '../../models/models';
 import { MemoryCredentialStore } from '../../platform/credentials/memory_credentials';
 import { AppState } from '../../state/app_state';
 import { createTestStore } from '../../../test/support/store';
 import { QuillbayApp } from './quillbay_app';
 import { AppTheme, themeReady } from './theme';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('QuillbayApp', () => {
   it('shows the home screen at once and the loaded settings afterwards', async () => {
@@ -34,6 +37,24 @@ describe('QuillbayApp', () => {
       AppTheme.dark('teal').palette.m3.primary,
     );
     expect(created).toBe(1);
+  });
+
+  it('turns dark at the first notification after the night window opens, not only on a settings change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 21, 59));
+    const store = await createTestStore();
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', nightAutoDark: true, nightStartHour: 22, nightEndHour: 6 }));
+    await store.db.upsertCharacter(new Character({ id: 'c1', name: '林', created_at: 1 }));
+    const state = new AppState(store.db);
+    render(<QuillbayApp createState={() => state} />);
+    const background = () => getComputedStyle(screen.getByTestId('home-screen')).backgroundColor;
+    await waitFor(() => expect(state.isLoaded).toBe(true));
+    await waitFor(() => expect(background()).toBe('rgb(244, 247, 251)'));
+
+    vi.setSystemTime(new Date(2026, 5, 1, 22, 0));
+    const session = await state.getOrCreateSession('c1');
+    await state.insertMessage(new ChatMessage({ id: 'm1', session_id: session.id, role: 'user', content: '晚上好', created_at: 2 }));
+    await waitFor(() => expect(background()).toBe('rgb(10, 26, 47)'));
   });
 
   it('takes a stored accent of its own once its scheme generator is loaded', async () => {

@@ -31,12 +31,26 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 // the settings' default accent, whose scheme is always at hand
 const FALLBACK_ACCENT = 'blue';
 
-type ThemeFields = Pick<AppSettings, 'theme_mode' | 'theme_accent' | 'night_auto_dark' | 'night_start_hour' | 'night_end_hour'>;
+type ThemeFields = Pick<AppSettings, 'theme_mode' | 'theme_accent' | 'night_auto_dark' | 'night_start_hour' | 'night_end_hour'> & {
+  /** The hour the night window was judged at; only while the night switch is on. */
+  hour: number | null;
+};
 
-/** The settings the theme is made of, as one text, so an unchanged theme compares equal. */
-function themeFieldsOf(settings: ThemeFields): string {
+/**
+ * The settings the theme is made of, and the hour while the night switch is on, as one text: an
+ * unchanged theme compares equal, and the first notification after the night window opened or
+ * closed redraws the theme.
+ */
+function themeFieldsOf(settings: AppSettings, hour: number): string {
   const { theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } = settings;
-  return JSON.stringify({ theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } satisfies ThemeFields);
+  return JSON.stringify({
+    theme_mode,
+    theme_accent,
+    night_auto_dark,
+    night_start_hour,
+    night_end_hour,
+    hour: night_auto_dark ? hour : null,
+  } satisfies ThemeFields);
 }
 
 function parseThemeFields(text: string): ThemeFields {
@@ -169,15 +183,16 @@ export function QuillbayApp({
     void navigator.storage?.persist?.().catch(() => false);
   }, [state, backups]);
 
-  // Only what the theme is made of: a stored message or a changed list does not redraw the root.
+  // Only what the theme is made of: a stored message or a changed list does not redraw the root,
+  // unless the night switch is on and the hour has moved on since.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  const themeFields = useCallback(() => themeFieldsOf(state.settings), [state]);
+  const themeFields = useCallback(() => themeFieldsOf(state.settings, new Date().getHours()), [state]);
   const fields = useSyncExternalStore(subscribe, themeFields, themeFields);
   const dark = useSyncExternalStore(subscribeSystemDark, systemDark, () => false);
 
-  // the night window is checked at each rebuild only, as the settings change
+  // the night window is checked at each notification only: nothing wakes the app at its edges
   const settings = useMemo(() => parseThemeFields(fields), [fields]);
-  const mode = themeMode(settings, new Date().getHours(), dark);
+  const mode = themeMode(settings, settings.hour ?? 0, dark);
   const accent = settings.theme_accent;
   const wanted = useMemo<ThemeKey>(() => ({ accent, mode }), [accent, mode]);
   const shown = useFadedThemeKey(wanted);
