@@ -433,6 +433,53 @@ describe('edge cases of who replies', () => {
     expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['嗨', '（A 未配置接口）']);
   });
 
+  it('once a provider exists, the notices are left out of the replies\' prompts, the memory and the suggestion, and cannot be continued', async () => {
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'all', auto_memory_every: 6 });
+    await say(chat, '嗨');
+    const notice = chat.getSnapshot().messages.at(-1);
+    if (!notice) throw new Error('no notice');
+    expect(notice.content).toBe('（B 未配置接口）');
+
+    await kit.addProvider();
+    scriptMembers(() => true);
+    expect(chat.canContinue(notice)).toBe(false);
+    await chat.continueReply(notice);
+    expect(kit.provider.calls()).toEqual([]);
+
+    kit.provider.enqueue('complete', completionReply('无'));
+    await say(chat, '现在呢');
+    await chat.settled();
+    expect(speakers(chat, members)).toEqual(['A', 'B', 'A', 'B']);
+    const [replyOfA, replyOfB] = kit.provider.calls('stream');
+    expect(sentMessages(replyOfA).slice(1)).toEqual([
+      { role: 'user', content: '嗨' },
+      { role: 'user', content: '现在呢' },
+    ]);
+    expect(sentMessages(replyOfB).slice(1).map((m) => m.content)).toEqual(['嗨', '现在呢', 'A说话']);
+    // the sixth message, B's reply, starts the group memory
+    expect(sentMessages(kit.provider.calls('complete')[0]).slice(1).map((m) => m.content)).toEqual([
+      '我：嗨',
+      '我：现在呢',
+      `${members[0]?.id}：A说话`,
+      `${members[1]?.id}：B说话`,
+    ]);
+
+    kit.provider.enqueue('complete', completionReply('好'));
+    await chat.generateUserMessage();
+    expect(sentMessages(kit.provider.calls('complete')[1]).slice(1).map((m) => m.content)).toEqual(['嗨', '现在呢', 'A说话', 'B说话']);
+  });
+
+  it('regenerating a notice while there is still no provider says so instead of adding another', async () => {
+    const { chat } = await setup(['A'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    const notice = chat.getSnapshot().messages.at(-1);
+    if (!notice) throw new Error('no notice');
+    await chat.regenerateMessage(notice);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['嗨', '（A 未配置接口）']);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['嗨', '（A 未配置接口）']);
+    expect(kit.notices).toEqual(['请先配置接口']);
+  });
+
 });
 
 describe('message actions', () => {

@@ -17,7 +17,7 @@ import { MEMORY_WINDOW, memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
 import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
-import { groupSuggestSystemText, noProviderNotice, shouldReplySystemText } from './texts';
+import { conversationTexts, groupSuggestSystemText, isNoProviderNotice, noProviderNotice, shouldReplySystemText } from './texts';
 
 /**
  * What the group chat screen renders (the shared fields are described with
@@ -261,6 +261,11 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const { clock, state } = this.deps;
     const provider = this.providerFor(group, member);
     if (!provider) {
+      // a notice asked to be redone or continued already stands there: no second one under it
+      if (target.kind !== 'new' && isNoProviderNotice(target.message.content)) {
+        this.notice(conversationTexts.noProvider);
+        return;
+      }
       const notice = new ChatMessage({
         id: clock.uid(),
         group_id: group.id,

@@ -14,6 +14,8 @@ describe('what a model may read of a stored message', () => {
     ['a reply cut by a reload', '前半段\n\n[错误] 回复被中断：应用在回复完成前关闭了', '前半段'],
     ['a reply that is only an error line', '[错误] HTTP 401: bad key', null],
     ['an error line quoted in the middle of a line', '他说「[错误] 不算」', '他说「[错误] 不算」'],
+    ['a member\'s notice for want of a provider', '（艾拉 未配置接口）', null],
+    ['a reply that only ends like such a notice', '（笑）说我 未配置接口）', '（笑）说我 未配置接口）'],
   ])('%s', (_name, content, expected) => {
     expect(modelContent(reply(content))).toBe(expected);
   });

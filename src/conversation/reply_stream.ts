@@ -1,6 +1,6 @@
 import { ChatMessage, type ProviderConfig } from '../models/models';
 import { ApiException, type ApiChatMessage, type ApiClient, type StreamUsage } from '../services/api_client';
-import { conversationTexts as T } from './texts';
+import { conversationTexts as T, isNoProviderNotice } from './texts';
 
 /** How a streamed reply ended. */
 export type StreamEnd =
@@ -96,9 +96,12 @@ export function withoutErrorLine(content: string): string {
   return (at < 0 ? content : content.slice(0, at)).trimEnd();
 }
 
-/** A reply can be continued only from text of its own; our error line alone is nothing to go on from. */
+/**
+ * A reply can be continued only from text of its own; our error line alone, or the notice a member
+ * left for want of a provider, is nothing to go on from.
+ */
 export function hasTextToContinue(content: string): boolean {
-  return withoutErrorLine(content).trim() !== '';
+  return !isNoProviderNotice(content) && withoutErrorLine(content).trim() !== '';
 }
 
 /** The parts of a reply that every conversation stores the same way. */
@@ -111,13 +114,14 @@ export interface ReplyParts {
 
 /**
  * The text of a stored message that a model may read, or null when it is left out: our error lines
- * are never fed back as the character's words. A reply's trailing "[错误] …" line is cut off (the
- * stored message and its bubble keep it); a reply that is only such a line is left out.
+ * and no-provider notices are never fed back as the character's words. A reply's trailing
+ * "[错误] …" line is cut off (the stored message and its bubble keep it); a reply that is only such
+ * a line, or a notice, is left out.
  */
 export function modelContent(message: { readonly role: string; readonly content: string }): string | null {
   const { role, content } = message;
   if (role === 'user') return content;
-  return content.startsWith(T.errorLine) ? null : withoutErrorLine(content);
+  return content.startsWith(T.errorLine) || isNoProviderNotice(content) ? null : withoutErrorLine(content);
 }
 
 /** The conversation a reply's request is built from: no system rows, no error lines of ours. */

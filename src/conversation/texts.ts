@@ -59,6 +59,11 @@ export function noProviderNotice(memberName: string): string {
   return `（${memberName} 未配置接口）`;
 }
 
+/** Whether a stored reply is such a notice (under whatever name the member had then). */
+export function isNoProviderNotice(content: string): boolean {
+  return /^（[^（）\n]+ 未配置接口）$/.test(content);
+}
+
 const grouped = (n: number): string => n.toLocaleString('en-US');
 
 /** "上下文: 5,210 / 8,192 tokens", with how it was counted and what was left out. */
