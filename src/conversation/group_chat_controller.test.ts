@@ -143,6 +143,30 @@ describe('all mode', () => {
   });
 });
 
+describe('a group changed while its cycle runs', () => {
+  it('a model chosen while a member is asked is the one that member and the next reply with', async () => {
+    const first = await kit.addProvider({ name: '原来', api_key: 'sk-first' });
+    const chosen = await kit.addProvider({ name: '新选', api_key: 'sk-chosen' });
+    const heldB = gate();
+    scriptMembers(() => true, (name) => (name === 'B' ? heldB.promise : undefined));
+    const { chat } = await setup(['A', 'B', 'C'], { reply_mode: 'natural', provider_id: first.id, model: 'old-model' });
+    chat.setInput('有人吗');
+    const cycle = chat.send();
+    await until(chat, (s) => s.askingName === 'B');
+    await chat.chooseModel(chosen.id, 'new-model');
+    heldB.open();
+    await cycle;
+    const streams = kit.provider.calls('stream');
+    expect(streams.map((r) => [r.headers['authorization'], (r.json as { model: string }).model])).toEqual([
+      ['Bearer sk-first', 'old-model'],
+      ['Bearer sk-chosen', 'new-model'],
+      ['Bearer sk-chosen', 'new-model'],
+    ]);
+    // the question to C went to the provider chosen meanwhile as well
+    expect(kit.provider.calls('complete').map((r) => r.headers['authorization'])).toEqual(['Bearer sk-first', 'Bearer sk-first', 'Bearer sk-chosen']);
+  });
+});
+
 describe('natural mode', () => {
   it('over three messages asks A, then B, then C first', async () => {
     await kit.addProvider();

@@ -182,7 +182,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         if (this.disposed || this.stopCount !== stops) return;
         // taken out of the group (the editor, meanwhile) since the cycle began
         if (this.memberById(member.id) === undefined) continue;
-        await this.streamReply(group, member);
+        await this.streamReply(this.current(group), member);
         await this.deps.timers.delay(TURN_PAUSE_MS);
       }
     });
@@ -201,15 +201,25 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         if (this.disposed) return;
         if (stopped()) break;
         if (this.memberById(member.id) === undefined) continue;
-        if (!(await this.shouldReply(group, member))) continue;
+        if (!(await this.shouldReply(this.current(group), member))) continue;
         // A turn skipped because another reply streams still counts as a reply.
-        await this.streamReply(group, member);
+        await this.streamReply(this.current(group), member);
         await this.deps.timers.delay(TURN_PAUSE_MS);
         replies += 1;
       }
       this.naturalCursor += 1;
-      if (replies === 0 && !this.disposed && !stopped() && this.memberById(first.id) !== undefined) await this.streamReply(group, first);
+      if (replies === 0 && !this.disposed && !stopped() && this.memberById(first.id) !== undefined) {
+        await this.streamReply(this.current(group), first);
+      }
     });
+  }
+
+  /**
+   * The group as it stands now, for the next turn of a cycle: a model chosen or the group edited
+   * while the cycle runs applies from that turn on.
+   */
+  private current(group: ChatGroup): ChatGroup {
+    return this.s.group?.id === group.id ? this.s.group : group;
   }
 
   /**
