@@ -379,6 +379,31 @@ describe.each(conversations)('$name', ({ open }) => {
     });
   });
 
+  describe('the typed message and an app update', () => {
+    it('the app counts as busy while the input holds text, until it is sent, cleared or the screen left', async () => {
+      const { chat } = await open();
+      const busy = () => kit.state.busy.busy;
+      chat.setInput('   ');
+      expect(busy()).toBe(false);
+      chat.setInput('写到一半的话');
+      expect(busy()).toBe(true);
+      chat.setInput('');
+      expect(busy()).toBe(false);
+
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      expect(busy()).toBe(false);
+
+      // a suggestion put into the input is typed work too
+      kit.provider.enqueue('complete', completionReply('我也想去'));
+      await chat.generateUserMessage();
+      expect(chat.getSnapshot().input).toBe('我也想去');
+      expect(busy()).toBe(true);
+      chat.dispose();
+      expect(busy()).toBe(false);
+    });
+  });
+
   describe('rewrite and suggestion', () => {
     it.each([
       ['rewrite', '改写失败: '],

@@ -116,6 +116,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   private readonly streamingInto = new Set<string>();
   /** The alternates were asked for again while a reply streamed. */
   private alternatesStale = false;
+  /** Held while the input has text: an app update waits rather than reload a typed message away. */
+  private typedHold: (() => void) | null = null;
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -133,6 +135,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     this.isDisposed = true;
     // A reply that is still waiting for its first byte would otherwise hold the connection open.
     this.leaving.abort();
+    this.holdWhileTyped();
   }
 
   protected get s(): S {
@@ -142,6 +145,16 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** `update` for the shared fields, which every snapshot of this family has, with `own` fields beside. */
   private patch(fields: Partial<ConversationSnapshot>, own?: Partial<S>): void {
     this.update({ ...own, ...(fields as Partial<S>) });
+    if ('input' in fields) this.holdWhileTyped();
+  }
+
+  private holdWhileTyped(): void {
+    const typed = !this.isDisposed && this.s.input.trim() !== '';
+    if (typed && this.typedHold === null) this.typedHold = this.deps.state.busy.mark();
+    if (!typed && this.typedHold !== null) {
+      this.typedHold();
+      this.typedHold = null;
+    }
   }
 
   protected notice(text: string, action?: NoticeAction): void {
