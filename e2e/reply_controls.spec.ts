@@ -177,3 +177,38 @@ test('stop in a group: the member’s reply keeps what came, and no other member
   await expectBubbles(page, ['讲一个很长的故事', '很久很久以前，在海的另一边，']);
   expect(provider.calls('stream')).toHaveLength(1);
 });
+
+test('a double tap on send asks for a reply and lets it come: the stop button that takes its place waits before it stops', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  await openSeededHome(page, appUrl, [{ id: '1700000000000001', name: '艾拉' }]);
+  await addProvider(page, { name: '测试接口', baseUrl: provider.baseUrl, key: 'sk-test', model: 'fake-model' });
+  await openChat(page, '艾拉');
+  const stop = page.getByRole('button', { name: '停止' });
+
+  // The second tap lands on the stop button the moment it replaces send, as a finger tapping twice does.
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const button = document.querySelector<HTMLButtonElement>('button[aria-label="停止"]');
+      if (!button) return;
+      watch.disconnect();
+      button.click();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  provider.enqueue('stream', streamReply([{ content: '在的，' }, { content: '我一直都在。' }], { waitMs: 200 }));
+  await send(page, '在吗');
+  await expectBubbles(page, ['在吗', '在的，我一直都在。']);
+  expect(provider.calls('stream')[0]?.hungUp).toBe(false);
+
+  // Once it has been there a moment, a tap stops the reply as ever, and the button looks the same throughout.
+  provider.enqueue('stream', stalling('从前，'));
+  await send(page, '讲个故事');
+  const color = await stop.evaluate((el) => getComputedStyle(el).color);
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('从前，');
+  await stop.tap();
+  await expectBubbles(page, ['在吗', '在的，我一直都在。', '讲个故事', '从前，']);
+  expect(await page.getByRole('button', { name: '发送' }).evaluate((el) => getComputedStyle(el).color)).toBe(color);
+});

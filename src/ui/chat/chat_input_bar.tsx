@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useContext, useLayoutEffect, useRef, useState, type TextareaHTMLAttributes } from 'react';
+import { forwardRef, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type TextareaHTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -75,6 +75,33 @@ const ROUND_WITH_44_TARGET = {
   '&::after': { content: '""', position: 'absolute', inset: '-5px' },
 } as const;
 
+/**
+ * How long the stop button, which takes the send button's place, ignores taps: the second tap of a
+ * double tap on send would otherwise stop the reply it just asked for.
+ */
+const STOP_ARMS_AFTER_MS = 400;
+
+/** The stop button: unchanged to the eye, and taking the finger, while it is not yet armed. */
+function StopButton({ onStop }: { onStop: () => void }) {
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), STOP_ARMS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <IconButton
+      aria-label={T.stop}
+      size="small"
+      onClick={onStop}
+      disabled={!armed}
+      color="primary"
+      sx={{ ...ROUND_WITH_44_TARGET, '&.Mui-disabled': { color: 'primary.main', pointerEvents: 'auto' } }}
+    >
+      <StopCircleIcon sx={{ fontSize: 24 }} />
+    </IconButton>
+  );
+}
+
 /** Model button, the message field (enter breaks the line; only the button sends) and send. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const palette = useTheme().palette;
@@ -134,9 +161,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
       >
         {props.replying ? (
-          <IconButton aria-label={T.stop} size="small" onClick={props.onStop} color="primary" sx={ROUND_WITH_44_TARGET}>
-            <StopCircleIcon sx={{ fontSize: 24 }} />
-          </IconButton>
+          <StopButton onStop={props.onStop} />
         ) : (
           <IconButton aria-label={T.send} size="small" onClick={props.onSend} color="primary" sx={ROUND_WITH_44_TARGET}>
             <SendIcon sx={{ fontSize: 24 }} />
