@@ -16,6 +16,7 @@ import { MemoryCredentialStore } from '../platform/credentials/memory_credential
 import { MemoryPickers } from '../platform/pickers';
 import { ExportService } from '../services/export_service';
 import { fixedClock, type ManualClock } from '../../test/support/clock';
+import { V2_CARD } from '../../test/support/cards';
 import { createTestStore, type TestStore } from '../../test/support/store';
 import { AppState } from './app_state';
 
@@ -293,6 +294,19 @@ describe('characters', () => {
     expect(await db.getSessionsForCharacter(clone?.id ?? '')).toEqual([]);
     expect(await db.getMemories(clone?.id ?? '')).toEqual([]);
     expect(state.lastMessages.get(clone?.id ?? '')).toBe('');
+  });
+
+  it('cloneCharacter gives the clone the card its source was imported from', async () => {
+    const { state } = await harness();
+    const [imported] = await state.importCards([{ name: 'mira.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);
+    if (!imported?.ok) throw new Error('import failed');
+    await state.cloneCharacter(imported.character);
+    const clone = state.characters.find((c) => c.id !== imported.character.id);
+    expect(clone?.name).toBe('Mira 副本');
+    const prompt = await state.promptCardFor(clone?.id ?? '');
+    expect(prompt).toEqual(await state.promptCardFor(imported.character.id));
+    expect(prompt?.systemPrompt).toBe('Write as {{char}} in third person.');
+    expect(await state.cardGreetingsFor(clone?.id ?? '')).toEqual(['The shop is closed.', 'You again!']);
   });
 
   it('resetCharacter clears the card and worldbook and keeps everything else', async () => {

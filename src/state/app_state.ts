@@ -359,6 +359,8 @@ export class AppState {
         created_at: this.clock.nowMs(),
       }),
     );
+    // the card's instructions, examples, greetings and book rules make the character as much as its texts
+    await (await this.cardTransfer()).cloneCard(source.id, id);
     await this.reloadCharacters();
   }
 

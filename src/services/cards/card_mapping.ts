@@ -60,6 +60,33 @@ function ownExtension(card: ParsedCard): JsonObject {
   return isObject(own) ? own : {};
 }
 
+/**
+ * Key of our extension naming the character whose ids the book's entries were stored under: a
+ * clone keeps the worldbook entries of the character it was made from, and with them its card.
+ */
+const BOOK_OWNER = 'book_of';
+
+/** The id the card's book entries were stored under (see `bookEntryId`) for `characterId`. */
+function bookOwner(card: ParsedCard, characterId: string): string {
+  const owner = ownExtension(card)[BOOK_OWNER];
+  return typeof owner === 'string' && owner !== '' ? owner : characterId;
+}
+
+/**
+ * The kept card text of a clone of `sourceId`: the source's text, with the owner of its book
+ * entries written into our extension (of `data`, or of the root for a V1 card).
+ */
+export function cardTextForClone(json: string, card: ParsedCard, sourceId: string): string {
+  const root: unknown = JSON.parse(json);
+  if (!isObject(root)) return json;
+  const holder = card.version === 'v1' ? root : root.data;
+  if (!isObject(holder)) return json;
+  const extensions = isObject(holder.extensions) ? holder.extensions : {};
+  const own = { ...ownExtension(card), [BOOK_OWNER]: bookOwner(card, sourceId) };
+  holder.extensions = { ...extensions, [OWN_EXTENSION]: own };
+  return JSON.stringify(root);
+}
+
 export type ImportedRecords = { character: Character; entries: WorldbookEntry[] };
 
 /**
@@ -110,10 +137,11 @@ export function alternateGreetings(card: ParsedCard): string[] {
 /** What the prompt of the character imported from `card` adds (see PromptBuilder). */
 export function promptCardOf(card: ParsedCard, characterId: string): PromptCard {
   const d = card.data;
+  const owner = bookOwner(card, characterId);
   const entryRules = new Map<string, EntryRule>();
   (d.character_book?.entries ?? []).forEach((entry, index) => {
     const { rule } = entryMeaning(entry);
-    if (rule !== null) entryRules.set(bookEntryId(characterId, index), rule);
+    if (rule !== null) entryRules.set(bookEntryId(owner, index), rule);
   });
   return {
     nickname: d.nickname?.trim() ?? '',
@@ -171,8 +199,9 @@ export function cardForExport(kept: ParsedCard | null, character: Character, ent
   const originals = d.character_book?.entries ?? [];
   let next = Math.max(0, ...originals.map((e) => e.insertion_order + 1));
   // the card's own entries keep their places in its book, and entries added here follow them
+  const owner = kept === null ? character.id : bookOwner(kept, character.id);
   const placed = entries.map((ours) => {
-    const index = bookEntryIndex(character.id, ours.id);
+    const index = bookEntryIndex(owner, ours.id);
     const original = index === null ? undefined : originals[index];
     return { at: original === undefined || index === null ? originals.length : index, ours, original };
   });
@@ -187,7 +216,7 @@ export function cardForExport(kept: ParsedCard | null, character: Character, ent
           entries: bookEntries,
         };
   const own: JsonObject = Object.fromEntries([
-    ...Object.entries(ownExtension(base)).filter(([k]) => k !== 'tone'),
+    ...Object.entries(ownExtension(base)).filter(([k]) => k !== 'tone' && k !== BOOK_OWNER),
     ...(character.tone !== '' ? [['tone', character.tone]] : []),
   ]);
   return {

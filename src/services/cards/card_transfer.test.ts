@@ -117,6 +117,29 @@ describe('exporting characters as cards', () => {
     expect(card.data.character_book?.entries.map((e) => e.content)).toEqual(['店里有猫。']);
   });
 
+  it('a clone reads its source’s card: the same prompt additions, book rules and greetings, and the same card out', async () => {
+    const { store, transfer } = await setup();
+    const [first] = await transfer.importFiles([{ name: 'mira.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);
+    if (!first?.ok) throw new Error('import failed');
+    const source = first.character;
+    const clone = new Character({ ...source, id: 'clone1', name: 'Mira 副本' });
+    const cloneOfClone = new Character({ ...source, id: 'clone2', name: 'Mira 副本 副本' });
+    await transfer.cloneCard(source.id, clone.id);
+    await transfer.cloneCard(clone.id, cloneOfClone.id);
+    const sourcePrompt = await transfer.promptCard(source.id);
+    // the selective and the always-on entry of the book, under the ids the clones share with the source
+    expect(sourcePrompt?.entryRules?.size).toBe(2);
+    const cardOut = async (c: Character) => readCharacterCard((await transfer.exportCard(c, 'json')).bytes).card;
+    for (const c of [clone, cloneOfClone]) {
+      await store.db.upsertCharacter(c);
+      expect(await transfer.promptCard(c.id)).toEqual(sourcePrompt);
+      expect(await transfer.alternateGreetings(c.id)).toEqual(['The shop is closed.', 'You again!']);
+      expect(await cardOut(c)).toEqual(await cardOut(new Character({ ...source, name: c.name })));
+    }
+    await transfer.cloneCard('nobody', 'clone3');
+    expect(await store.db.getCharacterCard('clone3')).toBeNull();
+  });
+
   it('prompt additions only for a character with a card', async () => {
     const { transfer } = await setup();
     const [result] = await transfer.importFiles([{ name: 'm.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);

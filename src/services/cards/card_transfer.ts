@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock';
 import { documentName, type Files, type PickedFile } from '../../platform/files';
 import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
-import { alternateGreetings, cardForExport, promptCardOf, recordsFromCard } from './card_mapping';
+import { alternateGreetings, cardForExport, cardTextForClone, promptCardOf, recordsFromCard } from './card_mapping';
 import type { ParsedCard } from './card_model';
 import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
 import { cardTransferTexts as T } from './card_texts';
@@ -96,6 +96,15 @@ export class CardTransfer {
     const results: CardImport[] = [];
     for (const file of picked) results.push(await this.importFile(file));
     return results;
+  }
+
+  /** Gives the clone `cloneId` of `sourceId` the source's card, so it reads and exports the same. */
+  async cloneCard(sourceId: string, cloneId: string): Promise<void> {
+    const row = await this.deps.db.getCharacterCard(sourceId);
+    const card = row === null ? null : await this.keptCard(sourceId);
+    if (row === null || card === null) return;
+    const json = cardTextForClone(row.card, card, sourceId);
+    await this.deps.db.upsertCharacterCard(new CharacterCard({ character_id: cloneId, card: json, format: row.format, imported_at: row.imported_at }));
   }
 
   /** The card the character was imported from, or null (also for a kept text that no longer reads). */
