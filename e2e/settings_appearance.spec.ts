@@ -109,6 +109,32 @@ test('bubble colours are stored as lowercase colour texts, fixed or picked', asy
   expect(preview).toBe(`rgb(${r}, ${g}, ${b})`);
 });
 
+test('on a 320 px phone the colour picker shrinks to the dialog, and its far right edge picks full saturation', async ({ page, appUrl }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto(appUrl);
+  await openSettings(page);
+  await page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: '自定义颜色' }).click();
+  const picker = page.getByRole('dialog', { name: '选择颜色' });
+  await expect(picker).toBeVisible();
+  const content = picker.locator('.MuiDialogContent-root');
+  const contentBox = await content.boundingBox();
+  for (const part of [picker.getByTestId('color-preview'), picker.locator('.react-colorful__hue'), picker.locator('.react-colorful__saturation')]) {
+    const box = await part.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual((contentBox?.x ?? 0) + (contentBox?.width ?? 0) - 15);
+  }
+  expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+
+  // the top right corner of the box: the starting hue (blue) at full saturation and value
+  // the marker starts near that corner: the tap goes to the screen point, as a finger's would
+  const size = await picker.locator('.react-colorful__saturation').boundingBox();
+  await page.mouse.click((size?.x ?? 0) + (size?.width ?? 0) - 3, (size?.y ?? 0) + 3);
+  const [r, g, b] = (await picker.getByTestId('color-preview').evaluate((el) => getComputedStyle(el).backgroundColor))
+    .match(/\d+/g)
+    ?.map(Number) ?? [255, 255, 255];
+  expect(Math.min(r ?? 255, g ?? 255, b ?? 255)).toBeLessThan(8);
+});
+
 test('the check mark of every fixed bubble colour stands out from its chip', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await openSettings(page);

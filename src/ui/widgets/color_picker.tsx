@@ -46,6 +46,8 @@ export function useColorPicker(): { showColorPicker: (initial: Argb) => Promise<
 }
 
 const width = 300;
+// the dialog's margin and its content's padding on each side
+const EDGE = 16;
 
 function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (color: Argb | null) => void }) {
   // Taken from the starting colour once; the alpha is carried through untouched.
@@ -66,14 +68,15 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
       open
       onClose={() => onFinish(null)}
       aria-labelledby="color-picker-title"
-      slotProps={{ paper: { sx: { m: 2 } } }}
+      // 300 wide where the screen has room; a narrower phone shrinks the controls instead of cutting them
+      slotProps={{ paper: { sx: { m: `${EDGE}px`, width: `calc(100% - ${2 * EDGE}px)`, maxWidth: width + 2 * EDGE } } }}
     >
       <DialogTitle id="color-picker-title">{t.pickColorTitle}</DialogTitle>
-      <DialogContent sx={{ px: 2 }}>
+      <DialogContent sx={{ px: `${EDGE}px` }}>
         <Box
           data-testid="color-preview"
           sx={{
-            width,
+            width: '100%',
             height: 48,
             borderRadius: '8px',
             border: '1px solid rgba(0,0,0,0.26)',
@@ -84,8 +87,8 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
         <Box
           sx={{
             mt: '10px',
-            width,
-            '& .react-colorful': { width, height: 'auto', flexDirection: 'column-reverse', gap: '6px' },
+            width: '100%',
+            '& .react-colorful': { width: '100%', height: 'auto', flexDirection: 'column-reverse', gap: '6px' },
             '& .react-colorful__hue': { height: 28, borderRadius: '6px', flex: 'none' },
             '& .react-colorful__saturation': {
               height: 120,
