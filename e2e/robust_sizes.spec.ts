@@ -40,6 +40,10 @@ test('very long names and unbroken texts stay inside the phone screen', async ({
   expect(await sideways(page)).toBe(0);
   const widths = await page.getByTestId('bubble-body').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().right));
   for (const right of widths) expect(right).toBeLessThanOrEqual(390);
+  // the speaker's name over a reply takes one line, not a screenful
+  const name = await page.locator('[data-testid="message-bubble"][data-role="other"]').getByTestId('bubble-name').boundingBox();
+  expect(name?.height).toBeLessThan(30);
+  expect((name?.x ?? 0) + (name?.width ?? 0)).toBeLessThanOrEqual(390);
   // the chat fades in over the home
   await stillScreen(page);
   await page.screenshot({ path: shotPath('robust_long_chat.png') });

@@ -135,7 +135,18 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {showAvatar && name !== '' && (
             <Box
               data-testid="bubble-name"
-              sx={{ color: m3.primary, fontSize: 12, mx: '4px', mb: '3px', ...picturePill(pictureSurface) }}
+              // one line, however long the name: it stands over every message of that speaker
+              sx={{
+                color: m3.primary,
+                fontSize: 12,
+                mx: '4px',
+                mb: '3px',
+                maxWidth: 'min(78vw, 468px)',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                ...picturePill(pictureSurface),
+              }}
             >
               {name}
             </Box>
