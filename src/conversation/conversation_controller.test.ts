@@ -494,7 +494,7 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(kit.notices).toEqual(notices);
     });
 
-    it('a second tap on a suggestion while the first is under way asks nothing more', async () => {
+    it('a second tap on a suggestion while the first is still reading the conversation asks nothing more', async () => {
       const { chat } = await open();
       kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
       await say(chat, '你好');

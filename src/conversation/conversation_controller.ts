@@ -105,8 +105,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   private switching = false;
   /** The user's message is being stored. */
   private sending = false;
-  /** A rewrite or suggestion is under way, from its tap on. */
-  private asking = false;
+  /** A suggestion's request is being read from the conversation, before it is sent. */
+  private building = false;
   /** The held part of the conversation and what lies before it; none before the first load. */
   private window: MessageWindow | null = null;
   /**
@@ -626,36 +626,29 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** "AI改写": a polished version of a user message goes into the input; the stored one stays. */
   async rewriteUserMessage(message: ChatMessage): Promise<void> {
-    await this.oneAtATime(() =>
-      this.ask(
-        {
-          messages: [
-            { role: 'system', content: T.rewritePrompt },
-            { role: 'user', content: message.content },
-          ],
-        },
-        T.rewriteFailed,
-      ),
+    await this.ask(
+      {
+        messages: [
+          { role: 'system', content: T.rewritePrompt },
+          { role: 'user', content: message.content },
+        ],
+      },
+      T.rewriteFailed,
     );
   }
 
   /** "生成我的回复": a suggested next user message goes into the input; nothing is sent. */
   async generateUserMessage(): Promise<void> {
-    await this.oneAtATime(async () => {
-      const request = await this.suggestionRequest();
-      if (request) await this.ask(request, T.generateFailed);
-    });
-  }
-
-  /** A second tap while a rewrite or suggestion is still being built or asked asks nothing. */
-  private async oneAtATime(work: () => Promise<void>): Promise<void> {
-    if (this.asking) return;
-    this.asking = true;
+    // reading a long conversation takes a while; a second tap meanwhile would ask the same again
+    if (this.building) return;
+    this.building = true;
+    let request: SideRequest | null;
     try {
-      await work();
+      request = await this.suggestionRequest();
     } finally {
-      this.asking = false;
+      this.building = false;
     }
+    if (request) await this.ask(request, T.generateFailed);
   }
 
   private async ask(request: SideRequest, failPrefix: string): Promise<void> {

@@ -554,6 +554,27 @@ describe('message actions', () => {
     expect(sentMessages(kit.provider.calls('complete')[1])[1]).toEqual({ role: 'user', content: '嗨' });
   });
 
+  it('a rewrite asked while a suggestion waits runs beside it; each answer goes into the input as it comes', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat } = await setup(['A'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    kit.provider.handler = undefined;
+    const suggestion = gate();
+    kit.provider.enqueue('complete', { ...completionReply('建议'), chunks: [{ until: suggestion.promise }, ...completionReply('建议').chunks] });
+    kit.provider.enqueue('complete', completionReply('改写'));
+    const [user] = chat.getSnapshot().messages;
+    if (!user) throw new Error('no message');
+    const suggesting = chat.generateUserMessage();
+    await kit.provider.waitForCalls(2);
+    await chat.rewriteUserMessage(user);
+    expect(chat.getSnapshot().input).toBe('改写');
+    suggestion.open();
+    await suggesting;
+    expect(chat.getSnapshot()).toMatchObject({ input: '改写\n建议', generating: false });
+    expect(kit.provider.calls('complete')).toHaveLength(2);
+  });
+
   it('the model sheet stores the group\'s choice; empty texts clear both overrides', async () => {
     const provider = await kit.addProvider();
     const { chat } = await setup(['A'], { reply_mode: 'all' });
