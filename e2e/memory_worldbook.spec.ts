@@ -4,6 +4,7 @@ import type { FakeProvider } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
+import { character, openWithSeed, providerRow } from './pages/phone_seed';
 import { addProvider } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -96,6 +97,41 @@ test.describe('memory and worldbook', () => {
     const next = await send(page, provider, '再见');
     expect(next).not.toContain('用户喜欢橘猫');
     expect(next).toContain('- 用户早上爱喝咖啡');
+  });
+
+  test('a character with 2,000 memories: the list draws the cards near the screen, reaches the newest, and deletes the one tapped', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    const id = '1000000000000001';
+    const memories = Array.from({ length: 2000 }, (_, i) => ({
+      id: `m${String(i).padStart(4, '0')}`,
+      character_id: id,
+      content: `记忆 ${i}`,
+      pinned: 0,
+      created_at: 1_700_000_000_000 + i,
+    }));
+    await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character(id, '艾拉')], memories });
+    await openChat(page, '艾拉');
+    await chatMenu(page, '长期记忆');
+    const cards = page.getByTestId('memory-card');
+    await expect(cards.first()).toHaveText('记忆 0');
+    // drawing them all made every pin and delete hold the screen still for a second
+    expect(await cards.count()).toBeLessThan(100);
+
+    await page.getByTestId('card-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    const newest = cards.filter({ hasText: /^记忆 1999$/ });
+    await expect(newest).toBeVisible();
+    await newest.getByRole('button', { name: '删除' }).click();
+    await expect(newest).toHaveCount(0);
+    await expect(cards.filter({ hasText: /^记忆 1998$/ })).toBeVisible();
+
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    const system = await send(page, provider, '还记得吗');
+    expect(system).toContain('- 记忆 1991\n');
+    expect(system).toContain('- 记忆 1998\n\n');
+    expect(system).not.toContain('记忆 1999');
   });
 
   test('worldbook entries made on their screen and chosen in the picker trigger in the next system prompt', async ({

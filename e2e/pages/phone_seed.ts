@@ -50,6 +50,8 @@ export interface Seed {
   groups?: Record<string, unknown>[];
   messages?: Record<string, unknown>[];
   sessions?: Record<string, unknown>[];
+  memories?: Record<string, unknown>[];
+  worldbook?: Record<string, unknown>[];
 }
 
 /**
@@ -74,8 +76,8 @@ export async function openWithSeed(
     sessions: seed.sessions ?? [],
     messages: seed.messages ?? [],
     groups: seed.groups ?? [],
-    memories: [],
-    worldbook: [],
+    memories: seed.memories ?? [],
+    worldbook: seed.worldbook ?? [],
   };
   await openSettings(page);
   await importBackup(page, { name: 'seed.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) }, '导入成功');

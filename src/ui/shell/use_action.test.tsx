@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { StoreError } from '../../platform/sql';
 import { AppState } from '../../state/app_state';
 import { createTestStore } from '../../../test/support/store';
@@ -20,14 +21,17 @@ async function openWorldbook() {
   const store = await createTestStore();
   const state = new AppState(store.db);
   await state.init();
+  // jsdom lays nothing out: the list of entries is given a screen's height to draw its cards in
   render(
-    <AppStateProvider state={state}>
-      <NoticeProvider>
-        <NavigationProvider>
-          <Root />
-        </NavigationProvider>
-      </NoticeProvider>
-    </AppStateProvider>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
+      <AppStateProvider state={state}>
+        <NoticeProvider>
+          <NavigationProvider>
+            <Root />
+          </NavigationProvider>
+        </NoticeProvider>
+      </AppStateProvider>
+    </VirtuosoMockContext.Provider>,
   );
   fireEvent.click(screen.getByText('open'));
   await screen.findByText('暂无世界书条目，点击右下角添加');

@@ -1,17 +1,20 @@
-import type { ReactNode } from 'react';
+import { forwardRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { SxProps, Theme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 
 /**
  * The scrolling list of the memory and worldbook screens: one card per item, or the empty text in
- * the middle. Room is left below the last card for the add button.
+ * the middle. Only the cards near the screen are drawn: a character may keep thousands of memories,
+ * and drawing them all again after every pin or delete held the screen still for a second. Room is
+ * left below the last card for the add button.
  */
 export function CardList<T>({
   items,
@@ -27,24 +30,53 @@ export function CardList<T>({
   gapAbove?: boolean;
   renderCard: (item: T) => ReactNode;
 }) {
+  if (items.length === 0) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', px: 1.5 }}>
+        <Typography color="text.secondary">{emptyText}</Typography>
+      </Box>
+    );
+  }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: gapAbove ? 1 : undefined, pb: 12 }}>
-      {items.length === 0 ? (
-        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <Typography color="text.secondary">{emptyText}</Typography>
-        </Box>
-      ) : (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {items.map((item) => (
-            <Box component="li" key={keyOf(item)}>
-              {renderCard(item)}
-            </Box>
-          ))}
-        </Box>
-      )}
-    </Box>
+    <Virtuoso
+      data-testid="card-list"
+      style={{ flex: 1, minHeight: 0 }}
+      data={items}
+      computeItemKey={(_index, item) => keyOf(item)}
+      increaseViewportBy={400}
+      components={gapAbove ? withGapAbove : withoutGap}
+      itemContent={(_index, item) => <Box sx={{ px: 1.5, pb: 1 }}>{renderCard(item)}</Box>}
+    />
   );
 }
+
+// with the gap under the last card, 96 px keep it clear of the add button
+function ListFooter() {
+  return <div style={{ height: 88 }} />;
+}
+
+function GapAbove() {
+  return <div style={{ height: 8 }} />;
+}
+
+// the list's top and bottom padding stand for the cards that are not drawn
+const CardUl = forwardRef<HTMLUListElement, { style?: CSSProperties; children?: ReactNode }>(function CardUl(
+  { style, children, ...rest },
+  ref,
+) {
+  return (
+    <ul ref={ref} {...rest} style={{ listStyle: 'none', marginTop: 0, marginBottom: 0, paddingLeft: 0, paddingRight: 0, ...style }}>
+      {children}
+    </ul>
+  );
+});
+
+function CardLi({ item: _item, context: _context, ...rest }: ItemProps<unknown> & { context?: unknown }) {
+  return <li {...rest} />;
+}
+
+const withoutGap = { List: CardUl, Item: CardLi, Footer: ListFooter };
+const withGapAbove = { ...withoutGap, Header: GapAbove };
 
 /** A card of the list: a control in front, the text that opens the item, and delete at the end. */
 export function ListCard({
