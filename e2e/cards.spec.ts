@@ -4,6 +4,7 @@ import { pngKeyword, readPngChunks } from '../src/services/cards/png_chunks';
 import { pngCard, pngWith, tEXt } from '../test/support/cards';
 import { streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
+import { characterEditorHeading, editorField, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
 import { shotPath, stillScreen } from './screenshot';
@@ -140,6 +141,21 @@ test.describe('character cards', () => {
       await expect(picker.getByRole('checkbox', { name: new RegExp(name) })).toHaveAttribute('aria-checked', 'true');
     }
     await fresh.close();
+  });
+
+  test('a greeting’s {{user}} reads as the name the character knows the user by', async ({ page, appUrl }) => {
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '米拉', first_mes: '{{user}}，欢迎光临。' } };
+    await importThroughPlus(page, [{ name: 'mira.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) }]);
+    await expect(home.row('米拉')).toBeVisible();
+    await home.longPress('米拉');
+    await page.getByRole('button', { name: '编辑角色', exact: true }).click();
+    await editorField(page, '你的名字').fill('小明');
+    await saveEditor(page);
+    await expect(characterEditorHeading(page, 'edit')).toBeHidden();
+    await openChat(page, '米拉');
+    await expect(page.getByTestId('bubble-body')).toHaveText('小明，欢迎光临。');
   });
 
   test('several files at once: the cards are imported and each bad file says why', async ({ page, appUrl }) => {

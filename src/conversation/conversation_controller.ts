@@ -1,6 +1,7 @@
 import type { MessageOwner } from '../data/db';
 import { ChatMessage, ReplyVariant } from '../models/models';
 import type { ApiChatMessage } from '../services/api_client';
+import type { EffectiveSettings } from '../services/settings_resolver';
 import { errorText, type ConversationDeps, type NoticeAction } from './deps';
 import { alternatesView, versionOrder, type AlternatesView } from './alternates';
 import { ReplyKeeper, type DraftWrites } from './reply_keeper';
@@ -218,6 +219,9 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /** (Re)loads the conversation; the screen calls it once it has the controller. */
   abstract load(): Promise<void>;
+
+  /** The effective settings of this conversation: the character's or the group's over the application's. */
+  abstract get eff(): EffectiveSettings;
 
   /** The model sheet's choice: a provider id and a model name, "" meaning the default. */
   abstract chooseModel(providerId: string, model: string): Promise<void>;

@@ -208,6 +208,8 @@ export function ChatFrame(props: ChatFrameProps) {
     [controller, act],
   );
 
+  // the name the prompts put for the user's placeholder, so the rows read as the model sees them
+  const userName = controller.eff.personaName;
   const lastId = snap.messages.at(-1)?.id;
   const alternates = snap.streaming ? null : snap.alternates;
   const renderItem = useCallback(
@@ -217,6 +219,7 @@ export function ChatFrame(props: ChatFrameProps) {
         speaker={speakerOf(message)}
         unknownName={unknownName}
         settings={settings}
+        userName={userName}
         showUserAvatar={showUserAvatar}
         showCharAvatar={showCharAvatar}
         withFooter={message.id === lastId && !snap.streaming}
@@ -225,7 +228,7 @@ export function ChatFrame(props: ChatFrameProps) {
         actions={actions}
       />
     ),
-    [speakerOf, unknownName, settings, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
+    [speakerOf, unknownName, settings, userName, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
   const live = props.live;
@@ -236,6 +239,7 @@ export function ChatFrame(props: ChatFrameProps) {
         live={live}
         speaker={live.speaker}
         settings={settings}
+        userName={userName}
         showUserAvatar={showUserAvatar}
         showCharAvatar={showCharAvatar}
         withFooter={false}

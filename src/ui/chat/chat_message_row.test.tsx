@@ -38,6 +38,7 @@ function row(message: ChatMessage, live: LiveReply | null): ReactElement {
           live={live}
           speaker={speaker}
           settings={settings}
+          userName={settings.persona_name}
           showUserAvatar
           showCharAvatar
           withFooter={live === null}

@@ -26,6 +26,8 @@ export interface ChatMessageRowProps {
   /** Name shown for a reply whose speaker is unknown. */
   unknownName?: string;
   settings: AppSettings;
+  /** Who the user is in this conversation (the character's or group's own name, else the persona's). */
+  userName: string;
   showUserAvatar: boolean;
   showCharAvatar: boolean;
   /** The action footer sits under this row (last message, nothing streaming). */
@@ -71,7 +73,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
   const live = props.live ?? null;
   const reasoning = message.role === 'assistant' ? message.reasoning : '';
   // A card's greeting is stored with its name placeholders; it reads with the names, as the model sees it.
-  const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
+  const userName = props.userName !== '' ? props.userName : PROMPT_TEXTS.userFallback;
   const shown = speaker ? replaceNameMacros(message.content, speaker.name, userName) : message.content;
   const alternates = props.alternates;
   const name = speaker?.name ?? props.unknownName ?? '';
