@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatGroup, ChatMessage, type Character, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
 import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
-import { GroupChatController } from './group_chat_controller';
+import { GroupChatController, QUESTION_LIMIT_MS } from './group_chat_controller';
 import { createKit, sentMessages, until, type Kit } from './test_kit';
 
 let kit: Kit;
@@ -290,6 +290,29 @@ describe('while the members are asked', () => {
     await say(chat, '再来');
     expect(kit.provider.calls('complete').slice(1).map(askedMember)).toEqual(['B', 'A']);
     expect(speakers(chat, members)).toEqual(['B']);
+  });
+
+  it('a member whose answer never comes counts as a no once the wait is over, and the cycle goes on', async () => {
+    await kit.addProvider();
+    const never = gate();
+    scriptMembers(
+      (name) => name === 'B',
+      (name) => (name === 'A' ? never.promise : undefined),
+    );
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
+    chat.setInput('嗨');
+    const cycle = chat.send();
+    await until(chat, (s) => s.askingName === 'A');
+    await kit.provider.waitForCalls(1);
+    expect(kit.timers.pending).toContain(QUESTION_LIMIT_MS);
+    kit.timers.runScheduled();
+    await cycle;
+    expect(kit.provider.calls('complete').map(askedMember)).toEqual(['A', 'B']);
+    await kit.provider.calls('complete')[0]?.closed;
+    expect(kit.provider.calls('complete')[0]?.hungUp).toBe(true);
+    expect(speakers(chat, members)).toEqual(['B']);
+    expect(chat.getSnapshot()).toMatchObject({ askingId: null, replying: false });
+    never.open();
   });
 
   it.each([

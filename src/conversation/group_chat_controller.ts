@@ -1,5 +1,5 @@
 import { ChatMessage, type Character, type ChatGroup, type ProviderConfig, type WorldbookEntry } from '../models/models';
-import type { ApiChatMessage } from '../services/api_client';
+import { STREAM_IDLE_MS, type ApiChatMessage } from '../services/api_client';
 import { PromptBuilder } from '../services/prompt_builder';
 import {
   chatModelFor,
@@ -41,6 +41,11 @@ export interface GroupChatSnapshot extends ConversationSnapshot {
 }
 
 const TURN_PAUSE_MS = 300;
+/**
+ * How long a member's yes/no answer is waited for: a provider that stays silent this long is given
+ * up on, as a stalled stream is, and the member counts as not wanting to speak.
+ */
+export const QUESTION_LIMIT_MS = STREAM_IDLE_MS;
 
 /**
  * `work`, or a rejection as soon as `signal` aborts, without waiting for `work` to notice the abort
@@ -224,7 +229,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
 
   /**
    * Asks one member, by a short yes/no request, whether it wants to speak; any failure is a no, and
-   * so is a stop or leaving while the answer is awaited. The member shows as asked meanwhile.
+   * so is a stop, leaving, or no answer within `QUESTION_LIMIT_MS`. The member shows as asked meanwhile.
    */
   async shouldReply(group: ChatGroup, member: Character): Promise<boolean> {
     const provider = this.providerFor(group, member);
@@ -234,7 +239,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       { role: 'system', content: shouldReplySystemText(member.name) },
       { role: 'user', content: lastText },
     ];
-    const signal = this.cycleSignal();
+    const limit = new AbortController();
+    this.deps.timers.later(QUESTION_LIMIT_MS, () => limit.abort());
+    const signal = AbortSignal.any([this.cycleSignal(), limit.signal]);
     this.update({ askingId: member.id, askingName: member.name });
     // the row that tells it comes after the message that was just shown
     this.scroll(true);
