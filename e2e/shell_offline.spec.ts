@@ -36,3 +36,30 @@ test('after a first visit the installed app starts offline, with the code of eve
   }
   await expect(page.getByText('页面加载失败，请检查网络后返回重试')).toHaveCount(0);
 });
+
+test('a page whose code cannot be fetched says so under a title bar whose back button leads home', async ({ browser, appUrl }) => {
+  // an uninstalled app that lost the network: nothing precached, every chunk of the settings fails
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  let fetches = 0;
+  await page.route(/\/settings_screen-[^/]*\.js$/, (route) => {
+    fetches += 1;
+    return route.abort('internetdisconnected');
+  });
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await home.openPlusMenu('设置');
+  await expect(page.getByRole('alert')).toHaveText('页面加载失败，请检查网络后返回重试');
+  // one try when the home came up and one for the opening, not one more at every redraw
+  await page.waitForTimeout(500);
+  expect(fetches).toBeLessThanOrEqual(2);
+  await page.getByRole('button', { name: '返回', exact: true }).tap();
+  await expect(home.screen).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // with the network back, the next visit loads the page
+  await page.unroute(/\/settings_screen-[^/]*\.js$/);
+  await home.openPlusMenu('设置');
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
+  await context.close();
+});

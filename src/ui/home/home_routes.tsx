@@ -1,8 +1,9 @@
-import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Character, ChatGroup } from '../../models/models';
 import { homeTexts as t } from './home_texts';
 import { RememberedAsOpen } from './remembered_as_open';
+import { ScreenBar } from '../shell/screen_bar';
 
 /**
  * A screen whose code is a chunk of its own, so the app's start does not fetch and run it: loaded
@@ -22,26 +23,33 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): { 
     );
     return loading;
   };
-  function Loading(props: P) {
-    const Loaded = loaded ?? use(start());
+  function Loading({ attempt, props }: { attempt: Promise<ComponentType<P>>; props: P }) {
+    const Loaded = loaded ?? use(attempt);
     return <Loaded {...props} />;
   }
-  // the boundary stays when the code is in, so the screen never remounts
+  // The boundary stays when the code is in, so the screen never remounts. Each opening of the page
+  // keeps its one attempt: a failed load shows its message instead of being fetched again and again
+  // on every redraw; the next opening tries again.
   function Screen(props: P) {
+    const [attempt] = useState(start);
     return (
       <Suspense fallback={null}>
-        <Loading {...props} />
+        <Loading attempt={attempt} props={props} />
       </Suspense>
     );
   }
   return { Screen, preload: () => void start() };
 }
 
+/** Keeps a title bar, so its back button leaves where no back gesture exists (an installed app on iOS). */
 function LoadFailed() {
   return (
-    <Box role="alert" sx={{ m: 'auto', p: 4, textAlign: 'center', fontSize: 15 }}>
-      {t.pageLoadFailed}
-    </Box>
+    <>
+      <ScreenBar title={null} />
+      <Box role="alert" sx={{ m: 'auto', p: 4, textAlign: 'center', fontSize: 15 }}>
+        {t.pageLoadFailed}
+      </Box>
+    </>
   );
 }
 
