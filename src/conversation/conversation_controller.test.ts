@@ -45,6 +45,11 @@ describe.each(conversations)('$name', ({ open }) => {
         rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'),
         /^说到一半\n\[错误\] 请求失败: .+/,
       ],
+      [
+        'an error the provider reports inside its stream',
+        rawStream([sseText([chunkEvent({ content: '说到一半' }), { error: { message: 'Rate limit exceeded' } }])]),
+        /^说到一半\n\[错误\] 请求失败: 接口返回错误：Rate limit exceeded$/,
+      ],
     ])('%s is stored as the reply with an error line', async (_label, reply, expected) => {
       const { chat, stored } = await open();
       kit.provider.enqueue('stream', reply);

@@ -219,6 +219,20 @@ describe('completeChat', () => {
     expect(error.message).toBe(`请求失败: ${reason}`);
   });
 
+  it.each([
+    ['without choices', { error: { message: '余额不足', code: 402 } }, '请求失败: 接口返回错误：余额不足'],
+    ['beside a choice without text', { choices: [{ message: { content: null }, finish_reason: 'error' }], error: '上游超时' }, '请求失败: 接口返回错误：上游超时'],
+  ])('a 200 answer that reports an error %s fails with its words', async (_name, body, message) => {
+    fake.enqueue('complete', jsonReply(body));
+    const error = await failure(new ApiClient().completeChat('k', fake.baseUrl, messages, 'm'));
+    expect(error.message).toBe(message);
+  });
+
+  it('a 200 answer with text keeps it whatever else it says', async () => {
+    fake.enqueue('complete', jsonReply({ choices: [{ message: { content: '好的' } }], error: { message: '部分失败' } }));
+    await expect(new ApiClient().completeChat('k', fake.baseUrl, messages, 'm')).resolves.toBe('好的');
+  });
+
   it('fails with "请求失败: " for an empty base without sending anything', async () => {
     const before = fake.calls().length;
     const error = await failure(new ApiClient().completeChat('k', '  ', messages, 'm'));
@@ -324,6 +338,40 @@ describe('streamChat', () => {
     expect(deltas.map(text)).toEqual(expected);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe(`请求失败: ${reason}`);
+  });
+
+  const KEY = 'sk-live-0123456789abcdef';
+  it.each([
+    [
+      'an error event after some text, its choice finished with "error"',
+      [
+        chunkEvent({ content: '说到' }),
+        { ...chunkEvent({ content: '' }, 'error'), error: { code: 502, message: 'Provider disconnected unexpectedly' } },
+        chunkEvent({ content: '不该到' }),
+      ],
+      ['c:说到'],
+      '接口返回错误：Provider disconnected unexpectedly',
+    ],
+    ['an error object without choices', [{ error: { message: `Incorrect API key provided: ${KEY}`, type: 'invalid_request_error' } }], [], '接口返回错误：Incorrect API key provided: sk-***'],
+    ['an error object without a message', [{ error: { code: 'server_is_overloaded' } }], [], '接口返回错误：{"code":"server_is_overloaded"}'],
+    ['an error given as text', [{ error: '余额不足' }], [], '接口返回错误：余额不足'],
+  ])('a provider that reports %s mid-stream ends the stream with its words, after what arrived', async (_name, events, expected, reason) => {
+    fake.enqueue('stream', rawStream([sseText(events), { waitMs: 5000 }, sseText(['[DONE]'])], 'hang'));
+    const { deltas, error } = await collect(new ApiClient().streamChat(KEY, fake.baseUrl, messages, 'm'));
+    expect(deltas.map(text)).toEqual(expected);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(`请求失败: ${reason}`);
+    const request = fake.calls('stream').at(-1);
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+  });
+
+  it('an empty or null error member beside the text is no failure', async () => {
+    const { deltas, error } = await streamFrom(
+      rawStream([sseText([{ ...chunkEvent({ content: '好' }), error: null }, { ...chunkEvent({ content: '的' }), error: '' }])]),
+    );
+    expect(error).toBeUndefined();
+    expect(deltas.map(text)).toEqual(['c:好', 'c:的']);
   });
 
   it('hangs up without raising when the consumer stops early', async () => {

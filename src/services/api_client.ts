@@ -69,6 +69,8 @@ export const MODELS_STALLED = `${MODELS_FAILED}${SILENCE}`;
 export const REPLY_TOO_LONG = `${REQUEST_FAILED}回复超过 1 MB，已停止接收`;
 export const LINE_TOO_LONG = `${REQUEST_FAILED}一行数据超过 1 MB，已停止接收`;
 const SHORT_LIMIT = 300;
+/** Before the provider's own words about a failure it reported in a 200 answer. */
+const PROVIDER_SAID = '接口返回错误：';
 
 /** Cuts an error body to 300 UTF-16 code units followed by "..."; shorter texts stay as they are. */
 export function _short(text: string): string {
@@ -243,7 +245,21 @@ type LineResult =
   | { kind: 'skip' }
   | { kind: 'done' }
   | { kind: 'delta'; delta: ChatDelta; usage?: StreamUsage }
-  | { kind: 'usage'; usage: StreamUsage };
+  | { kind: 'usage'; usage: StreamUsage }
+  /** The provider reports a failure inside an answer it began with status 200. */
+  | { kind: 'error'; message: string };
+
+/**
+ * What a provider says went wrong in the "error" member of an answer whose status was 200 (as
+ * providers report failures once a stream has begun); null without one.
+ */
+function providerError(json: Record<string, unknown>): string | null {
+  const error = json['error'];
+  if (typeof error === 'string') return error.trim() === '' ? null : error;
+  if (!isObject(error)) return null;
+  const message = error['message'];
+  return typeof message === 'string' && message.trim() !== '' ? message : JSON.stringify(error);
+}
 
 function usageOf(json: Record<string, unknown>): StreamUsage | undefined {
   const usage = json['usage'];
@@ -255,6 +271,18 @@ function usageOf(json: Record<string, unknown>): StreamUsage | undefined {
 }
 
 const SKIP: LineResult = { kind: 'skip' };
+
+/** The text of a whole completion; null when the answer holds none. */
+function completionText(json: Record<string, unknown>): string | null {
+  const choices = json['choices'];
+  if (!Array.isArray(choices) || choices.length === 0) return null;
+  const first: unknown = choices[0];
+  if (!isObject(first)) return null;
+  const message = first['message'];
+  if (!isObject(message)) return null;
+  const content = message['content'];
+  return typeof content === 'string' ? content : null;
+}
 
 /** Reads one line of a chat-completion event stream. Malformed lines are skipped, never raised. */
 export function parseStreamLine(line: string): LineResult {
@@ -271,7 +299,8 @@ export function parseStreamLine(line: string): LineResult {
   if (!isObject(json)) return SKIP;
   // Usage comes in the last chunk, with no choices (OpenAI) or beside the last one (some others).
   const usage = usageOf(json);
-  const none: LineResult = usage === undefined ? SKIP : { kind: 'usage', usage };
+  const error = providerError(json);
+  const none: LineResult = error !== null ? { kind: 'error', message: error } : usage === undefined ? SKIP : { kind: 'usage', usage };
   const choices = json['choices'];
   if (!Array.isArray(choices) || choices.length === 0) return none;
   const first: unknown = choices[0];
@@ -506,14 +535,10 @@ export class ApiClient {
       const text = stepSync('decode', () => strictUtf8(bytes));
       const json: unknown = stepSync('parse', () => JSON.parse(text));
       if (!isObject(json)) throw new RequestFailure(failureReasons.badShape);
-      const choices = json['choices'];
-      if (!Array.isArray(choices) || choices.length === 0) return '';
-      const first: unknown = choices[0];
-      if (!isObject(first)) return '';
-      const message = first['message'];
-      if (!isObject(message)) return '';
-      const content = message['content'];
-      return typeof content === 'string' ? content : '';
+      const content = completionText(json);
+      const error = content === null ? providerError(json) : null;
+      if (error !== null) throw new ApiException(REQUEST_FAILED + PROVIDER_SAID + _short(maskKey(error, apiKey)));
+      return content ?? '';
     } catch (error) {
       if (error instanceof ApiException) throw error;
       throw new ApiException(REQUEST_FAILED + failureText(error, apiKey));
@@ -610,6 +635,7 @@ export class ApiClient {
           if (result.kind === 'done') {
             return;
           }
+          if (result.kind === 'error') throw new ApiException(REQUEST_FAILED + PROVIDER_SAID + _short(maskKey(result.message, apiKey)));
           if ((result.kind === 'usage' || result.kind === 'delta') && result.usage !== undefined) {
             options.onUsage?.(result.usage);
           }
