@@ -143,7 +143,8 @@ test.describe('character cards', () => {
     await fresh.close();
   });
 
-  test('a greeting’s {{user}} reads as the name the character knows the user by', async ({ page, appUrl }) => {
+  test('a greeting’s {{user}} reads, and is copied, as the name the character knows the user by', async ({ page, context, appUrl }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const home = new HomePage(page);
     await home.open(appUrl);
     const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '米拉', first_mes: '{{user}}，欢迎光临。' } };
@@ -156,6 +157,10 @@ test.describe('character cards', () => {
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
     await openChat(page, '米拉');
     await expect(page.getByTestId('bubble-body')).toHaveText('小明，欢迎光临。');
+    await page.getByTestId('bubble-body').click({ button: 'right' });
+    await page.getByRole('button', { name: '复制消息' }).click();
+    await expect(page.getByText('已复制', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('小明，欢迎光临。');
   });
 
   test('several files at once: the cards are imported and each bad file says why', async ({ page, appUrl }) => {

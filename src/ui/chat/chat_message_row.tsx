@@ -85,6 +85,8 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
         ? {
             ...common,
             message: shown === message.content ? message : { content: shown },
+            // what is copied is what the bubble reads
+            onCopy: () => actions.copy(shown === message.content ? message : message.copyWith({ content: shown })),
             switcher: alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />,
             onSwipe: alternates ? actions.showAlternate : undefined,
             thinking: reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined,
