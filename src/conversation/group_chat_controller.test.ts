@@ -598,11 +598,15 @@ describe('message actions', () => {
     expect(kit.provider.calls('complete')).toHaveLength(2);
   });
 
-  it('the model sheet stores the group\'s choice; empty texts clear both overrides', async () => {
+  it('the model sheet stores the group\'s choice, after the chat\'s latest activity; empty texts clear both overrides', async () => {
     const provider = await kit.addProvider();
-    const { chat } = await setup(['A'], { reply_mode: 'all' });
+    const { chat } = await setup(['A'], { reply_mode: 'designated' });
+    await say(chat, '嗨');
+    const sent = kit.clock.nowMs();
+    kit.clock.advance(1000);
     await chat.chooseModel(provider.id, 'picked');
-    expect(await kit.state.getGroup(chat.groupId)).toMatchObject({ provider_id: provider.id, model: 'picked' });
+    // the group keeps its place at the top of the home list
+    expect(await kit.state.getGroup(chat.groupId)).toMatchObject({ provider_id: provider.id, model: 'picked', last_activity: sent });
     await chat.chooseModel('', '');
     expect(await kit.state.getGroup(chat.groupId)).toMatchObject({ provider_id: null, model: null });
     expect(chat.getSnapshot().group).toMatchObject({ provider_id: null, model: null });

@@ -374,6 +374,32 @@ describe('groups', () => {
   });
 });
 
+describe('edits of a record read before its latest message', () => {
+  it('keep the newer activity time of the character and the group, in the store and the lists', async () => {
+    const { db, state, clock } = await harness();
+    await state.addCharacter(character('1', { last_activity: 5 }));
+    await state.addGroup(new ChatGroup({ id: 'g1', name: '茶馆', last_activity: 5 }));
+    // what a chat holds from when it opened
+    const [readCharacter] = state.characters;
+    const [readGroup] = state.groups;
+    if (!readCharacter || !readGroup) throw new Error('nothing read');
+    const s = await state.getOrCreateSession('1');
+    clock.advance(60_000);
+    await state.insertMessage(message('m1', s.id, '在吗', clock.nowMs()));
+    await state.insertMessage(new ChatMessage({ id: 'm2', group_id: 'g1', role: 'user', content: '在吗', created_at: clock.nowMs() }));
+    const sent = clock.nowMs();
+    clock.advance(60_000);
+
+    await state.updateCharacter(readCharacter.copyWith({ model: 'picked' }));
+    await state.updateGroup(readGroup.copyWith({ model: 'picked' }));
+    const kept = { model: 'picked', last_activity: sent };
+    expect(state.characters[0]).toMatchObject(kept);
+    expect(state.groups[0]).toMatchObject(kept);
+    expect(await db.getCharacter('1')).toMatchObject(kept);
+    expect(await db.getGroup('g1')).toMatchObject(kept);
+  });
+});
+
 describe('providers', () => {
   it('the first provider added becomes the default, a second one does not', async () => {
     const { state } = await harness();

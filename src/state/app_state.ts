@@ -304,8 +304,13 @@ export class AppState {
     await this.reloadCharacters();
   }
 
+  /**
+   * Stores an edit of the character. Its activity time never moves back: a chat edits the copy it
+   * read when it opened, before the messages sent since then moved that time on.
+   */
   async updateCharacter(character: Character): Promise<void> {
-    await this.db.upsertCharacter(character);
+    const known = this.characters.find((c) => c.id === character.id)?.last_activity ?? 0;
+    await this.db.upsertCharacter(known > character.last_activity ? character.copyWith({ lastActivity: known }) : character);
     await this.reloadCharacters();
   }
 
@@ -383,8 +388,10 @@ export class AppState {
     await this.reloadGroups();
   }
 
+  /** Stores an edit of the group; as with a character, its activity time never moves back. */
   async updateGroup(group: ChatGroup): Promise<void> {
-    await this.db.upsertGroup(group);
+    const known = this.groups.find((g) => g.id === group.id)?.last_activity ?? 0;
+    await this.db.upsertGroup(known > group.last_activity ? group.copyWith({ lastActivity: known }) : group);
     await this.reloadGroups();
   }
 
