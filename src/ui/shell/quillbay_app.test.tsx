@@ -64,11 +64,11 @@ describe('QuillbayApp', () => {
     const shownPrimary = () => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
     const blue = AppTheme.light('blue').palette.m3.primary;
     // the app loads the generator itself: until then the blue theme stays
-    // (the test runner compiles the colour library on that first import, which takes a while)
-    await waitFor(() => expect(shownPrimary()).not.toBe(blue), { timeout: 10_000 });
+    // (the test runner compiles the colour library on that first import: nearly 10 s on a busy machine)
+    await waitFor(() => expect(shownPrimary()).not.toBe(blue), { timeout: 25_000 });
     expect(themeReady('#7a4b20')).toBe(true);
     expect(shownPrimary()).toBe(AppTheme.light('#7a4b20').palette.m3.primary);
-  });
+  }, 30_000);
 
   it.each([
     { stored: 'nothing', seed: async () => {}, empty: true },
