@@ -173,10 +173,10 @@ test('helper requests answered with garbage report their failure and leave the i
   await expect(chatInput(page)).toHaveValue('');
   await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
 
-  // a 200 answer without any choice gives nothing to fill in
+  // a 200 answer without any choice gives nothing to fill in, and says so
   provider.enqueue('complete', { status: 200, headers: { 'Content-Type': 'application/json' }, chunks: ['{"choices":[]}'] });
   await footerButton('生成我的回复').click();
-  await expect.poll(() => provider.calls('complete').length).toBe(2);
+  await expect(page.getByText('生成失败: 模型没有返回内容', { exact: true })).toBeVisible();
   await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
   await expect(chatInput(page)).toHaveValue('');
 
@@ -188,6 +188,27 @@ test('helper requests answered with garbage report their failure and leave the i
   await expect(chatInput(page)).toHaveValue('');
   await expectBubbles(page, ['你好']);
   expect(errors).toEqual([]);
+});
+
+test('a suggestion whose provider never answers gives up after two minutes and the footer works again', async ({ page, appUrl, provider }) => {
+  // the time limit runs on the page's timers; the test moves them past it
+  await page.clock.install();
+  await chatWithProvider(page, appUrl, provider.baseUrl);
+  await sendMessage(page, '你好');
+  await expectBubbles(page, ['你好', '好的']);
+  const footerButton = (label: string) => page.getByTestId('action-footer').getByRole('button', { name: label, exact: true });
+
+  provider.enqueue('complete', { ...textReply(200, '{}', 'application/json'), statusAfterMs: 'never' });
+  await footerButton('生成我的回复').click();
+  await expect(chatInput(page)).toHaveAttribute('placeholder', '正在生成…');
+  await page.clock.runFor(120_000);
+  await expect(page.getByText(`生成失败: 请求失败: ${R.timeout}`, { exact: true })).toBeVisible();
+  await expect(chatInput(page)).toHaveAttribute('placeholder', '发一条消息…');
+  await provider.calls('complete')[0]?.closed;
+  expect(provider.calls('complete')[0]?.hungUp).toBe(true);
+
+  await footerButton('删除').click();
+  await expectBubbles(page, ['你好']);
 });
 
 test.describe('a restored provider whose address is unusable', () => {
