@@ -38,6 +38,8 @@ export async function generateMemory(
   clock: Pick<Clock, 'uid' | 'nowMs'>,
   /** Called once the checks have passed, just before the request goes out. */
   onRequest: () => void = () => undefined,
+  /** Hangs up the request; the generation then fails. */
+  cancel?: AbortSignal,
 ): Promise<GenerationOutcome> {
   // The default provider, whatever the character or group chose.
   const provider = findProvider(state.providers);
@@ -50,7 +52,7 @@ export async function generateMemory(
   ];
   onRequest();
   try {
-    const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model)).trim();
+    const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model, undefined, cancel)).trim();
     if (answer === '') return { kind: 'empty' };
     const memory = newMemory(ownerId, answer, true, clock);
     await state.addMemory(memory);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { completionReply, textReply } from '../../test/support/fake_provider';
+import { completionReply, rawStream, textReply } from '../../test/support/fake_provider';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { MemoryListController } from './memory_list';
 import { oneShotTexts as T } from './one_shot_texts';
 import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
@@ -67,6 +68,41 @@ describe('the memory screen’s "AI 生成记忆"', () => {
     expect(kit.notices[0]).toMatch(notice);
     expect(await kit.state.memoriesFor(owner)).toEqual([]);
     expect(memories.getSnapshot().generating).toBe(false);
+  });
+
+  it.each([
+    ['before the status line', { ...completionReply('迟到'), statusAfterMs: 'never' as const }],
+    ['halfway through its body', rawStream(['{"choices":[{"message":'], 'hang')],
+  ])('a provider that falls silent %s is given up after the time limit, told and nothing stored', async (_where, reply) => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', reply);
+    const memories = controllerFor(owner);
+    const pending = memories.generate();
+    await kit.provider.waitForCalls(1);
+    expect(kit.timers.pending).toContain(SIDE_REQUEST_LIMIT_MS);
+    expect(memories.getSnapshot().generating).toBe(true);
+    kit.timers.runScheduled();
+    await pending;
+    expect(memories.getSnapshot().generating).toBe(false);
+    expect(kit.notices).toEqual([`${T.memoryFailed}请求失败: 请求超时`]);
+    const [request] = kit.provider.calls('complete');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(await kit.state.memoriesFor(owner)).toEqual([]);
+  });
+
+  it('leaving while the answer is awaited still stores it when it comes', async () => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', { ...completionReply('怕冷'), statusAfterMs: 50 });
+    const memories = controllerFor(owner);
+    const pending = memories.generate();
+    await kit.provider.waitForCalls(1);
+    kit.leave();
+    await pending;
+    expect((await kit.state.memoriesFor(owner)).map((m) => [m.content, m.pinned])).toEqual([['怕冷', true]]);
+    expect(kit.notices).toEqual([]);
   });
 
   it('a failure after the screen has gone tells nobody', async () => {

@@ -1,10 +1,12 @@
 import type { MemoryItem } from '../models/models';
 import type { Clock } from '../platform/clock';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { errorText } from './deps';
 import { generateMemory, newMemory } from './memory_generation';
 import { oneShotTexts as T } from './one_shot_texts';
 import type { OneShotDeps } from './one_shot_deps';
 import { SnapshotStore } from './snapshot_store';
+import type { Timers } from './timers';
 
 export interface MemoryListSnapshot {
   items: readonly MemoryItem[];
@@ -18,7 +20,7 @@ export class MemoryListController extends SnapshotStore<MemoryListSnapshot> {
   private running = false;
 
   constructor(
-    private readonly deps: OneShotDeps & { clock: Pick<Clock, 'uid' | 'nowMs'> },
+    private readonly deps: OneShotDeps & { clock: Pick<Clock, 'uid' | 'nowMs'>; timers: Pick<Timers, 'later'> },
     readonly ownerId: string,
   ) {
     super({ items: [], generating: false });
@@ -33,9 +35,22 @@ export class MemoryListController extends SnapshotStore<MemoryListSnapshot> {
   async generate(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    // a provider that takes the request and never answers would keep the progress circle forever;
+    // leaving the screen does not hang up, the memory is still stored when the answer comes
+    const limit = new AbortController();
     try {
-      const outcome = await generateMemory(this.deps.state, this.ownerId, this.deps.apiClient(), this.deps.clock, () =>
-        this.update({ generating: true }),
+      const outcome = await generateMemory(
+        this.deps.state,
+        this.ownerId,
+        this.deps.apiClient(),
+        this.deps.clock,
+        () => {
+          this.update({ generating: true });
+          this.deps.timers.later(SIDE_REQUEST_LIMIT_MS, () =>
+            limit.abort(new DOMException('no answer in time', 'TimeoutError')),
+          );
+        },
+        limit.signal,
       );
       if (outcome.kind === 'noProvider') this.tell(T.memoryNoProvider);
       else if (outcome.kind === 'noConversation') this.tell(T.memoryNoConversation);

@@ -15,6 +15,7 @@ import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import type { MemoryItem } from '../../models/models';
 import { systemClock } from '../../platform/clock';
 import { MemoryListController } from '../../conversation/memory_list';
+import { browserTimers } from '../../conversation/timers';
 import { useApiClient } from '../shell/api_client_context';
 import { useAppState } from '../shell/app_state_context';
 import { MemoryDialog } from './memory_dialog';
@@ -34,7 +35,7 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
   const stillShown = useStillShown();
   const apiClient = useApiClient();
   const [controller] = useState(
-    () => new MemoryListController({ state, apiClient, notice, shown: stillShown, clock: systemClock }, ownerId),
+    () => new MemoryListController({ state, apiClient, notice, shown: stillShown, clock: systemClock, timers: browserTimers }, ownerId),
   );
   const { items, generating: busy } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [editing, setEditing] = useState<Editing>(null);
