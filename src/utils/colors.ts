@@ -64,6 +64,14 @@ export function blend(top: Argb, bottom: Argb): Argb {
 /** The least contrast for text that has to be read (WCAG AA, normal size). */
 export const READABLE = 4.5;
 
+/** The least contrast of an icon or mark against what it is drawn on (WCAG, non-text). */
+export const MARK_READABLE = 3;
+
+/** A mark (a check, an icon) on an opaque fill: white where it stands out, else black. */
+export function markOn(fill: Argb): Argb {
+  return contrastRatio(0xffffffff, fill) >= MARK_READABLE ? 0xffffffff : 0xff000000;
+}
+
 /**
  * A text colour for an opaque `background`: `preferred` (blended over it when translucent) when it
  * reads at `READABLE` or better, else whichever of `fallbacks` contrasts most.

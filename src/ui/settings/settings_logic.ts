@@ -1,5 +1,5 @@
 /** Pure rules behind the settings controls, kept apart from the views so they can be checked alone. */
-import { contrastRatio, parseHexColor } from '../../utils/colors';
+import { colorToHex, markOn, parseHexColor } from '../../utils/colors';
 
 /** Puts "https://" in front of an address typed without a scheme. The test is case-sensitive on purpose. */
 export function normaliseBaseUrl(text: string): string {
@@ -51,16 +51,13 @@ export const fixedBubbleColors = [
   '#000000',
 ] as const;
 
-/** The least contrast of a mark against what it is drawn on (WCAG, non-text). */
-const MARK_CONTRAST = 3;
-
 /**
  * The check mark of a selected colour chip: white, as on the accent circles, unless the chip is too
  * light for white to show (white, orange, pink, green), then black.
  */
 export function checkMarkColor(hex: string): string {
   const fill = parseHexColor(hex);
-  return fill === null || contrastRatio(0xffffffff, fill) >= MARK_CONTRAST ? '#ffffff' : '#000000';
+  return fill === null ? '#ffffff' : colorToHex(markOn(fill));
 }
 
 /** The custom chip's colour text: empty when the stored text is one of the fixed colours. */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Hct } from '@material/material-color-utilities';
-import { parseHexColor } from '../../utils/colors';
+import { contrastRatio, parseHexColor } from '../../utils/colors';
 import { schemeColors } from './scheme_generator';
 import {
   AppTheme,
@@ -98,6 +98,18 @@ describe('AppTheme schemes', () => {
     expect(Object.keys(vars)).toHaveLength(M3_ROLES.length);
     expect(vars['--md-surfaceContainerHighest']).toBe(light.palette.m3.surfaceContainerHighest);
     expect(vars['--md-primaryContainer']).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe('the floating action button', () => {
+  beforeAll(() => loadSchemeGenerator());
+
+  it.each(['blue', 'purple', 'teal', 'red', 'green', '#ffeb3b', '#ffffff', '#101010'])('carries an icon that stands out on the %s accent', (accent) => {
+    for (const theme of [AppTheme.light(accent), AppTheme.dark(accent)]) {
+      const root = theme.components?.MuiFab?.styleOverrides?.root as { backgroundColor: string; color: string };
+      expect(root.backgroundColor).toBe(theme.palette.accent);
+      expect(contrastRatio(parseHexColor(root.color) ?? 0, parseHexColor(root.backgroundColor) ?? 0)).toBeGreaterThanOrEqual(3);
+    }
   });
 });
 

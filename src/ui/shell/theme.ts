@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { colorToHex, cssColor, parseHexColor, scrimOpacity, withOpacity, type Argb } from '../../utils/colors';
+import { colorToHex, cssColor, markOn, parseHexColor, scrimOpacity, withOpacity, type Argb } from '../../utils/colors';
 
 /** The Material 3 colour roles we expose as `palette.m3.<role>` and `--md-<role>`. */
 export const M3_ROLES = [
@@ -253,7 +253,8 @@ function build(colors: M3Colors, background: Argb, accent: Argb, dark: boolean):
         styleOverrides: {
           root: {
             backgroundColor: accentHex,
-            color: '#ffffff',
+            // white on the named accents; black on a light accent of one's own, where white would not show
+            color: colorToHex(markOn(accent)),
             '&:hover': { backgroundColor: accentHex, filter: 'brightness(0.92)' },
           },
         },
