@@ -156,6 +156,7 @@ describe('exporting characters as cards', () => {
     ['a:b*c?', 'a_b_c_.png'],
     ['  ', 'character.png'],
     ['..', 'character.png'],
+    [`a${'🐱'.repeat(100)}`, `a${'🐱'.repeat(79)}.png`],
   ])('file name for %j', (name, expected) => {
     expect(cardFileName(name, 'png')).toBe(expected);
   });

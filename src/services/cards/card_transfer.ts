@@ -38,11 +38,10 @@ export type CardTransferDeps = { db: AppDatabase; files: Files; images: Images; 
 
 /** A file name from a character name: characters file systems refuse become "_". */
 export function cardFileName(name: string, ext: string): string {
-  const base = [...name]
-    .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
-    .join('')
-    .trim()
-    .slice(0, 80);
+  // cut by characters, not UTF-16 units, so an emoji at the cut is not left half
+  const base = [...[...name].map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').trim()]
+    .slice(0, 80)
+    .join('');
   return `${base === '' || /^\.+$/.test(base) ? 'character' : base}.${ext}`;
 }
 
