@@ -224,6 +224,23 @@ test.describe('character editor', () => {
     expect(row?.['provider_id']).toBe('1700000000000001');
   });
 
+  test('a long provider name ends with an ellipsis inside the provider menu', async ({ page, appUrl, provider }) => {
+    await new HomePage(page).open(appUrl);
+    const name = '非常长的接口名字'.repeat(8);
+    await addProvider(page, { name, baseUrl: provider.baseUrl, key: 'sk-long', model: 'm' });
+    await openNewCharacter(page);
+    await page.getByRole('combobox', { name: '接口 (Provider)' }).click();
+    const option = page.getByRole('option', { name, exact: true });
+    await expect(option).toBeVisible();
+    const cut = await option.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const menu = el.closest('.MuiPaper-root')?.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { ellipsis: style.textOverflow === 'ellipsis' && style.overflow === 'hidden', inside: menu !== undefined && box.right <= menu.right };
+    });
+    expect(cut).toEqual({ ellipsis: true, inside: true });
+  });
+
   test('stored values outside the sliders show unclamped, hidden rows keep their values, presets and background save', async ({
     page,
     appUrl,

@@ -14,6 +14,9 @@ import { blueGreyText } from '../shell/theme';
 import { CardTitle, EditorCard, useBackClosingMenu } from './editor_parts';
 import { restingLabelAfterIcon } from '../widgets/icon_field_label';
 
+/** A menu entry on one line, cut with an ellipsis: a long name would run past the menu's edge. */
+const ONE_LINE = { display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
 /**
  * Provider and model of one character. An empty choice follows the default provider and its
  * default model; switching the provider keeps the typed model text.
@@ -59,7 +62,7 @@ export function CharacterModelCard({
       >
         <MenuItem value="">{t.defaultProvider}</MenuItem>
         {state.providers.map((p) => (
-          <MenuItem key={p.id} value={p.id}>
+          <MenuItem key={p.id} value={p.id} sx={ONE_LINE}>
             {p.name}
           </MenuItem>
         ))}
@@ -90,7 +93,7 @@ export function CharacterModelCard({
             sx={{ '& .MuiSelect-select': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }}
           >
             {control.options.map((m) => (
-              <MenuItem key={m} value={m} sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <MenuItem key={m} value={m} sx={ONE_LINE}>
                 {m}
               </MenuItem>
             ))}
