@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatGroup, ChatMessage, type Character, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
-import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
+import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController, QUESTION_LIMIT_MS } from './group_chat_controller';
 import { createKit, sentMessages, until, type Kit } from './test_kit';
 
@@ -210,6 +210,28 @@ describe('natural mode', () => {
     expect(speakers(chat, members)).toEqual(['A', 'B']);
     expect(kit.provider.calls('complete').map(askedMember)).toEqual(['A', 'B', 'C', 'B', 'C', 'A']);
     expect(kit.timers.delays).toEqual([]);
+  });
+
+  it('the next member is asked about what was last said, not about the error line of a reply that failed', async () => {
+    await kit.addProvider();
+    kit.provider.setDefault('complete', completionReply('是'));
+    // A fails at once, B is cut off after a few words, C fails too
+    kit.provider.enqueue(
+      'stream',
+      textReply(500, 'boom'),
+      rawStream([sseText([chunkEvent({ content: '我刚说到' })])], 'cut'),
+      textReply(502, 'bad gateway'),
+    );
+    const { chat } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    await say(chat, '有人在吗');
+    expect(chat.getSnapshot().messages.map((m) => m.content.split('\n')[0])).toEqual([
+      '有人在吗',
+      '[错误] HTTP 500: boom',
+      '我刚说到',
+      '[错误] HTTP 502: bad gateway',
+    ]);
+    expect(chat.getSnapshot().messages[2]?.content).toMatch(/^我刚说到\n\[错误\] /);
+    expect(kit.provider.calls('complete').map((r) => sentMessages(r)[1]?.content)).toEqual(['有人在吗', '有人在吗', '我刚说到']);
   });
 
   it('a failing question counts as no', async () => {

@@ -15,7 +15,7 @@ import { ConversationController, type ConversationSnapshot } from './conversatio
 import type { ConversationDeps } from './deps';
 import { MEMORY_WINDOW, memoryDue } from './memory_requests';
 import { groupMemoryOwner } from './memory_owner';
-import { asPromptTurns, hasTextToContinue, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
+import { asPromptTurns, hasTextToContinue, modelContent, type MessagePlace, type ModelChoice, type ReplyTarget, type SideRequest } from './reply_stream';
 import { allModeOrder, answersYes, naturalModeOrder } from './reply_order';
 import { conversationTexts, groupSuggestSystemText, isNoProviderNotice, noProviderNotice, shouldReplySystemText } from './texts';
 
@@ -234,7 +234,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   async shouldReply(group: ChatGroup, member: Character): Promise<boolean> {
     const provider = this.providerFor(group, member);
     if (!provider) return false;
-    const lastText = this.s.messages.at(-1)?.content ?? '';
+    // what was last said, as a model may read it: a failed reply's error line is not someone speaking
+    const last = this.s.messages.findLast((m) => m.role !== 'system' && modelContent(m) !== null);
+    const lastText = last ? (modelContent(last) ?? '') : '';
     const request: ApiChatMessage[] = [
       { role: 'system', content: shouldReplySystemText(member.name) },
       { role: 'user', content: lastText },
