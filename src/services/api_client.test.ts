@@ -573,6 +573,20 @@ describe('model list bounds', () => {
     expect(request?.hungUp).toBe(true);
   });
 
+  it('counts silence from the last bytes: a long list that keeps coming on a slow line is read to its end', async () => {
+    let more: () => void = () => undefined;
+    const held = new Promise<void>((done) => (more = done));
+    fake.enqueue('models', rawStream(['{"data":[{"id":"a"},', { until: held }, '{"id":"b"}]}']));
+    const { timer, waits, live } = manualTimer();
+    const fetching = new ApiClient(undefined, timer).getModels('k', fake.baseUrl);
+    // waits: for the status line, for the body, and again once its first part came
+    await vi.waitFor(() => expect(waits.length).toBeGreaterThanOrEqual(3));
+    expect(live()).toEqual([waits.at(-1)]);
+    more();
+    await expect(fetching).resolves.toEqual(['a', 'b']);
+    expect(live()).toEqual([]);
+  });
+
   it('an answer in time leaves no wait running', async () => {
     fake.enqueue('models', modelsReply(['m1', 'm2']));
     const { timer, live } = manualTimer();

@@ -156,8 +156,11 @@ async function readBytes(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** The first `limit` bytes of a body; the rest is never read (the request is hung up). */
-async function readAtMost(response: Response, limit = MAX_ERROR_BODY_BYTES): Promise<Uint8Array> {
+/**
+ * The first `limit` bytes of a body; the rest is never read (the request is hung up). `arrived`
+ * is told of every chunk, so a wait for the next can start again.
+ */
+async function readAtMost(response: Response, limit = MAX_ERROR_BODY_BYTES, arrived = (): void => undefined): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array();
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
@@ -166,6 +169,7 @@ async function readAtMost(response: Response, limit = MAX_ERROR_BODY_BYTES): Pro
     while (size < limit) {
       const { done, value } = await reader.read();
       if (done) break;
+      arrived();
       parts.push(value);
       size += value.length;
     }
@@ -452,7 +456,7 @@ export class ApiClient {
 
   /**
    * The provider's model ids, in the order given; no "data" list gives an empty list. A provider
-   * that takes `STREAM_IDLE_MS` to start its answer, or as long again to send it, is hung up on.
+   * silent for `STREAM_IDLE_MS`, before its answer or within it, is hung up on.
    */
   async getModels(apiKey: string, baseUrl: string): Promise<string[]> {
     const abort = new AbortController();
@@ -474,7 +478,8 @@ export class ApiClient {
         this.fetchImpl(url, { method: 'GET', headers: ApiClient.headers(apiKey), signal: abort.signal }),
       );
       watch();
-      const bytes = await step('read', () => (response.status === 200 ? readBytes(response) : readAtMost(response)));
+      // a long list on a slow line keeps coming: only silence counts
+      const bytes = await step('read', () => readAtMost(response, response.status === 200 ? Infinity : MAX_ERROR_BODY_BYTES, watch));
       disarm();
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
