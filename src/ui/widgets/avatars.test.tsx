@@ -50,6 +50,9 @@ describe('avatar views', () => {
       '你',
     ],
     ['an emoji name stays whole', <CharacterAvatar character={character('😀笑', '')} size={40} />, '😀'],
+    ['a flag stays whole', <CharacterAvatar character={character('🇨🇳小龙', '')} size={40} />, '🇨🇳'],
+    ['a family emoji stays whole', <GroupAvatar group={new ChatGroup({ id: 'g', name: '👩‍👩‍👧‍👦之家' })} size={40} />, '👩‍👩‍👧‍👦'],
+    ['a letter keeps its accent', <UserAvatar settings={AppSettings.defaults().copyWith({ personaName: 'e\u0301lise' })} size={40} />, 'e\u0301'],
   ])('%s', (_name, node, letter) => {
     const { container } = draw(node);
     expect(container.textContent).toBe(letter);

@@ -13,9 +13,15 @@ interface Placeholder {
   color: string;
 }
 
-/** The first character (a whole code point, so an emoji stays whole) of `name`, or `fallback`. */
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * The first character of `name` as the reader sees it (a flag, a family emoji or a letter with its
+ * accent stays whole; a code point where the browser cannot tell), or `fallback`.
+ */
 export function firstLetter(name: string, fallback: string): string {
-  const first = [...name.trim()][0];
+  const trimmed = name.trim();
+  const first = graphemes !== null ? graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment : [...trimmed][0];
   return first ?? fallback;
 }
 
