@@ -291,13 +291,19 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     return AbortSignal.any([this.leaving.signal, this.stopWaits.signal]);
   }
 
-  /** Runs `work` as a cycle of replies: `replying` stays up until the last running cycle ends. */
+  /**
+   * Runs `work` as a cycle of replies: `replying` stays up until the last running cycle ends. The
+   * app counts as busy all that time, so an update does not reload it away between two replies or
+   * while the members are asked, before the user's message got its answer.
+   */
   protected async replyCycle(work: () => Promise<void>): Promise<void> {
     this.cycles += 1;
     if (!this.s.replying) this.patch({ replying: true });
+    const release = this.deps.state.busy.mark();
     try {
       await work();
     } finally {
+      release();
       this.cycles -= 1;
       if (this.cycles === 0 && !this.isDisposed) this.patch({ replying: false });
     }

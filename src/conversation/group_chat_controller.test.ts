@@ -261,6 +261,8 @@ describe('while the members are asked', () => {
 
     await until(chat, (s) => s.askingName === 'A');
     expect(chat.getSnapshot()).toMatchObject({ askingId: a.id, replying: true, streaming: false });
+    // no reply streams yet, but an app update must not reload the cycle away
+    expect(kit.state.busy.busy).toBe(true);
     heldA.open();
     await until(chat, (s) => s.askingName === 'B');
     expect(chat.getSnapshot()).toMatchObject({ askingId: b.id, replying: true, streaming: false });
@@ -280,6 +282,7 @@ describe('while the members are asked', () => {
     expect(seen.at(-1)).toEqual(['', false, false]);
     expect(chat.getSnapshot()).toMatchObject({ askingId: null, askingName: '' });
     expect(speakers(chat, members)).toEqual(['B']);
+    expect(kit.state.busy.busy).toBe(false);
   });
 
   it('a stop while a member is asked ends the cycle at once and hangs up the question; nothing more is asked', async () => {
@@ -353,10 +356,12 @@ describe('while the members are asked', () => {
     const cycle = chat.send();
     while (pauses.length === 0) await new Promise((tick) => setTimeout(tick, 5));
     expect(chat.getSnapshot()).toMatchObject({ replying: true, streaming: false });
+    expect(kit.state.busy.busy).toBe(true);
     chat.stop();
     pauses[0]?.();
     await cycle;
     expect(chat.getSnapshot().replying).toBe(false);
+    expect(kit.state.busy.busy).toBe(false);
     expect(speakers(chat, members)).toEqual(['A']);
     expect(kit.provider.calls('complete')).toHaveLength(questions);
     expect(pauses).toHaveLength(1);
