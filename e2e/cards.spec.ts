@@ -143,11 +143,15 @@ test.describe('character cards', () => {
     await fresh.close();
   });
 
-  test('a greeting’s {{user}} reads, and is copied, as the name the character knows the user by', async ({ page, context, appUrl }) => {
+  test('a greeting reads, and is copied, with the names the model has: the user’s as the character knows it, the card’s nickname', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const home = new HomePage(page);
     await home.open(appUrl);
-    const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '米拉', first_mes: '{{user}}，欢迎光临。' } };
+    const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: '米拉', nickname: '小米', first_mes: '{{user}}，欢迎光临。我是{{char}}。' } };
     await importThroughPlus(page, [{ name: 'mira.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) }]);
     await expect(home.row('米拉')).toBeVisible();
     await home.longPress('米拉');
@@ -156,11 +160,11 @@ test.describe('character cards', () => {
     await saveEditor(page);
     await expect(characterEditorHeading(page, 'edit')).toBeHidden();
     await openChat(page, '米拉');
-    await expect(page.getByTestId('bubble-body')).toHaveText('小明，欢迎光临。');
+    await expect(page.getByTestId('bubble-body')).toHaveText('小明，欢迎光临。我是小米。');
     await page.getByTestId('bubble-body').click({ button: 'right' });
     await page.getByRole('button', { name: '复制消息' }).click();
     await expect(page.getByText('已复制', { exact: true })).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('小明，欢迎光临。');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('小明，欢迎光临。我是小米。');
   });
 
   test('several files at once: the cards are imported and each bad file says why', async ({ page, appUrl }) => {

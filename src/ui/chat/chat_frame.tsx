@@ -22,6 +22,7 @@ import { useWorldbookPicker } from '../worldbook/worldbook_picker';
 import { WorldbookScreen } from '../worldbook/worldbook_screen';
 import { Centered, ChatBackdrop } from './chat_backdrop';
 import { LiveInputBar } from './chat_input_bar';
+import { useCardNicknames } from './card_nicknames';
 import { ChatMessageRow, type RowActions } from './chat_message_row';
 import { EditMessageDialog } from './edit_message_dialog';
 import { STREAM_FIELDS, type LiveReply } from './chat_streaming_item';
@@ -155,7 +156,9 @@ export interface ChatFrameProps {
   backgroundPath: string;
   barActions: ReactNode;
   /** The speaker of a reply (null when unknown); keep it stable, rows redraw when it changes. */
-  speakerOf: (message: ChatMessage) => Pick<Character, 'avatar' | 'name'> | null;
+  speakerOf: (message: ChatMessage) => Pick<Character, 'id' | 'avatar' | 'name'> | null;
+  /** Ids of the characters who speak here, for their cards' nicknames. */
+  speakerIds: readonly string[];
   unknownName?: string;
   footerDisabled: boolean;
   /** The reply streaming, or null when none streams. */
@@ -210,6 +213,7 @@ export function ChatFrame(props: ChatFrameProps) {
 
   // the name the prompts put for the user's placeholder, so the rows read as the model sees them
   const userName = controller.eff.personaName;
+  const nicknames = useCardNicknames(props.speakerIds);
   const lastId = snap.messages.at(-1)?.id;
   const alternates = snap.streaming ? null : snap.alternates;
   const renderItem = useCallback(
@@ -217,6 +221,7 @@ export function ChatFrame(props: ChatFrameProps) {
       <ChatMessageRow
         message={message}
         speaker={speakerOf(message)}
+        charName={nicknames.get(speakerOf(message)?.id ?? '')}
         unknownName={unknownName}
         settings={settings}
         userName={userName}
@@ -228,7 +233,7 @@ export function ChatFrame(props: ChatFrameProps) {
         actions={actions}
       />
     ),
-    [speakerOf, unknownName, settings, userName, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
+    [speakerOf, nicknames, unknownName, settings, userName, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
   const live = props.live;

@@ -26,6 +26,8 @@ export interface ChatMessageRowProps {
   /** Name shown for a reply whose speaker is unknown. */
   unknownName?: string;
   settings: AppSettings;
+  /** The speaker's name in its texts' placeholders, when it is not its own name (a card's nickname). */
+  charName?: string;
   /** Who the user is in this conversation (the character's or group's own name, else the persona's). */
   userName: string;
   showUserAvatar: boolean;
@@ -74,7 +76,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
   const reasoning = message.role === 'assistant' ? message.reasoning : '';
   // A card's greeting is stored with its name placeholders; it reads with the names, as the model sees it.
   const userName = props.userName !== '' ? props.userName : PROMPT_TEXTS.userFallback;
-  const shown = speaker ? replaceNameMacros(message.content, speaker.name, userName) : message.content;
+  const shown = speaker ? replaceNameMacros(message.content, props.charName ?? speaker.name, userName) : message.content;
   const alternates = props.alternates;
   const name = speaker?.name ?? props.unknownName ?? '';
   // A streaming reply: the theme's colour, no actions, no footer. Its bubble is the element its

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import BookIcon from '@mui/icons-material/Book';
 import EditIcon from '@mui/icons-material/Edit';
@@ -43,6 +43,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
   const showChar = !useLiveField(controller, (s) => s.hideSpeakerAvatars);
   const showUser = !useLiveField(controller, (s) => s.hideMyAvatar);
   const speakerOf = useCallback(() => character, [character]);
+  const speakerIds = useMemo(() => (character ? [character.id] : []), [character]);
 
   const openMenu = async () => {
     if (!character) return;
@@ -97,6 +98,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
         </IconButton>
       }
       speakerOf={speakerOf}
+      speakerIds={speakerIds}
       footerDisabled={snap.generating}
       live={
         snap.streaming && character !== null

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
@@ -66,6 +66,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
     (message: ChatMessage) => members.find((m) => m.id === message.sender_id) ?? null,
     [members],
   );
+  const speakerIds = useMemo(() => members.map((m) => m.id), [members]);
 
   const runMenu = async (key: MenuKey) => {
     setMenuAnchor(null);
@@ -133,6 +134,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
         </>
       }
       speakerOf={speakerOf}
+      speakerIds={speakerIds}
       unknownName={T.unknownSender}
       footerDisabled={false}
       live={
