@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { backupSettings, exportBackup, importBackup, openSettings, settingsHeading } from './pages/settings';
+import { measureTargets, tooSmall } from './pages/targets';
 
 const LIGHT_BACKGROUND = 'rgb(244, 247, 251)';
 const DARK_BACKGROUND = 'rgb(10, 26, 47)';
@@ -294,6 +295,24 @@ test('values from an imported backup outside the controls show as stored', async
 
 test.describe('on a phone', () => {
   test.use({ hasTouch: true, isMobile: true });
+
+  test('every control of the colour picker takes a 44 px finger; a tap just above the hue bar moves the hue', async ({ page, appUrl }) => {
+    await page.goto(appUrl);
+    await openSettings(page);
+    await page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button', { name: '自定义颜色' }).tap();
+    const picker = page.getByRole('dialog', { name: '选择颜色' });
+    await expect(picker).toBeVisible();
+    expect(tooSmall(await measureTargets(page))).toEqual([]);
+
+    const preview = () => picker.getByTestId('color-preview').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const before = await preview();
+    const hue = await picker.locator('.react-colorful__hue').boundingBox();
+    await page.touchscreen.tap((hue?.x ?? 0) + 4, (hue?.y ?? 0) - 4);
+    await expect.poll(preview).not.toBe(before);
+    // the far left of the bar is red: the blue it started from has gone
+    const [r = 0, , b = 255] = (await preview()).match(/\d+/g)?.map(Number) ?? [];
+    expect(r).toBeGreaterThan(b);
+  });
 
   test('leaving the settings with unsaved persona texts asks first; saved ones leave at once', async ({ page, appUrl }) => {
     await page.goto(appUrl);

@@ -90,6 +90,16 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
             width: '100%',
             '& .react-colorful': { width: '100%', height: 'auto', flexDirection: 'column-reverse', gap: '6px' },
             '& .react-colorful__hue': { height: 28, borderRadius: '6px', flex: 'none' },
+            // the bar is drawn 28 high; a finger also lands on it in the gaps above and below it,
+            // which makes 44
+            '& .react-colorful__hue .react-colorful__interactive::before': {
+              content: '""',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: -10,
+              bottom: -6,
+            },
             '& .react-colorful__saturation': {
               height: 120,
               flex: 'none',
