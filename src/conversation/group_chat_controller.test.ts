@@ -396,6 +396,27 @@ describe('a member removed while its cycle runs', () => {
     expect(kit.provider.calls('complete').map(askedMember)).toEqual(mode === 'natural' ? ['A', 'C'] : []);
     expect(chat.getSnapshot().replying).toBe(false);
   });
+
+  it('in natural mode, when nobody wants to speak and the first asked was taken out meanwhile, the next one still in the group replies', async () => {
+    await kit.addProvider();
+    const heldA = gate();
+    scriptMembers(
+      () => false,
+      (name) => (name === 'A' ? heldA.promise : undefined),
+    );
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    chat.setInput('有人吗');
+    const cycle = chat.send();
+    await until(chat, (s) => s.askingName === 'A');
+    const group = chat.getSnapshot().group;
+    if (!group) throw new Error('no group');
+    await kit.state.updateGroup(new ChatGroup({ ...group, member_ids: [members[1]?.id ?? '', members[2]?.id ?? ''] }));
+    await chat.load();
+    heldA.open();
+    await cycle;
+    expect(kit.provider.calls('complete').map(askedMember)).toEqual(['A', 'B', 'C']);
+    expect(speakers(chat, members)).toEqual(['B']);
+  });
 });
 
 describe('designated mode', () => {

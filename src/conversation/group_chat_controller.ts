@@ -196,8 +196,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   /** Each member is asked in a rotating order; when nobody wants to, the first of the cycle replies. */
   async autoNatural(group: ChatGroup): Promise<void> {
     const order = naturalModeOrder(this.s.members, this.naturalCursor);
-    const first = order[0];
-    if (!first) return;
+    if (order.length === 0) return;
     const stops = this.stopCount;
     const stopped = () => this.stopCount !== stops;
     await this.replyCycle(async () => {
@@ -213,9 +212,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         replies += 1;
       }
       this.naturalCursor += 1;
-      if (replies === 0 && !this.disposed && !stopped() && this.memberById(first.id) !== undefined) {
-        await this.streamReply(this.current(group), first);
-      }
+      // the first of the cycle, or the first still in the group once it was taken out meanwhile
+      const fallback = order.find((m) => this.memberById(m.id) !== undefined);
+      if (replies === 0 && !this.disposed && !stopped() && fallback) await this.streamReply(this.current(group), fallback);
     });
   }
 
