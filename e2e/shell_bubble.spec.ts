@@ -55,3 +55,31 @@ test.describe('dark', () => {
     await page.screenshot({ path: shotPath('chat_bubbles_dark.png') });
   });
 });
+
+test('a right-to-left line reads from the right, its closing mark at its left end, beside a line of Chinese', async ({ page, appUrl }) => {
+  const home = await openSeededHome(page, appUrl, [
+    { id: '1000001', name: '阿青', lastActivity: Date.now(), conversation: [{ role: 'assistant', content: 'שלום (מחייך) עולם!\n你好（笑）。' }] },
+  ]);
+  await home.row('阿青').click();
+  const body = page.getByTestId('bubble-body');
+  await expect(body).toHaveText('שלום מחייך עולם!\n你好笑。');
+  // where each line's first letter and its closing mark are drawn
+  const lines = await body.evaluate((el) =>
+    [...el.children].map((paragraph) => {
+      const texts = [...paragraph.childNodes].map((n) => n.firstChild).filter((n): n is Text => n instanceof Text);
+      const x = (node: Text | undefined, at: (text: string) => number) => {
+        if (!node) return Number.NaN;
+        const range = document.createRange();
+        const i = at((node.textContent ?? '').replace(/\n$/, ''));
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return { first: x(texts[0], () => 0), close: x(texts.at(-1), (t) => t.length - 1) };
+    }),
+  );
+  expect(lines).toHaveLength(2);
+  const [hebrew, chinese] = lines;
+  expect(hebrew && hebrew.close < hebrew.first).toBe(true);
+  expect(chinese && chinese.close > chinese.first).toBe(true);
+});

@@ -48,10 +48,14 @@ function samePieces(a: ParagraphProps, b: ParagraphProps): boolean {
   });
 }
 
-/** One paragraph; it keeps its elements, and so its layout, while later paragraphs change. */
+/**
+ * One paragraph; it keeps its elements, and so its layout, while later paragraphs change. Its
+ * direction follows its first strong letter, so a line of Arabic or Hebrew reads from the right
+ * with its closing punctuation at its left end.
+ */
 const Paragraph = memo(function Paragraph({ pieces, actionColor }: ParagraphProps) {
   return (
-    <div>
+    <div dir="auto">
       {pieces.map((piece, i) =>
         piece.isAction ? (
           // slanted CJK glyphs lean into the next character without a little room
