@@ -178,9 +178,14 @@ function booleanOrNull(obj: Obj, key: string, where: string): boolean | null {
   throw new CardError(T.fieldNotBoolean(where, key));
 }
 
+/** An empty list where an object belongs: what writers whose language has one kind for both put for "{}". */
+function emptyList(v: JsonValue | undefined): boolean {
+  return Array.isArray(v) && v.length === 0;
+}
+
 function objectOf(obj: Obj, key: string, where: string): JsonObject {
   const v = obj[key];
-  if (v === undefined || v === null) return {};
+  if (v === undefined || v === null || emptyList(v)) return {};
   if (!isObject(v)) throw new CardError(T.fieldNotObject(where, key));
   return v;
 }
@@ -209,7 +214,7 @@ function readEntry(value: JsonValue, index: number): CardBookEntry {
 }
 
 function readBook(value: JsonValue | undefined): CardBook | null {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || emptyList(value)) return null;
   const where = T.whereBook;
   if (!isObject(value)) throw new CardError(T.fieldNotObject(T.whereCard, 'character_book'));
   const entries = value.entries ?? [];
@@ -244,7 +249,7 @@ function readAssets(value: JsonValue | undefined): CardAsset[] | null {
 
 function readMultilingual(obj: Obj): Record<string, string> | null {
   const v = obj.creator_notes_multilingual;
-  if (v === undefined || v === null) return null;
+  if (v === undefined || v === null || emptyList(v)) return null;
   if (!isObject(v)) throw new CardError(T.fieldNotObject(T.whereCard, 'creator_notes_multilingual'));
   return Object.fromEntries(Object.keys(v).map((lang) => [lang, text(v, lang, T.whereCard)]));
 }

@@ -42,6 +42,15 @@ describe('card versions read into one shape', () => {
     expect(readCharacterCard(json(card)).card.data).toMatchObject({ tags: ['maps', 'shop', 'old'], character_version: '2' });
   });
 
+  it('reads an empty list where an object belongs as that object left empty', () => {
+    const entry = { keys: ['a'], content: 'b', extensions: [], enabled: true, insertion_order: 0 };
+    const data = { ...V2_CARD.data, extensions: [], creator_notes_multilingual: [], character_book: { extensions: [], entries: [entry] } };
+    const { card } = readCharacterCard(json({ ...V2_CARD, data }));
+    expect([card.data.extensions, card.data.creator_notes_multilingual, card.data.character_book?.extensions]).toEqual([{}, null, {}]);
+    expect(card.data.character_book?.entries[0]?.extensions).toEqual({});
+    expect(readCharacterCard(json({ ...V2_CARD, data: { ...V2_CARD.data, character_book: [] } })).card.data.character_book).toBeNull();
+  });
+
   it('keeps "__proto__" as a plain key instead of changing the object', () => {
     const text = JSON.stringify(V2_CARD).replace('"unknown_data_key"', '"__proto__"');
     const { card } = readCharacterCard(new TextEncoder().encode(text));
