@@ -163,6 +163,37 @@ test('the check mark of every fixed bubble colour stands out from its chip', asy
   }
 });
 
+for (const [scheme, hex] of [
+  ['light', '#ffffff'],
+  ['dark', '#000000'],
+] as const) {
+  test(`in ${scheme} mode the ${hex} chip, of the card's own shade, is outlined where the card meets it`, async ({ page, appUrl }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(appUrl);
+    await openSettings(page);
+    const chip = page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: hex });
+    const ratio = await chip.evaluate((el) => {
+      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (text: string) => {
+        const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
+          const c = v / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const card = el.closest('.MuiCard-root');
+      const ring = /rgba?\([^)]*\)/.exec(getComputedStyle(el).boxShadow)?.[0] ?? '';
+      // a translucent ring (the faint one of the other chips) does not count as an outline
+      const alpha = Number((ring.match(/[\d.]+/g) ?? [])[3] ?? 1);
+      if (card === null || ring === '' || alpha < 1) return 0;
+      const a = lum(ring);
+      const b = lum(getComputedStyle(card).backgroundColor);
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(3);
+  });
+}
+
 test('every slider step and switch of the defaults is stored as it happens', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await openSettings(page);

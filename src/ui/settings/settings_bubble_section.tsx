@@ -4,8 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
-import { colorToHex, parseHexColor } from '../../utils/colors';
+import { colorToHex, contrastRatio, parseHexColor } from '../../utils/colors';
 import { useAppState } from '../shell/app_state_context';
 import { clamp } from '../../utils/clamp';
 import { checkMarkColor, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
@@ -13,11 +14,18 @@ import { settingsTexts as t } from './settings_texts';
 import { useSettingsWriter } from './use_settings_writer';
 import { useColorPicker } from '../widgets/color_picker';
 
+/** Below this contrast with the card a chip's edge cannot be made out. */
+const MELTS_INTO_CARD = 1.5;
+
 export function BubbleSection() {
   const state = useAppState();
   const s = state.settings;
   const write = useSettingsWriter();
   const { showColorPicker, element } = useColorPicker();
+  const card = parseHexColor(useTheme().palette.m3.surfaceContainerLow) ?? 0xffffffff;
+  // a chip that would melt into the card (white in the light theme, black in the dark) gets an
+  // outline; the coloured ones stand apart by their hue
+  const blends = (hex: string) => contrastRatio(parseHexColor(hex) ?? card, card) < MELTS_INTO_CARD;
 
   const colorRow = (current: string, store: (text: string) => void, label: string) => {
     const custom = currentCustom(current);
@@ -42,7 +50,7 @@ export function BubbleSection() {
         {fixedBubbleColors.map((hex) => {
           const selected = current === hex;
           return (
-            <Chip key={hex} label={hex} fill={hex} selected={selected} onTap={() => store(hex)}>
+            <Chip key={hex} label={hex} fill={hex} selected={selected} ringed={blends(hex)} onTap={() => store(hex)}>
               {selected ? <CheckIcon sx={{ fontSize: 18, color: checkMarkColor(hex) }} /> : null}
             </Chip>
           );
@@ -96,6 +104,7 @@ function Chip({
   fill,
   selected,
   dashed = false,
+  ringed = false,
   onTap,
   children,
 }: {
@@ -103,6 +112,7 @@ function Chip({
   fill: string;
   selected: boolean;
   dashed?: boolean;
+  ringed?: boolean;
   onTap: () => void;
   children?: ReactNode;
 }) {
@@ -120,8 +130,8 @@ function Chip({
         backgroundClip: 'padding-box',
         border: '2px solid',
         borderColor: selected ? 'var(--md-primary)' : 'transparent',
-        // A faint ring keeps white and empty chips visible against the card.
-        boxShadow: dashed ? 'none' : 'inset 0 0 0 1px rgba(0,0,0,0.12)',
+        // a faint ring sets a chip off the card; one close to the card's own colour gets the outline
+        boxShadow: dashed ? 'none' : `inset 0 0 0 1px ${ringed ? 'var(--md-outline)' : 'rgba(0,0,0,0.12)'}`,
         outline: dashed ? '1px dashed var(--md-outline)' : 'none',
         outlineOffset: -4,
         // the 2 px border sits outside the box that the hit area is measured from
