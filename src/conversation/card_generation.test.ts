@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { completionReply, textReply } from '../../test/support/fake_provider';
+import { completionReply, rawStream, textReply } from '../../test/support/fake_provider';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { CardGenerationController, type CardSource } from './card_generation';
 import { oneShotTexts as T } from './one_shot_texts';
 import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
@@ -72,6 +73,26 @@ describe('card generation', () => {
     expect(await controller.generate('猫娘', form())).toBeNull();
     expect(await first).not.toBeNull();
     expect(kit.provider.calls('complete')).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the status line', { ...completionReply(fencedCard), statusAfterMs: 'never' as const }],
+    ['halfway through its body', rawStream(['{"choices":[{"message":'], 'hang')],
+  ])('a provider that falls silent %s is given up after the time limit, told, and the button is free again', async (_where, reply) => {
+    await kit.addProvider();
+    kit.provider.enqueue('complete', reply);
+    const controller = new CardGenerationController(kit.oneShot);
+    const pending = controller.generate('猫娘', form());
+    await kit.provider.waitForCalls(1);
+    expect(kit.timers.pending).toContain(SIDE_REQUEST_LIMIT_MS);
+    expect(controller.getSnapshot().generating).toBe(true);
+    kit.timers.runScheduled();
+    expect(await pending).toBeNull();
+    expect(controller.getSnapshot()).toEqual({ generating: false, canUndo: false });
+    expect(kit.notices).toEqual([`${T.cardFailed}请求失败: 请求超时`]);
+    const [request] = kit.provider.calls('complete');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
   });
 
   it('undo gives back the texts from before the generation, once', async () => {

@@ -1,9 +1,11 @@
 import { generateCard, type CardTexts, type GeneratedCard } from '../services/character_generator';
 import { chatModelFor, chatProviderFor } from '../services/settings_resolver';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { errorText } from './deps';
 import { oneShotTexts as T } from './one_shot_texts';
 import type { OneShotDeps } from './one_shot_deps';
 import { SnapshotStore } from './snapshot_store';
+import type { Timers } from './timers';
 
 export interface CardGenerationSnapshot {
   generating: boolean;
@@ -29,7 +31,7 @@ function cardTexts(form: CardTexts): CardTexts {
 export class CardGenerationController extends SnapshotStore<CardGenerationSnapshot> {
   private undoTexts: CardTexts | null = null;
 
-  constructor(private readonly deps: OneShotDeps) {
+  constructor(private readonly deps: OneShotDeps & { timers: Pick<Timers, 'later'> }) {
     super({ generating: false, canUndo: false });
   }
 
@@ -48,13 +50,17 @@ export class CardGenerationController extends SnapshotStore<CardGenerationSnapsh
     }
     this.undoTexts = cardTexts(form);
     this.update({ generating: true });
+    // a provider that takes the request and never answers would keep the button busy for good
+    const limit = new AbortController();
+    this.deps.timers.later(SIDE_REQUEST_LIMIT_MS, () => limit.abort(new DOMException('no answer in time', 'TimeoutError')));
     try {
-      const card = await generateCard(this.deps.apiClient(), {
+      const request = {
         apiKey: provider.api_key,
         baseUrl: provider.base_url,
         model: chatModelFor({ model: form.model }, provider),
         description: text,
-      });
+      };
+      const card = await generateCard(this.deps.apiClient(), request, limit.signal);
       if (!this.deps.shown()) return null;
       this.update({ canUndo: true });
       return card;

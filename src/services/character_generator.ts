@@ -17,7 +17,7 @@ export type CardMessage = { role: string; content: string };
 
 /** What generation needs from the chat-completion client. */
 export interface CardCompleter {
-  completeChat(apiKey: string, baseUrl: string, messages: CardMessage[], model: string): Promise<string>;
+  completeChat(apiKey: string, baseUrl: string, messages: CardMessage[], model: string, temperature?: number, cancel?: AbortSignal): Promise<string>;
 }
 
 export const CARD_SYSTEM_PROMPT = '你是角色卡生成器，只输出 JSON。';
@@ -92,12 +92,15 @@ export type CardRequest = {
   description: string;
 };
 
-export async function generateCard(client: CardCompleter, request: CardRequest): Promise<GeneratedCard> {
+/** `cancel` hangs up the request, which then fails; the client's own temperature applies. */
+export async function generateCard(client: CardCompleter, request: CardRequest, cancel?: AbortSignal): Promise<GeneratedCard> {
   const answer = await client.completeChat(
     request.apiKey,
     request.baseUrl,
     buildCardMessages(request.description),
     request.model,
+    undefined,
+    cancel,
   );
   return parseCardAnswer(answer);
 }

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import UndoIcon from '@mui/icons-material/Undo';
 import { CardGenerationController } from '../../conversation/card_generation';
+import { browserTimers } from '../../conversation/timers';
 import { applyCard } from '../../services/character_generator';
 import type { AppState } from '../../state/app_state';
 import { useApiClient } from '../shell/api_client_context';
@@ -31,7 +32,7 @@ export function useCardGeneration(
   stillShown: () => boolean,
 ): CardGeneration {
   const apiClient = useApiClient();
-  const [controller] = useState(() => new CardGenerationController({ state, apiClient, notice, shown: stillShown }));
+  const [controller] = useState(() => new CardGenerationController({ state, apiClient, notice, shown: stillShown, timers: browserTimers }));
   const { generating, canUndo } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [genText, setGenText] = useState('');
 
