@@ -308,6 +308,27 @@ test('a full disk while writing is reported in Chinese and the old file stays', 
   expect(result.read).toEqual([1]);
 });
 
+test('a full disk while writing a new file leaves no empty file behind at its path', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { files } = (window as unknown as PlatformWindow).platform;
+    const original = FileSystemWritableFileStream.prototype.write;
+    FileSystemWritableFileStream.prototype.write = () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    let message = '';
+    try {
+      await files.writeBytes('/documents/new.png', new Uint8Array([3, 3, 3]));
+    } catch (error) {
+      message = error instanceof Error ? error.message : String(error);
+    } finally {
+      FileSystemWritableFileStream.prototype.write = original;
+    }
+    return { message, exists: await files.exists('/documents/new.png') };
+  });
+  expect(result.message).toMatch(/^存储空间不足，文件未保存（QuotaExceededError/);
+  // an empty file there would pass for the picture and keep a later restore from writing it
+  expect(result.exists).toBe(false);
+});
+
 test('without the async clipboard the copy command still copies', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const text = await page.evaluate(async () => {

@@ -86,9 +86,16 @@ export function readBackupFile(element: unknown): { path: string; bytes: Uint8Ar
   return bytes === null ? null : { path, bytes };
 }
 
-/** Writes one element back unless a file is already at its path; unreadable elements are skipped. */
+/**
+ * Writes one element back unless a picture is already at its path; unreadable elements are
+ * skipped. An empty file is no picture: a write cut off by a kill leaves one behind.
+ */
 export async function restoreFile(element: unknown, files: Files): Promise<void> {
   const file = readBackupFile(element);
-  if (file === null || (await files.exists(file.path))) return;
+  if (file === null) return;
+  if (await files.exists(file.path)) {
+    const there = await files.readBytes(file.path);
+    if (there === null || there.length > 0) return;
+  }
   await files.writeBytes(file.path, file.bytes);
 }

@@ -332,6 +332,14 @@ describe('backups of version 8', () => {
     expect(await files.readBytes('/documents/ok.png')).toEqual(new Uint8Array([0, 1, 2]));
   });
 
+  it('an empty file at a picture\'s path, left by a write that was cut off, is written over', async () => {
+    const files = new MemoryFiles();
+    await files.writeBytes('/documents/c1.png', new Uint8Array());
+    const target = await createTestStore({ files });
+    await target.db.importAll({ files: [{ path: '/documents/c1.png', data: 'AAEC' }] });
+    expect(await files.readBytes('/documents/c1.png')).toEqual(new Uint8Array([0, 1, 2]));
+  });
+
   it('a version-7 backup imports as before', async () => {
     const source = await createTestStore({ image: await version7File() });
     const full = await source.db.exportAll();

@@ -38,18 +38,28 @@ function writeInWorker(folder: string, name: string, bytes: Uint8Array): Promise
 
 /** Writes `bytes` as the file `name` of the folder `folder` (a directory of the OPFS root). */
 export async function writeOpfsFile(dir: FileSystemDirectoryHandle, folder: string, name: string, bytes: Uint8Array): Promise<void> {
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
   const handle = await dir.getFileHandle(name, { create: true });
-  if (typeof handle.createWritable === 'function') {
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes.slice());
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
+  try {
+    if (typeof handle.createWritable === 'function') {
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes.slice());
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await writeInWorker(folder, name, bytes);
     }
-  } else {
-    await writeInWorker(folder, name, bytes);
+  } catch (error) {
+    // the empty file the handle created would pass for the one that was not written
+    if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    throw error;
   }
 }
 
