@@ -383,3 +383,33 @@ for (const picture of ['light', 'dark'] as const) {
     await page.screenshot({ path: shotPath(`group_designated_${picture}_picture.png`) });
   });
 }
+
+test('a member with a very long name takes one line in the members sheet and in the editor\'s add sheet', async ({ page, appUrl, provider }) => {
+  const ids = ['1000000000000001', '1000000000000002', '1000000000000003'];
+  const long = '长'.repeat(2000);
+  await openWithSeed(page, appUrl, {
+    providers: [providerRow(provider.baseUrl)],
+    characters: [character(ids[0] ?? '', long), character(ids[1] ?? '', '白露'), character(ids[2] ?? '', `另${long}`)],
+    groups: [
+      {
+        id: '1000000000000010', name: '茶话会', avatar: '', background: '', member_ids: JSON.stringify(ids.slice(0, 2)),
+        reply_mode: 'all', max_replies: 1, created_at: 10, updated_at: 10, last_activity: 7,
+      },
+    ],
+  });
+  await new HomePage(page).row('茶话会').click();
+  await page.getByRole('button', { name: '群成员' }).click();
+  const members = page.locator('.MuiDrawer-paper').filter({ hasText: '群成员（3）' });
+  await expect(members.getByRole('button')).toHaveCount(2);
+  for (const row of await members.getByRole('button').all()) expect((await row.boundingBox())?.height).toBeLessThan(80);
+  await expect(members.getByRole('button', { name: '白露' })).toBeInViewport();
+  await page.keyboard.press('Escape');
+  await expect(members).toBeHidden();
+
+  await page.getByRole('button', { name: '更多' }).last().click();
+  await page.getByRole('menuitem', { name: '编辑群聊' }).click();
+  await page.getByRole('button', { name: '添加成员', exact: true }).click();
+  const candidates = page.locator('.MuiDrawer-paper').filter({ hasText: '选择要添加的角色' });
+  await expect(candidates.getByRole('button')).toHaveCount(1);
+  expect((await candidates.getByRole('button').boundingBox())?.height).toBeLessThan(80);
+});

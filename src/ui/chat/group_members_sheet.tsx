@@ -29,12 +29,13 @@ export function GroupMembersSheet({
         <List>
           <ListItem>
             <ListItemAvatar>{buildUserAvatar(settings, 40)}</ListItemAvatar>
-            <ListItemText primary={settings.persona_name + T.meSuffix} secondary={T.owner} />
+            <ListItemText primary={settings.persona_name + T.meSuffix} secondary={T.owner} slotProps={{ primary: { noWrap: true } }} />
           </ListItem>
           {members.map((member) => (
             <ListItemButton key={member.id} onClick={() => onOpenMember(member)}>
               <ListItemAvatar>{buildCharacterAvatar(member, 40)}</ListItemAvatar>
-              <ListItemText primary={member.name} />
+              {/* one line each, so a very long name does not push the others a screen away */}
+              <ListItemText primary={member.name} slotProps={{ primary: { noWrap: true } }} />
             </ListItemButton>
           ))}
         </List>

@@ -112,7 +112,7 @@ export function GroupMembersCard({
               <ListItemAvatar aria-hidden sx={{ minWidth: 52 }}>
                 <CharacterAvatar character={c} size={36} />
               </ListItemAvatar>
-              <ListItemText primary={c.name} />
+              <ListItemText primary={c.name} slotProps={{ primary: { noWrap: true } }} />
             </ListItemButton>
           ))}
         </List>
