@@ -285,6 +285,35 @@ test('the background picture is set and reset, the avatar is set through the cro
   expect(settings['chat_background']).toBe('');
 });
 
+test('a picture picked for an avatar leaves no copy of itself behind, cropped or not', async ({ page, appUrl }) => {
+  const documents = () =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    });
+  await page.goto(appUrl);
+  await openSettings(page);
+  const avatarRow = page.getByRole('button', { name: /我的头像/ });
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await avatarRow.click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: SMALL_PNG });
+    await expect(page.getByText('裁剪头像', { exact: true })).toBeVisible();
+  };
+
+  await pick();
+  await page.goBack();
+  await expect(avatarRow).toContainText('未设置');
+  await expect.poll(documents).toEqual([]);
+
+  await pick();
+  await page.getByRole('button', { name: '保存', exact: true }).last().click();
+  await expect(avatarRow).toContainText('已设置');
+  await expect.poll(documents).toEqual([expect.stringMatching(/^avatar_\d+\.png$/)]);
+});
+
 test('values from an imported backup outside the controls show as stored', async ({ page, appUrl }) => {
   const settings = {
     bubble_char_color: 'oops',

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { pickers } from '../../platform/pickers';
-import { AvatarCropScreen } from '../widgets/avatar_crop_screen';
+import { cropPicked } from '../widgets/avatar_crop_screen';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { CharacterAvatar, GroupAvatar } from '../widgets/avatars';
 import { PRESET_KEYS, PresetAvatar } from '../widgets/preset_avatar';
@@ -35,7 +35,7 @@ export function AvatarBlock({
   const pickImage = async () => {
     const path = await pickers.pickImage();
     if (path === null || path === '' || !stillShown()) return;
-    const cropped = await nav.push<string>(<AvatarCropScreen path={path} />);
+    const cropped = await cropPicked(nav, path);
     if (typeof cropped === 'string' && cropped !== '' && stillShown()) onChange(cropped);
   };
 

@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import PersonIcon from '@mui/icons-material/Person';
 import { pickers } from '../../platform/pickers';
 import { useAppState } from '../shell/app_state_context';
-import { AvatarCropScreen } from '../widgets/avatar_crop_screen';
+import { cropPicked } from '../widgets/avatar_crop_screen';
 import { useNavigation } from '../shell/navigation';
 import { settingsTexts as t } from './settings_texts';
 import { useDocumentUrl } from '../widgets/use_document_url';
@@ -21,7 +21,7 @@ export function AvatarSection() {
   const pick = async () => {
     const path = await pickers.pickImage();
     if (path === null || path === '') return;
-    const cropped = await nav.push<string>(<AvatarCropScreen path={path} />);
+    const cropped = await cropPicked(nav, path);
     if (typeof cropped === 'string' && cropped !== '') {
       await state.updateSettings(state.settings.copyWith({ userAvatar: cropped }));
     }

@@ -10,7 +10,7 @@ import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { nowMs } from '../../platform/clock';
 import { DOCUMENTS_DIR, files } from '../../platform/files';
 import { avatarCropTexts as t } from './avatar_crop_texts';
-import { useNavigation, useStillShown } from '../shell/navigation';
+import { useNavigation, useStillShown, type Navigation } from '../shell/navigation';
 import { useNotice } from '../shell/notice';
 import { blueGreyText } from '../shell/theme';
 import { useDocumentUrl } from './use_document_url';
@@ -51,6 +51,20 @@ export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
   return toPng(canvas);
+}
+
+/**
+ * Opens the crop screen on a picture just copied in by the picker and resolves with the saved
+ * avatar's path (undefined when left without saving). The copy served only for cropping: it is
+ * removed either way, or every new avatar would leave a full-size photo behind in the app's files.
+ */
+export async function cropPicked(nav: Navigation, picked: string): Promise<string | undefined> {
+  try {
+    return await nav.push<string>(<AvatarCropScreen path={picked} />);
+  } finally {
+    // a copy that cannot be removed only takes room; the avatar itself is saved
+    await files.remove(picked).catch(() => undefined);
+  }
 }
 
 /** Drag and pinch an image into a square avatar; pops the saved PNG's path. */
