@@ -201,4 +201,26 @@ test.describe('memory and worldbook', () => {
     const off = await send(page, provider, '城堡里有谁');
     expect(off).not.toContain('王都位于北方的山谷');
   });
+
+  test('"AI 生成记忆" against a provider that never answers gives up after its time limit and says so', async ({ page, appUrl, provider }) => {
+    // the page's timers run on a clock the test moves; the store's worker keeps real time
+    await page.clock.install();
+    await openWithSeed(page, appUrl, {
+      providers: [providerRow(provider.baseUrl)],
+      characters: [character('1700000000000001', '艾拉')],
+      sessions: [{ id: 's1', character_id: '1700000000000001', title: '', created_at: 1, updated_at: 1 }],
+      messages: [{ id: 'm1', session_id: 's1', group_id: null, role: 'user', content: '我怕冷', reasoning: '', sender_id: null, created_at: 1 }],
+    });
+    await openChat(page, '艾拉');
+    await chatMenu(page, '长期记忆');
+    provider.enqueue('complete', { ...completionReply('迟到'), statusAfterMs: 'never' });
+    await page.getByRole('button', { name: 'AI 生成记忆' }).click();
+    await provider.waitForCalls(1);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.clock.runFor(121_000);
+    await expect(page.getByText('生成失败: 请求失败: 请求超时')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'AI 生成记忆' })).toBeEnabled();
+    await expect(page.getByText('暂无记忆，点击右下角添加')).toBeVisible();
+  });
 });
