@@ -340,6 +340,36 @@ describe('while the members are asked', () => {
     never.open();
   });
 
+  it('editing the user\'s message while the members are asked ends that round; one new round answers the edited text', async () => {
+    await kit.addProvider();
+    const heldA = gate();
+    let askedA = 0;
+    scriptMembers(
+      () => true,
+      (name) => (name === 'A' && (askedA += 1) === 1 ? heldA.promise : undefined),
+    );
+    const { chat, members } = await setup(['A', 'B', 'C'], { reply_mode: 'natural' });
+    chat.setInput('大家号');
+    const first = chat.send();
+    await until(chat, (s) => s.askingName === 'A');
+    await kit.provider.waitForCalls(1);
+    const typo = chat.getSnapshot().messages[0];
+    if (!typo) throw new Error('no message');
+    await chat.editMessage(typo, '大家好', true);
+    heldA.open();
+    await first;
+    // the held question was hung up; the new round starts one member on and each speaks once
+    await kit.provider.calls('complete')[0]?.closed;
+    expect(kit.provider.calls('complete')[0]?.hungUp).toBe(true);
+    expect(kit.provider.calls('complete').slice(1).map((r) => [askedMember(r), sentMessages(r)[1]?.content])).toEqual([
+      ['B', '大家好'],
+      ['C', 'B说话'],
+      ['A', 'C说话'],
+    ]);
+    expect(speakers(chat, members)).toEqual(['B', 'C', 'A']);
+    expect(chat.getSnapshot()).toMatchObject({ replying: false, streaming: false });
+  });
+
   it.each([
     ['all', 0],
     ['natural', 1],
@@ -478,10 +508,11 @@ describe('one reply at a time in natural mode', () => {
     const firstCycle = chat.send();
     await until(chat, (s) => s.streamText === 'A前半');
 
-    // A second cycle while A streams: A says yes but its turn is skipped.
-    const [user] = chat.getSnapshot().messages;
-    if (!user) throw new Error('no message');
-    const secondCycle = chat.editMessage(user, '第一句', true);
+    // A second cycle while A streams (a regenerate can run beside a cycle the same way): A says
+    // yes but its turn is skipped.
+    const group = chat.getSnapshot().group;
+    if (!group) throw new Error('no group');
+    const secondCycle = chat.triggerReplies(group);
     await until(chat, (s) => !s.streaming);
     while (gates.length < 2) await new Promise((tick) => setTimeout(tick, 5));
 

@@ -164,10 +164,31 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     return group ? { group_id: group.id } : null;
   }
 
-  /** A new or edited user message runs the reply mode (designated mode waits for a tap). */
+  /**
+   * A new or edited user message runs the reply mode (designated mode waits for a tap). A message
+   * edited while the members still answer it as it was ends that round first, so they answer once.
+   */
   protected async replyToUser(): Promise<void> {
+    if (this.s.replying) {
+      this.stop();
+      await this.quiet();
+    }
     const group = this.s.group;
     if (group && !this.disposed) await this.triggerReplies(group);
+  }
+
+  /** Resolves once no reply or round of replies runs (or the screen has left). */
+  private quiet(): Promise<void> {
+    return new Promise((done) => {
+      const check = (): boolean => {
+        if (this.s.replying && !this.disposed) return false;
+        off();
+        done();
+        return true;
+      };
+      const off = this.subscribe(check);
+      check();
+    });
   }
 
   async triggerReplies(group: ChatGroup): Promise<void> {
