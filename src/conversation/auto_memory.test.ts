@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Character } from '../models/models';
+import { ChatGroup, ChatMessage, type Character } from '../models/models';
 import { completionReply, streamReply, textReply } from '../../test/support/fake_provider';
+import { extractChatMemory, extractGroupMemory } from './auto_memory';
 import { ChatController } from './chat_controller';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { acceptedMemory, groupMemoryRequest } from './memory_requests';
 import { createKit, sentMessages, type Kit } from './test_kit';
 
@@ -94,6 +96,29 @@ describe('one-to-one cadence', () => {
     expect(kit.notices).toEqual([]);
     expect(chat.getSnapshot().messages).toHaveLength(4);
     expect(await kit.state.memoriesFor(character.id)).toEqual([]);
+  });
+});
+
+describe('an extraction the provider never answers', () => {
+  it.each(['one-to-one', 'group'] as const)('%s: is hung up after the time limit and stores nothing', async (kind) => {
+    const provider = kit.state.providers[0];
+    if (!provider) throw new Error('no provider');
+    const said = [new ChatMessage({ id: 'm1', role: 'user', content: '我怕冷', created_at: 1 })];
+    kit.provider.enqueue('complete', { ...completionReply('迟到'), statusAfterMs: 'never' });
+    const owner = kind === 'group' ? 'group_g1' : 'c1';
+    const extraction =
+      kind === 'group'
+        ? extractGroupMemory(kit.deps, new ChatGroup({ id: 'g1', name: '群' }), said)
+        : extractChatMemory(kit.deps, owner, provider, provider.model, said);
+    await kit.provider.waitForCalls(1);
+    expect(kit.timers.pending).toContain(SIDE_REQUEST_LIMIT_MS);
+    kit.timers.runScheduled();
+    await extraction;
+    const [request] = kit.provider.calls('complete');
+    await request?.closed;
+    expect(request?.hungUp).toBe(true);
+    expect(await kit.state.memoriesFor(owner)).toEqual([]);
+    expect(kit.notices).toEqual([]);
   });
 });
 

@@ -1,11 +1,12 @@
 import { MemoryItem, type ChatGroup, type ChatMessage } from '../models/models';
 import type { ProviderConfig } from '../models/models';
 import { findProvider } from '../services/settings_resolver';
+import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import type { ConversationDeps } from './deps';
 import { groupMemoryOwner } from './memory_owner';
 import { acceptedMemory, chatMemoryRequest, groupMemoryRequest, type PromptMessage } from './memory_requests';
 
-type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock'>;
+type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock' | 'timers'>;
 
 /** Asks for one memory and stores it; false when nothing was stored. Failures are left to the caller. */
 async function extractInto(
@@ -15,7 +16,10 @@ async function extractInto(
   model: string,
   request: PromptMessage[],
 ): Promise<boolean> {
-  const answer = await deps.apiClient().completeChat(provider.api_key, provider.base_url, request, model);
+  // a provider that never answers would hold the connection, and the one-to-one chat's wait, for good
+  const limit = new AbortController();
+  deps.timers.later(SIDE_REQUEST_LIMIT_MS, () => limit.abort(new DOMException('no answer in time', 'TimeoutError')));
+  const answer = await deps.apiClient().completeChat(provider.api_key, provider.base_url, request, model, undefined, limit.signal);
   const content = acceptedMemory(answer);
   if (content === null) return false;
   await deps.state.addMemory(
