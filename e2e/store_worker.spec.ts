@@ -87,3 +87,27 @@ test('a saved API key survives a reload and never appears in the stored files', 
   expect(text).toContain('落盘检查接口');
   expect(text).not.toContain(key);
 });
+
+test('a start on a full storage says so in Chinese, and every row is there once space is freed', async ({ page, context, appUrl, provider }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '满盘前的接口', baseUrl: provider.baseUrl, key: 'sk-full', model: 'm-1' });
+
+  // the storage holds less than what is already stored: nothing more can be written
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(appUrl).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+  await page.reload();
+  const failure = page.getByText(/^存储空间不足，无法打开本地数据库。/);
+  await expect(failure).toBeVisible();
+  await expect(failure).toContainText('数据都还在');
+  await expect(failure).not.toContainText('本次更改未保存');
+  await expect(failure).not.toContainText(/open:/);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await home.waitForHome();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '设置', exact: true }).click();
+  await expect(page.getByText('满盘前的接口', { exact: true })).toBeVisible();
+});

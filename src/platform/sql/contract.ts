@@ -57,6 +57,14 @@ export function describeSqlError(detail: string): string {
   return detail;
 }
 
+/** Says why the database could not be opened; nothing was changed by the attempt. */
+export function describeOpenFailure(detail: string): string {
+  if (/disk is full|SQLITE_FULL|quota|QuotaExceeded/i.test(detail)) {
+    return `存储空间不足，无法打开本地数据库。数据都还在，请清理设备的存储空间后重新加载（${detail}）`;
+  }
+  return `无法打开本地数据库：${describeSqlError(detail)}`;
+}
+
 /** Shown when another tab already holds the database. */
 export const ALREADY_OPEN_MESSAGE = 'quillbay 已在另一个标签页中打开，请关闭其他标签页后重试。';
 /** Shown when the browser offers no origin private file system (e.g. private mode). */

@@ -2,7 +2,7 @@ import {
   ALREADY_OPEN_MESSAGE,
   NO_STORAGE_MESSAGE,
   StoreError,
-  describeSqlError,
+  describeOpenFailure,
   type SqlDriver,
   type SqlStep,
   type StepResult,
@@ -18,6 +18,8 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly pending = new Map<number, Pending>();
   /** Set once the worker died or was closed: later calls fail at once instead of waiting forever. */
   private ended: string | null = null;
+  /** Set when the open failed: every call fails with its reason, already said for the user. */
+  private openFailure: string | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
@@ -43,7 +45,8 @@ export class WorkerSqlDriver implements SqlDriver {
       () => undefined,
       (e: unknown) => {
         worker.terminate();
-        driver.failAll(e instanceof Error ? e.message : String(e));
+        driver.openFailure = e instanceof Error ? e.message : String(e);
+        driver.failAll(driver.openFailure);
         throw e;
       },
     );
@@ -75,7 +78,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private send(op: string, body: Body): Promise<WorkerReply & { ok: true }> {
-    if (this.ended !== null) return Promise.reject(new StoreError(op, this.ended));
+    if (this.ended !== null) return Promise.reject(this.endedError(op));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, op });
@@ -94,7 +97,7 @@ export class WorkerSqlDriver implements SqlDriver {
     } else if (reply.failure === 'no-storage') {
       waiting.reject(new Error(NO_STORAGE_MESSAGE));
     } else if (reply.failure === 'failed') {
-      waiting.reject(new Error(`无法打开本地数据库：${describeSqlError(reply.error)}`));
+      waiting.reject(new Error(describeOpenFailure(reply.error)));
     } else {
       waiting.reject(new StoreError(waiting.op, reply.error));
     }
@@ -104,7 +107,12 @@ export class WorkerSqlDriver implements SqlDriver {
     this.ended = message;
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id);
-      waiting.reject(new StoreError(waiting.op, message));
+      waiting.reject(this.endedError(waiting.op));
     }
+  }
+
+  /** The open's reason is the user's text as it is; it is not one operation's failure. */
+  private endedError(op: string): Error {
+    return this.openFailure !== null ? new Error(this.openFailure) : new StoreError(op, this.ended ?? '');
   }
 }
