@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { openSeededHome } from './pages/home_seed';
 import { shotPath } from './screenshot';
@@ -82,4 +83,14 @@ test('a right-to-left line reads from the right, its closing mark at its left en
   const [hebrew, chinese] = lines;
   expect(hebrew && hebrew.close < hebrew.first).toBe(true);
   expect(chinese && chinese.close > chinese.first).toBe(true);
+
+  // typing and editing such a line goes from the right too
+  const rtl = (field: Locator) => field.evaluate((el) => el.matches(':dir(rtl)'));
+  const input = page.getByRole('textbox', { name: '发一条消息…' });
+  await input.fill('שלום!');
+  expect(await rtl(input)).toBe(true);
+  await input.fill('你好!');
+  expect(await rtl(input)).toBe(false);
+  await page.getByTestId('action-footer').getByRole('button', { name: '编辑' }).click();
+  expect(await rtl(page.getByRole('textbox', { name: '编辑消息' }))).toBe(true);
 });

@@ -139,7 +139,8 @@ export function ChatInputBar(props: ChatInputBarProps) {
         placeholder={props.generating ? T.hintGenerating : T.hintIdle}
         multiline
         inputComponent={GrowingField}
-        inputProps={{ enterKeyHint: 'enter', 'aria-label': T.hintIdle }}
+        // a line of Arabic or Hebrew is written from the right, as its bubble shows it
+        inputProps={{ enterKeyHint: 'enter', 'aria-label': T.hintIdle, dir: 'auto' }}
         sx={{
           ml: '6px',
           flex: 1,

@@ -39,7 +39,7 @@ export function EditMessageDialog({
           maxRows={6}
           fullWidth
           sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { 'aria-label': T.editTitle } }}
+          slotProps={{ htmlInput: { 'aria-label': T.editTitle, dir: 'auto' } }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
