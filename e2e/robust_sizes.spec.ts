@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
+import { rawStream } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { openNewCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { back, openChat, watchPageErrors } from './pages/robust';
+import { character, openWithSeed, providerRow } from './pages/phone_seed';
 import { importBackup, openSettings } from './pages/settings';
 import { shotPath, stillScreen } from './screenshot';
 
@@ -91,4 +93,21 @@ test('a provider named by its address and an unbroken worldbook name wrap inside
   const picked = page.getByRole('checkbox', { name: new RegExp(entryName) }).getByText(entryName, { exact: true });
   await expect(picked).toBeVisible();
   expect(await picked.evaluate(cut)).toBe(false);
+});
+
+test('a long name waiting for its first word keeps to one line, with "正在思考…" still shown', async ({ page, appUrl, provider }) => {
+  await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1000000000000001', longName)] });
+  await openChat(page, longName);
+  provider.enqueue('stream', rawStream([], 'hang'));
+  await page.getByRole('textbox', { name: '发一条消息…' }).fill('在吗');
+  await page.getByRole('button', { name: '发送' }).click();
+  const row = page.getByTestId('thinking-row');
+  await expect(row).toHaveText(`${longName} 正在思考…`);
+  const box = await row.boundingBox();
+  expect(box?.height).toBeLessThan(30);
+  expect(await sideways(page)).toBe(0);
+  // the suffix is drawn whole inside the screen, the name cut before it
+  const suffix = await row.getByText('正在思考…').boundingBox();
+  expect((suffix?.x ?? 0) + (suffix?.width ?? 0)).toBeLessThanOrEqual(390);
+  expect(suffix?.width).toBeGreaterThan(40);
 });

@@ -56,7 +56,15 @@ export function ThinkingRow({ name }: { name: string }) {
   return (
     <Box data-testid="thinking-row" sx={{ display: 'flex', alignItems: 'center', mx: '12px', my: '6px' }}>
       <CircularProgress size={18} />
-      <Typography sx={{ ml: 1, fontSize: 13, color: THINKING_INK[mode], ...picturePill(pictureSurface) }}>{name + T.thinkingSuffix}</Typography>
+      {/* a long name is cut, never the "正在思考…" after it */}
+      <Typography sx={{ ml: 1, minWidth: 0, display: 'flex', fontSize: 13, color: THINKING_INK[mode], ...picturePill(pictureSurface) }}>
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {name}
+        </Box>
+        <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre' }}>
+          {T.thinkingSuffix}
+        </Box>
+      </Typography>
     </Box>
   );
 }
