@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
+import { createCharacter } from './pages/editor';
+import { chatInput, openChat, sendMessage } from './pages/robust';
+import { streamReply } from '../test/support/fake_provider';
 
 const ALREADY_OPEN = 'quillbay 已在另一个标签页中打开，请关闭其他标签页后重试。';
 
@@ -110,4 +113,29 @@ test('a start on a full storage says so in Chinese, and every row is there once 
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: '设置', exact: true }).click();
   await expect(page.getByText('满盘前的接口', { exact: true })).toBeVisible();
+});
+
+test('a message the full storage refuses is said to be refused for space, and what is typed stays', async ({ page, context, appUrl, provider }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '主接口', baseUrl: provider.baseUrl, key: 'sk-full', model: 'fake-model' });
+  await createCharacter(page, { name: '艾拉' });
+  provider.enqueue('stream', streamReply([{ content: '你好，旅人。' }]));
+  await openChat(page, '艾拉');
+  await sendMessage(page, '你好');
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
+
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(appUrl).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1000 });
+  const said = '一段很长的话。'.repeat(3000);
+  await sendMessage(page, said);
+  await expect(page.getByText(/^保存失败: .*存储空间不足，本次更改未保存/).first()).toBeVisible();
+  await expect(chatInput(page)).toHaveValue(said);
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
 });

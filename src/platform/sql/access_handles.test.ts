@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CachedAccessHandle, CHUNK_BYTES } from './access_handles';
+import { CachedAccessHandle, CHUNK_BYTES, takeRefusedWrite } from './access_handles';
 import { chunkLength, chunkStart } from './chunks';
 import { MOST_CHUNKS, parseStartReads, ReadAhead, type ChunkSource, type ReadAheadDirectory } from './read_ahead';
 
@@ -143,6 +143,36 @@ class Snapshot implements ChunkSource {
     this.spoiled = true;
   }
 }
+
+/** A handle on a full disk, as Chromium's answers: nothing written, and a count that is not one. */
+class FullDiskHandle extends MemoryHandle {
+  full = false;
+  override write(buffer: AllowSharedBufferSource, options?: FileSystemReadWriteOptions): number {
+    return this.full ? 4294967288 : super.write(buffer, options);
+  }
+}
+
+describe('an access handle on a full disk', () => {
+  it('keeps the true size and bytes after a refused write, and tells that the write was refused', () => {
+    const file = new FullDiskHandle(CHUNK_BYTES + 100);
+    const cached = new CachedAccessHandle(file);
+    expect(cached.getSize()).toBe(CHUNK_BYTES + 100);
+    expect(read(cached, CHUNK_BYTES, 100)).toHaveLength(100);
+    takeRefusedWrite();
+
+    file.full = true;
+    cached.write(new Uint8Array(4096).fill(7), { at: CHUNK_BYTES + 50 });
+    expect(takeRefusedWrite()).toBe(true);
+    expect(takeRefusedWrite()).toBe(false);
+    expect(cached.getSize()).toBe(CHUNK_BYTES + 100);
+    expect(same(read(cached, CHUNK_BYTES, 200), Buffer.from(file.bytes.subarray(CHUNK_BYTES)))).toBe(true);
+
+    file.full = false;
+    cached.write(Uint8Array.of(1, 2), { at: 0 });
+    expect(takeRefusedWrite()).toBe(false);
+    expect([...read(cached, 0, 2)]).toEqual([1, 2]);
+  });
+});
 
 describe('an access handle that takes chunks read ahead', () => {
   it('reads what the file holds through every write, growth and truncation', () => {

@@ -27,6 +27,19 @@ function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
     : new Uint8Array(buffer);
 }
 
+let refused = false;
+
+/**
+ * Whether the browser refused to write some bytes since the last call (a write that did not
+ * write what it was given, or a quota error): the engine reports that as a plain I/O error,
+ * though the storage is full.
+ */
+export function takeRefusedWrite(): boolean {
+  const was = refused;
+  refused = false;
+  return was;
+}
+
 export class CachedAccessHandle implements FileSystemSyncAccessHandle {
   private size: number | null = null;
   /** Chunk index → its bytes, shorter than a chunk at the end of the file; oldest use first. */
@@ -63,8 +76,16 @@ export class CachedAccessHandle implements FileSystemSyncAccessHandle {
     try {
       written = this.handle.write(buffer, options);
     } catch (e) {
+      if (e instanceof DOMException && e.name === 'QuotaExceededError') refused = true;
       this.forget();
       throw e;
+    }
+    // a full disk makes Chromium's handle answer a count that is not the bytes written (even
+    // one larger than asked): what this handle knew of the file is not to be trusted
+    if (written !== bytesOf(buffer).byteLength) {
+      refused = true;
+      this.forget();
+      return written;
     }
     if (at === undefined) {
       this.forget();

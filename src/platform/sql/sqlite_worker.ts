@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { cacheAccessHandles } from './access_handles';
+import { cacheAccessHandles, takeRefusedWrite } from './access_handles';
 import { loadEngine } from './engine_loader';
 import { ReadAhead } from './read_ahead';
 import { runBatch } from './executor';
@@ -144,7 +144,15 @@ async function handle(request: WorkerRequest): Promise<void> {
       return;
     case 'run': {
       if (!db || !sqlite3) throw new Error('database not open');
-      reply({ id: request.id, ok: true, results: runBatch(db, sqlite3.capi, request.steps) });
+      takeRefusedWrite();
+      let results;
+      try {
+        results = runBatch(db, sqlite3.capi, request.steps);
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        throw new Error(takeRefusedWrite() ? `${error} (disk is full)` : error);
+      }
+      reply({ id: request.id, ok: true, results });
       return;
     }
     case 'bytes': {
