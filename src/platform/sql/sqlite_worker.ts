@@ -150,7 +150,7 @@ async function handle(request: WorkerRequest): Promise<void> {
         results = runBatch(db, sqlite3.capi, request.steps);
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
-        throw new Error(takeRefusedWrite() ? `${error} (disk is full)` : error);
+        throw new Error(takeRefusedWrite() ? `${error} (disk is full)` : error, { cause: e });
       }
       reply({ id: request.id, ok: true, results });
       return;
