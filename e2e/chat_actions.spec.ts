@@ -3,7 +3,8 @@ import { completionReply, modelsReply, streamReply, textReply } from '../test/su
 import { test, expect } from './fixtures';
 import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
-import { reloadInChat } from './pages/robust';
+import { character, openWithSeed, providerRow } from './pages/phone_seed';
+import { back, reloadInChat } from './pages/robust';
 import { addProvider } from './pages/settings';
 
 /** Whether two on-screen boxes share any rows of pixels. */
@@ -213,4 +214,21 @@ test('a failing stream is stored with the text so far and an error line', async 
   await expect(page.getByTestId('streaming-item')).toHaveCount(0);
   await reloadInChat(page);
   await expect(bodies(page)).toHaveText(['你好', /^\[错误\] HTTP 401/]);
+});
+
+test('a message typed and not sent is back in the input after leaving the chat, and gone once sent', async ({ page, appUrl, provider }) => {
+  await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1000000000000001', '阿青')] });
+  await openChat(page, '阿青');
+  await input(page).fill('（想了想）等等，我还');
+  await back(page);
+  await openChat(page, '阿青');
+  await expect(input(page)).toHaveValue('（想了想）等等，我还');
+
+  provider.enqueue('stream', streamReply([{ content: '嗯？' }]));
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bodies(page).last()).toHaveText('嗯？');
+  await back(page);
+  await openChat(page, '阿青');
+  await expect(bodies(page).last()).toHaveText('嗯？');
+  await expect(input(page)).toHaveValue('');
 });

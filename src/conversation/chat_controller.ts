@@ -59,27 +59,31 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     deps: ConversationDeps,
     readonly characterId: string,
   ) {
-    super(deps, {
-      loading: true,
-      character: null,
-      session: null,
-      messages: [],
-      hasOlder: false,
-      worldbook: [],
-      memories: [],
-      input: '',
-      streaming: false,
-      replying: false,
-      generating: false,
-      streamText: '',
-      streamReasoning: '',
-      reasoningOpen: false,
-      hideSpeakerAvatars: false,
-      hideMyAvatar: false,
-      alternates: null,
-      lastRequest: null,
-      modelName: NO_PROVIDER_LABEL,
-    });
+    super(
+      deps,
+      {
+        loading: true,
+        character: null,
+        session: null,
+        messages: [],
+        hasOlder: false,
+        worldbook: [],
+        memories: [],
+        input: '',
+        streaming: false,
+        replying: false,
+        generating: false,
+        streamText: '',
+        streamReasoning: '',
+        reasoningOpen: false,
+        hideSpeakerAvatars: false,
+        hideMyAvatar: false,
+        alternates: null,
+        lastRequest: null,
+        modelName: NO_PROVIDER_LABEL,
+      },
+      characterId,
+    );
     // Provider changes elsewhere move the model line at once.
     this.unsubscribeState = deps.state.subscribe(() => this.refreshModelName());
     this.refreshModelName();

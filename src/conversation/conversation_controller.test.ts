@@ -409,6 +409,40 @@ describe.each(conversations)('$name', ({ open }) => {
     });
   });
 
+  describe('a message typed and not sent', () => {
+    it.each([
+      ['left as typed', (_chat: Conversation) => Promise.resolve(), '写到一半的话'],
+      ['cleared', (chat: Conversation) => Promise.resolve(chat.setInput('  ')), ''],
+      [
+        'sent',
+        async (chat: Conversation) => {
+          kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+          await chat.send();
+        },
+        '',
+      ],
+    ] as const)('is back in the input when the chat opens again if it was %s', async (_how, then, input) => {
+      const { chat, reopen } = await open();
+      chat.setInput('写到一半的话');
+      await then(chat);
+      chat.dispose();
+      const again = await reopen();
+      expect(again.getSnapshot().input).toBe(input);
+      // a draft given back is typed work as much as one typed now
+      expect(kit.state.busy.busy).toBe(input !== '');
+      again.dispose();
+    });
+
+    it('belongs to its own conversation only', async () => {
+      const first = await open();
+      first.chat.setInput('给第一个的话');
+      first.chat.dispose();
+      const other = await open();
+      expect(other.chat.getSnapshot().input).toBe('');
+      expect((await first.reopen()).getSnapshot().input).toBe('给第一个的话');
+    });
+  });
+
   describe('rewrite and suggestion', () => {
     it.each([
       ['rewrite', '改写失败: '],

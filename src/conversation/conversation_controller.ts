@@ -123,8 +123,12 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   protected constructor(
     protected readonly deps: ConversationDeps,
     initial: S,
+    /** Names this conversation among the kept drafts. */
+    private readonly draftKey: string,
   ) {
     super(initial);
+    const draft = deps.state.drafts.get(draftKey);
+    if (draft !== undefined) this.patch({ input: draft });
   }
 
   /** True once the screen has left; every later result is dropped. */
@@ -133,6 +137,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   }
 
   dispose(): void {
+    if (this.s.input.trim() === '') this.deps.state.drafts.delete(this.draftKey);
+    else this.deps.state.drafts.set(this.draftKey, this.s.input);
     this.isDisposed = true;
     // A reply that is still waiting for its first byte would otherwise hold the connection open.
     this.leaving.abort();

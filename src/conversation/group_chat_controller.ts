@@ -77,27 +77,31 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     deps: ConversationDeps,
     readonly groupId: string,
   ) {
-    super(deps, {
-      loading: true,
-      group: null,
-      members: [],
-      messages: [],
-      hasOlder: false,
-      input: '',
-      streaming: false,
-      replying: false,
-      generating: false,
-      speakerId: null,
-      speakerName: '',
-      askingId: null,
-      askingName: '',
-      streamText: '',
-      streamReasoning: '',
-      hideSpeakerAvatars: false,
-      hideMyAvatar: false,
-      alternates: null,
-      lastRequest: null,
-    });
+    super(
+      deps,
+      {
+        loading: true,
+        group: null,
+        members: [],
+        messages: [],
+        hasOlder: false,
+        input: '',
+        streaming: false,
+        replying: false,
+        generating: false,
+        speakerId: null,
+        speakerName: '',
+        askingId: null,
+        askingName: '',
+        streamText: '',
+        streamReasoning: '',
+        hideSpeakerAvatars: false,
+        hideMyAvatar: false,
+        alternates: null,
+        lastRequest: null,
+      },
+      groupMemoryOwner(groupId),
+    );
   }
 
   /** Resolves when the group memory extractions started so far have finished. */

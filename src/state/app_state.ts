@@ -61,6 +61,11 @@ export class AppState {
   readonly db: AppDatabase;
   /** Work an app update waits for; marked by imports, exports, streaming replies and changed editors. */
   readonly busy: BusyWork;
+  /**
+   * What was typed into a chat's input and not sent, by conversation, kept while the app runs: leaving
+   * a chat by mistake, or for a look at its editor, gives the text back when it opens again.
+   */
+  readonly drafts = new Map<string, string>();
   settings: AppSettings = AppSettings.defaults();
   providers: ProviderConfig[] = [];
   characters: Character[] = [];
