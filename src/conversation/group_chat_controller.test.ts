@@ -508,8 +508,7 @@ describe('one reply at a time in natural mode', () => {
     const firstCycle = chat.send();
     await until(chat, (s) => s.streamText === 'A前半');
 
-    // A second cycle while A streams (a regenerate can run beside a cycle the same way): A says
-    // yes but its turn is skipped.
+    // A second cycle while A streams: A says yes but its turn is skipped.
     const group = chat.getSnapshot().group;
     if (!group) throw new Error('no group');
     const secondCycle = chat.triggerReplies(group);
@@ -522,6 +521,63 @@ describe('one reply at a time in natural mode', () => {
     await firstCycle;
     expect(kit.provider.calls('stream')).toHaveLength(1);
     expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['第一句', 'A前半A后半']);
+  });
+});
+
+describe('a reply tapped for while a cycle runs', () => {
+  it.each([
+    ['natural', 'while the next member is asked'],
+    ['all', 'in the pause between two turns'],
+  ])('in %s mode, a regenerate %s goes first and the next member still speaks after it', async (mode) => {
+    await kit.addProvider();
+    const heldB = gate();
+    const heldRedo = gate();
+    const pauses: Array<() => void> = [];
+    kit.deps.timers = {
+      delay: () => new Promise<void>((open) => pauses.push(open)),
+      later: () => undefined,
+    };
+    let streams = 0;
+    kit.provider.handler = (request) => {
+      if (request.route === 'complete') {
+        const answer = completionReply('是');
+        return askedMember(request) === 'B' ? { ...answer, chunks: [{ until: heldB.promise }, ...answer.chunks] } : answer;
+      }
+      streams += 1;
+      const system = sentMessages(request)[0]?.content ?? '';
+      const name = /你是「(.+?)」，请始终保持/.exec(system)?.[1] ?? '?';
+      if (streams !== 2) return streamReply([{ content: `${name}说话` }]);
+      const redone = streamReply([{ content: `${name}重说` }]);
+      return { ...redone, chunks: [{ until: heldRedo.promise }, ...redone.chunks] };
+    };
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: mode });
+    chat.setInput('有人吗');
+    const cycle = chat.send();
+    while (pauses.length === 0) await new Promise((tick) => setTimeout(tick, 5));
+    const replyOfA = chat.getSnapshot().messages.at(-1);
+    if (!replyOfA || replyOfA.content !== 'A说话') throw new Error('no reply of A');
+
+    if (mode === 'natural') {
+      pauses[0]?.();
+      await until(chat, (s) => s.askingName === 'B');
+    }
+    const redo = chat.regenerateMessage(replyOfA);
+    await until(chat, (s) => s.streaming);
+    if (mode === 'natural') {
+      // B says yes while A's reply is being redone
+      heldB.open();
+      await until(chat, (s) => s.askingName === '');
+    } else {
+      pauses[0]?.();
+    }
+    heldRedo.open();
+    await redo;
+    while (pauses.length < 2) await new Promise((tick) => setTimeout(tick, 5));
+    pauses[1]?.();
+    await cycle;
+
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['有人吗', 'A重说', 'B说话']);
+    expect(speakers(chat, members)).toEqual(['A', 'B']);
   });
 });
 

@@ -72,6 +72,8 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   /** Rotation of natural mode; lives as long as the screen. */
   private naturalCursor = 0;
   private readonly background = new Set<Promise<void>>();
+  /** Replies the user asked for by a tap (regenerate, continue, a member chip) that are running. */
+  private readonly tapped = new Set<Promise<void>>();
 
   constructor(
     deps: ConversationDeps,
@@ -212,7 +214,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         if (this.disposed || this.stopCount !== stops) return;
         // taken out of the group (the editor, meanwhile) since the cycle began
         if (this.memberById(member.id) === undefined) continue;
-        await this.streamReply(this.current(group), member);
+        await this.takeTurn(group, member, () => this.stopCount !== stops);
         await this.deps.timers.delay(TURN_PAUSE_MS);
       }
     });
@@ -231,16 +233,35 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         if (stopped()) break;
         if (this.memberById(member.id) === undefined) continue;
         if (!(await this.shouldReply(this.current(group), member))) continue;
-        // A turn skipped because another reply streams still counts as a reply.
-        await this.streamReply(this.current(group), member);
+        // A turn skipped because another cycle's reply streams still counts as a reply.
+        await this.takeTurn(group, member, stopped);
         await this.deps.timers.delay(TURN_PAUSE_MS);
         replies += 1;
       }
       this.naturalCursor += 1;
       // the first of the cycle, or the first still in the group once it was taken out meanwhile
       const fallback = order.find((m) => this.memberById(m.id) !== undefined);
-      if (replies === 0 && !this.disposed && !stopped() && fallback) await this.streamReply(this.current(group), fallback);
+      if (replies === 0 && !this.disposed && !stopped() && fallback) await this.takeTurn(group, fallback, stopped);
     });
+  }
+
+  /**
+   * One member's turn in a cycle. A reply the user tapped for between two turns or while a member
+   * was asked (a regenerate of the reply before) is let finish first: the turn comes after it
+   * instead of being skipped for it.
+   */
+  private async takeTurn(group: ChatGroup, member: Character, stopped: () => boolean): Promise<void> {
+    while (this.tapped.size > 0) await Promise.all([...this.tapped]);
+    if (this.disposed || stopped()) return;
+    await this.streamReply(this.current(group), member);
+  }
+
+  /** Runs a reply the user tapped for, so that a cycle's next turn waits for it. */
+  private tappedReply(work: () => Promise<void>): Promise<void> {
+    const task = work();
+    const held: Promise<void> = task.catch(() => undefined).finally(() => this.tapped.delete(held));
+    this.tapped.add(held);
+    return task;
   }
 
   /**
@@ -292,7 +313,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   async designatedReply(member: Character): Promise<void> {
     const group = this.s.group;
     if (this.s.streaming || !group) return;
-    await this.streamReply(group, member);
+    await this.tappedReply(() => this.streamReply(group, member));
   }
 
   /**
@@ -388,15 +409,17 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const group = this.s.group;
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member) return;
-    // By id: the screen may hand over the row of an earlier snapshot, and the last reply must not be lost.
-    const last = this.s.messages.at(-1);
-    if (last?.id === message.id) {
-      await this.streamReply(group, member, { kind: 'version', message: last });
-      return;
-    }
-    await this.deps.state.deleteMessage(message.id);
-    this.dropShown(message.id);
-    await this.streamReply(group, member);
+    await this.tappedReply(async () => {
+      // By id: the screen may hand over the row of an earlier snapshot, and the last reply must not be lost.
+      const last = this.s.messages.at(-1);
+      if (last?.id === message.id) {
+        await this.streamReply(group, member, { kind: 'version', message: last });
+        return;
+      }
+      await this.deps.state.deleteMessage(message.id);
+      this.dropShown(message.id);
+      await this.streamReply(group, member);
+    });
   }
 
   /** "继续": the last member reply goes on, from the same member, in the same message. */
@@ -404,7 +427,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const group = this.s.group;
     const member = this.memberById(message.sender_id);
     if (this.s.streaming || !group || !member || !this.canContinue(message)) return;
-    await this.streamReply(group, member, { kind: 'continue', message: this.s.messages.at(-1) ?? message });
+    await this.tappedReply(() => this.streamReply(group, member, { kind: 'continue', message: this.s.messages.at(-1) ?? message }));
   }
 
   canContinue(message: ChatMessage): boolean {
