@@ -43,4 +43,14 @@ describe('entryFromForm', () => {
     const saved = entryFromForm({ ...form, name: '新' }, old, clock);
     expect(saved).toMatchObject({ id: 'w1', created_at: 5, name: '新', keywords: ['a', 'b'] });
   });
+
+  it.each([
+    ['content edited, keyword text untouched: the keywords stay whole', (k: string) => k, ['北境, 王都', '骑士团']],
+    ['keyword text edited: it is split again', (k: string) => `${k}，魔法`, ['北境', '王都', '骑士团', '魔法']],
+  ])('a keyword holding a comma (from a card): %s', (_name, edit, expected) => {
+    const old = new WorldbookEntry({ id: 'w2', name: '北方', keywords: ['北境, 王都', '骑士团'], content: 'x', created_at: 5 });
+    const form = formOf(old);
+    const saved = entryFromForm({ ...form, keywords: edit(form.keywords), content: '新的内容' }, old, clock);
+    expect(saved).toMatchObject({ keywords: expected, content: '新的内容' });
+  });
 });

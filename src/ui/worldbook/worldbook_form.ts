@@ -27,7 +27,9 @@ export function formOf(entry: WorldbookEntry | null): WorldbookForm {
 
 /**
  * The entry to store for a saved dialog, or null when the trimmed name is empty. An edit keeps the
- * entry's id and `created_at`; every entry made here is global.
+ * entry's id and `created_at`; every entry made here is global. A keyword text left as it was
+ * keeps the entry's keywords: one taken from a card may hold a comma, which splitting the joined
+ * text would cut in two.
  */
 export function entryFromForm(
   form: WorldbookForm,
@@ -40,7 +42,7 @@ export function entryFromForm(
     id: existing?.id ?? clock.uid(),
     character_id: null,
     name,
-    keywords: splitKeywords(form.keywords),
+    keywords: existing && form.keywords === formOf(existing).keywords ? [...existing.keywords] : splitKeywords(form.keywords),
     content: form.content.trim(),
     enabled: form.enabled,
     created_at: existing?.created_at ?? clock.nowMs(),
