@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completionReply, rawStream, textReply } from '../../test/support/fake_provider';
+import { MemoryItem } from '../models/models';
 import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { MemoryListController } from './memory_list';
 import { oneShotTexts as T } from './one_shot_texts';
@@ -136,6 +137,43 @@ describe('the memory screen’s list', () => {
     await memories.remove(added);
     expect(memories.getSnapshot().items).toEqual([]);
     expect(await kit.state.memoriesFor('c1')).toEqual([]);
+  });
+
+  it.each([
+    ['deleted', async (id: string) => kit.state.deleteMemory(id)],
+    // the chat's automatic memory adds beyond the limit and prunes the oldest unpinned one
+    [
+      'pruned by a new memory',
+      async () => {
+        await kit.state.updateSettings(kit.state.settings.copyWith({ memoryAutoPrune: true, memoryLimit: 1 }));
+        await kit.state.addMemory(new MemoryItem({ id: 'k-new', character_id: 'c1', content: '怕黑', created_at: kit.clock.nowMs() + 1000 }));
+      },
+    ],
+  ])('an edit of a memory %s while its dialog was open stores nothing and says so', async (_name, meanwhile) => {
+    const memories = controllerFor('c1');
+    await memories.save('喜欢猫', null);
+    const [opened] = memories.getSnapshot().items;
+    if (!opened) throw new Error('nothing added');
+    await meanwhile(opened.id);
+
+    await memories.save('喜欢橘猫', opened);
+    const stored = await kit.state.memoriesFor('c1');
+    expect(stored.map((m) => m.content)).not.toContain('喜欢橘猫');
+    expect(stored.map((m) => m.id)).not.toContain(opened.id);
+    expect(memories.getSnapshot().items).toEqual(stored);
+    expect(kit.notices).toEqual([T.memoryGone]);
+  });
+
+  it('an edit keeps a pin set elsewhere while its dialog was open', async () => {
+    const memories = controllerFor('c1');
+    await memories.save('喜欢猫', null);
+    const [opened] = memories.getSnapshot().items;
+    if (!opened) throw new Error('nothing added');
+    await kit.state.togglePinMemory(opened.id, 'c1');
+
+    await memories.save('喜欢橘猫', opened);
+    expect((await kit.state.memoriesFor('c1')).map((m) => [m.content, m.pinned])).toEqual([['喜欢橘猫', true]]);
+    expect(kit.notices).toEqual([]);
   });
 
   it('a group owner’s list holds only the group’s memories', async () => {

@@ -62,10 +62,14 @@ export class MemoryListController extends SnapshotStore<MemoryListSnapshot> {
     }
   }
 
-  /** Stores the dialog's text: a new unpinned memory, or the edited one's new content. */
+  /**
+   * Stores the dialog's text: a new unpinned memory, or the edited one's new content. A memory
+   * deleted or pruned while its dialog was open stays gone, and the user is told.
+   */
   async save(text: string, memory: MemoryItem | null): Promise<void> {
-    if (memory) await this.deps.state.updateMemory(memory.copyWith({ content: text }));
-    else await this.deps.state.addMemory(newMemory(this.ownerId, text, false, this.deps.clock));
+    if (memory) {
+      if (!(await this.deps.state.updateMemory(memory.copyWith({ content: text })))) this.tell(T.memoryGone);
+    } else await this.deps.state.addMemory(newMemory(this.ownerId, text, false, this.deps.clock));
     await this.load();
   }
 

@@ -12,4 +12,5 @@ export const oneShotTexts = {
   memoryNoProvider: '请先配置接口',
   memoryNoConversation: '还没有对话可生成记忆',
   memoryFailed: '生成失败: ',
+  memoryGone: '这条记忆已被删除，修改未能保存',
 } as const;

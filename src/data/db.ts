@@ -695,6 +695,12 @@ export class AppDatabase {
     await this.run('upsertMemory', [insertSql('memories', memory.toMap(), 'OR REPLACE')]);
   }
 
+  /** The new content of a stored memory; false when none has `id` (deleted or pruned meanwhile). */
+  async updateMemoryContent(id: string, content: string): Promise<boolean> {
+    const [result] = await this.run('updateMemoryContent', [{ sql: 'UPDATE memories SET content = ? WHERE id = ?', params: [content, id] }]);
+    return result !== undefined && result.ok && result.changes > 0;
+  }
+
   async deleteMemory(id: string): Promise<void> {
     await this.run('deleteMemory', [{ sql: 'DELETE FROM memories WHERE id = ?', params: [id] }]);
   }

@@ -435,8 +435,12 @@ export class AppState {
     return eff.memoryAutoPrune ? eff.memoryLimit : 0;
   }
 
-  updateMemory(memory: MemoryItem): Promise<void> {
-    return this.db.upsertMemory(memory);
+  /**
+   * An edit of a memory's content; its pin stays as stored. False when the memory is gone (deleted,
+   * or pruned meanwhile): the edit does not bring it back.
+   */
+  updateMemory(memory: MemoryItem): Promise<boolean> {
+    return this.db.updateMemoryContent(memory.id, memory.content);
   }
 
   deleteMemory(id: string): Promise<void> {
