@@ -100,7 +100,7 @@ describe('one-to-one cadence', () => {
 });
 
 describe('an extraction the provider never answers', () => {
-  it.each(['one-to-one', 'group'] as const)('%s: is hung up after the time limit and stores nothing', async (kind) => {
+  it.each(['one-to-one', 'group'] as const)('%s: holds back an app update meanwhile, is hung up after the time limit and stores nothing', async (kind) => {
     const provider = kit.state.providers[0];
     if (!provider) throw new Error('no provider');
     const said = [new ChatMessage({ id: 'm1', role: 'user', content: '我怕冷', created_at: 1 })];
@@ -111,9 +111,11 @@ describe('an extraction the provider never answers', () => {
         ? extractGroupMemory(kit.deps, new ChatGroup({ id: 'g1', name: '群' }), said)
         : extractChatMemory(kit.deps, owner, provider, provider.model, said);
     await kit.provider.waitForCalls(1);
+    expect(kit.state.busy.busy).toBe(true);
     expect(kit.timers.pending).toContain(SIDE_REQUEST_LIMIT_MS);
     kit.timers.runScheduled();
     await extraction;
+    expect(kit.state.busy.busy).toBe(false);
     const [request] = kit.provider.calls('complete');
     await request?.closed;
     expect(request?.hungUp).toBe(true);

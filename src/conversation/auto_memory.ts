@@ -8,8 +8,21 @@ import { acceptedMemory, chatMemoryRequest, groupMemoryRequest, type PromptMessa
 
 type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock' | 'timers'>;
 
-/** Asks for one memory and stores it; false when nothing was stored. Failures are left to the caller. */
-async function extractInto(
+/**
+ * Asks for one memory and stores it; false when nothing was stored. Failures are left to the caller.
+ * The app counts as busy meanwhile, so an update does not reload the memory away before it is stored.
+ */
+function extractInto(
+  deps: MemoryDeps,
+  ownerId: string,
+  provider: ProviderConfig,
+  model: string,
+  request: PromptMessage[],
+): Promise<boolean> {
+  return deps.state.busy.during(() => askAndStore(deps, ownerId, provider, model, request));
+}
+
+async function askAndStore(
   deps: MemoryDeps,
   ownerId: string,
   provider: ProviderConfig,

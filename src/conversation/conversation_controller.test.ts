@@ -460,6 +460,27 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(kit.notices).toEqual([`${prefix}HTTP 500: boom`]);
     });
 
+    it.each([
+      ['rewrite', completionReply('改好的话'), '改好的话'],
+      ['suggest', textReply(500, 'boom'), ''],
+    ] as const)('a %s holds back an app update while its answer is awaited', async (action, reply, input) => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await say(chat, '你好');
+      const [user] = chat.getSnapshot().messages;
+      if (!user) throw new Error('no message');
+      const held = gate();
+      kit.provider.enqueue('complete', { ...reply, chunks: [{ until: held.promise }, ...reply.chunks] });
+      const asking = action === 'rewrite' ? chat.rewriteUserMessage(user) : chat.generateUserMessage();
+      await kit.provider.waitForCalls(2);
+      expect(kit.state.busy.busy).toBe(true);
+      held.open();
+      await asking;
+      expect(chat.getSnapshot().input).toBe(input);
+      // an answer in the input holds on as typed text; a failure leaves nothing to wait for
+      expect(kit.state.busy.busy).toBe(input !== '');
+    });
+
     it.each(['rewrite', 'suggest'] as const)('leaving while a %s waits for its answer hangs the request up and tells nothing', async (action) => {
       const { chat } = await open();
       kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));

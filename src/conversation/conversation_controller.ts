@@ -674,6 +674,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       return;
     }
     const { provider, model } = choice;
+    // an update waits for the answer, which a reload would lose
+    const release = this.deps.state.busy.mark();
     this.patch({ input: '', generating: true });
     // a provider that never answers would keep the footer off until the screen leaves
     const limit = new AbortController();
@@ -700,6 +702,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       if (this.isDisposed) return;
       this.patch({ generating: false });
       this.notice(failPrefix + errorText(error));
+    } finally {
+      release();
     }
   }
 }

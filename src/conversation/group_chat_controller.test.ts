@@ -792,6 +792,23 @@ describe('group memory', () => {
     expect(stored.map((m) => m.content)).toContain('大家约好周末爬山');
   });
 
+  it('holds back an app update while its request waits, after the round has ended', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const held = gate();
+    const memory = completionReply('大家约好周末爬山');
+    kit.provider.enqueue('complete', { ...memory, chunks: [{ until: held.promise }, ...memory.chunks] });
+    const { chat } = await setup(['A'], { reply_mode: 'all', auto_memory_every: 2 });
+    await say(chat, '周末爬山吗');
+    await kit.provider.waitForCalls(2);
+    expect(chat.getSnapshot().replying).toBe(false);
+    expect(kit.state.busy.busy).toBe(true);
+    held.open();
+    await chat.settled();
+    expect(kit.state.busy.busy).toBe(false);
+    expect((await kit.state.memoriesFor(`group_${chat.groupId}`)).map((m) => m.content)).toEqual(['大家约好周末爬山']);
+  });
+
   it('prunes group memories by the application limit', async () => {
     await kit.addProvider();
     await kit.setSettings({ memoryAutoPrune: true, memoryLimit: 2 });
