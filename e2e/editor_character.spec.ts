@@ -279,8 +279,8 @@ test.describe('character editor', () => {
     await expect(page.getByRole('slider', { name: '记忆上限' })).toHaveCount(0);
     await expect(page.getByRole('slider', { name: '自动记忆间隔' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: '预设头像 c' }).click();
-    await expect(page.getByTestId('avatar-preview').getByRole('img', { name: 'preset-c' })).toBeVisible();
+    await page.getByRole('button', { name: '预设头像 3' }).click();
+    await expect(page.getByTestId('avatar-preview').getByRole('img', { name: '预设头像 3' })).toBeVisible();
 
     await expect(page.getByText('已设置', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: '恢复默认' }).click();
@@ -325,7 +325,7 @@ test.describe('character editor', () => {
     await new HomePage(page).open(appUrl);
     await openNewCharacter(page);
     await editorField(page, '角色名').fill('有头像');
-    await page.getByRole('button', { name: '预设头像 b' }).click();
+    await page.getByRole('button', { name: '预设头像 2' }).click();
 
     const pickPng = async (trigger: () => Promise<void>) => {
       const chooser = page.waitForEvent('filechooser');
@@ -338,7 +338,7 @@ test.describe('character editor', () => {
     await expect(crop).toBeVisible();
     await page.goBack();
     await expect(crop).toBeHidden();
-    await expect(page.getByTestId('avatar-preview').getByRole('img', { name: 'preset-b' })).toBeVisible();
+    await expect(page.getByTestId('avatar-preview').getByRole('img', { name: '预设头像 2' })).toBeVisible();
 
     await pickPng(() => page.getByRole('button', { name: '选择图片' }).click());
     await expect(crop).toBeVisible();

@@ -131,7 +131,7 @@ test.describe('group editor', () => {
     await page.getByRole('dialog').getByRole('button', { name: '移除' }).click();
     await expect(members(page)).toHaveText('群成员（2）');
 
-    await page.getByRole('button', { name: '预设头像 e' }).click();
+    await page.getByRole('button', { name: '预设头像 5' }).click();
     await editorField(page, '群名').fill('新群名');
     await saveEditor(page);
     await expect(groupEditorHeading(page, 'edit')).toBeHidden();

@@ -333,10 +333,10 @@ test('two members of the same name: the reply streaming shows the avatar of the 
   await page.getByTestId('designated-chip').nth(1).click();
   const live = page.getByTestId('streaming-item');
   await expect(live).toHaveCount(1);
-  await expect(live.getByRole('img', { name: 'preset-b' })).toHaveCount(1);
+  await expect(live.getByRole('img', { name: '预设头像 2' })).toHaveCount(1);
   release();
   await expect(live).toHaveCount(0);
-  await expect(page.getByTestId('message-bubble').last().getByRole('img', { name: 'preset-b' })).toHaveCount(1);
+  await expect(page.getByTestId('message-bubble').last().getByRole('img', { name: '预设头像 2' })).toHaveCount(1);
 });
 
 // The chips are a faint tint over whatever lies behind them; over a picture the names must still read,

@@ -71,7 +71,7 @@ test('pictures whose files are missing, unreadable or outside the app draw place
   for (const [name, letter] of [['阿青', '阿'], ['赤霞', '赤'], ['黛山', '黛'], ['山海', '山']] as const) {
     await expect(home.row(name)).toContainText(letter);
   }
-  await expect(home.row('白露').getByRole('img', { name: 'preset-a' })).toBeVisible();
+  await expect(home.row('白露').getByRole('img', { name: '预设头像 1' })).toBeVisible();
   await expect.poll(() => brokenImages(home.screen)).toBe(0);
   await expect.poll(() => backgroundOf(home.screen)).toBe('none');
 

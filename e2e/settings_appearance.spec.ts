@@ -33,9 +33,9 @@ test('accent, mode and the night schedule change the theme at once', async ({ pa
   await expect.poll(() => screenBackground(page)).toBe(LIGHT_BACKGROUND);
 
   const blue = await primaryColor(page);
-  await page.getByRole('radio', { name: 'teal' }).click();
-  await expect(page.getByRole('radio', { name: 'teal' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByRole('radio', { name: 'blue' })).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('radio', { name: '青色' }).click();
+  await expect(page.getByRole('radio', { name: '青色' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: '蓝色' })).toHaveAttribute('aria-checked', 'false');
   await expect.poll(() => primaryColor(page)).not.toBe(blue);
 
   await page.getByRole('radio', { name: '暗色' }).check();
@@ -65,7 +65,7 @@ test('accent, mode and the night schedule change the theme at once', async ({ pa
 
   await page.reload();
   await openSettings(page);
-  await expect(page.getByRole('radio', { name: 'teal' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: '青色' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('switch', { name: '夜间自动切暗色' }).check();
   await expect(sliderText(page, '夜晚开始')).toHaveText('23:00');
 });
@@ -76,8 +76,8 @@ test('bubble colours are stored as lowercase colour texts, fixed or picked', asy
   const self = page.getByRole('group', { name: '我的气泡颜色' });
   const others = page.getByRole('group', { name: '角色气泡颜色' });
 
-  await self.getByRole('button', { name: '#ff9800' }).click();
-  await expect(self.getByRole('button', { name: '#ff9800' })).toHaveAttribute('aria-pressed', 'true');
+  await self.getByRole('button', { name: '橙色' }).click();
+  await expect(self.getByRole('button', { name: '橙色' })).toHaveAttribute('aria-pressed', 'true');
   await expect(self.getByRole('button', { name: '默认颜色' })).toHaveAttribute('aria-pressed', 'false');
 
   await others.getByRole('button', { name: '自定义颜色' }).click();
@@ -110,6 +110,53 @@ test('bubble colours are stored as lowercase colour texts, fixed or picked', asy
   expect(preview).toBe(`rgb(${r}, ${g}, ${b})`);
 });
 
+test('the colour choices and the sliders of the picker are named in Chinese, also after a move', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  const accents = page.getByRole('radiogroup', { name: '主题色' }).getByRole('radio');
+  expect(await accents.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+    '蓝色',
+    '紫色',
+    '青色',
+    '红色',
+    '绿色',
+  ]);
+  const chips = page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button');
+  expect(await chips.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+    '默认颜色',
+    '白色',
+    '橙色',
+    '粉色',
+    '紫色',
+    '蓝色',
+    '绿色',
+    '红色',
+    '黑色',
+    '自定义颜色',
+  ]);
+
+  await page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: '自定义颜色' }).click();
+  const picker = page.getByRole('dialog', { name: '选择颜色' });
+  const hue = picker.getByRole('slider', { name: '色相' });
+  const area = picker.getByRole('slider', { name: '颜色' });
+  await expect(hue).toBeVisible();
+  await expect(area).toHaveAttribute('aria-valuetext', /^饱和度 \d+%，亮度 \d+%$/);
+  // the library writes its own English words again on every move
+  await area.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowUp');
+  await hue.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(area).toHaveAttribute('aria-valuetext', /^饱和度 \d+%，亮度 \d+%$/);
+  await expect(hue).toHaveAccessibleName('色相');
+  const spoken = await picker.evaluate((el) =>
+    [...el.querySelectorAll('*')].flatMap((n) =>
+      ['aria-label', 'aria-valuetext', 'title', 'alt'].map((a) => n.getAttribute(a) ?? ''),
+    ),
+  );
+  expect(spoken.filter((text) => /[A-Za-z]/.test(text))).toEqual([]);
+});
+
 test('on a 320 px phone the colour picker shrinks to the dialog, and its far right edge picks full saturation', async ({ page, appUrl }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await page.goto(appUrl);
@@ -140,8 +187,8 @@ test('the check mark of every fixed bubble colour stands out from its chip', asy
   await page.goto(appUrl);
   await openSettings(page);
   const self = page.getByRole('group', { name: '我的气泡颜色' });
-  for (const hex of ['#ffffff', '#ff9800', '#ff69b4', '#9c27b0', '#1565c0', '#4caf50', '#f44336', '#000000']) {
-    const chip = self.getByRole('button', { name: hex });
+  for (const hex of ['白色', '橙色', '粉色', '紫色', '蓝色', '绿色', '红色', '黑色']) {
+    const chip = self.getByRole('button', { name: hex, exact: true });
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
     const ratio = await chip.evaluate((el) => {
@@ -163,15 +210,15 @@ test('the check mark of every fixed bubble colour stands out from its chip', asy
   }
 });
 
-for (const [scheme, hex] of [
-  ['light', '#ffffff'],
-  ['dark', '#000000'],
+for (const [scheme, hex, name] of [
+  ['light', '#ffffff', '白色'],
+  ['dark', '#000000', '黑色'],
 ] as const) {
   test(`in ${scheme} mode the ${hex} chip, of the card's own shade, is outlined where the card meets it`, async ({ page, appUrl }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(appUrl);
     await openSettings(page);
-    const chip = page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name: hex });
+    const chip = page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name });
     const ratio = await chip.evaluate((el) => {
       const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
       const lum = (text: string) => {

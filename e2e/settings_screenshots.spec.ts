@@ -10,7 +10,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await openSettings(page);
     await addProvider(page, { name: 'DeepSeek', baseUrl: provider.baseUrl, key: 'sk-demo', model: 'deepseek-chat' });
     await addProvider(page, { name: '本地 Ollama', baseUrl: 'http://127.0.0.1:11434/v1', key: '', model: 'llama3.1' });
-    await page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button', { name: '#1565c0' }).click();
+    await page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button', { name: '蓝色' }).click();
     await page.getByRole('heading', { name: '接口与 Key' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: shotPath(`settings_top_${scheme}.png`), animations: 'disabled' });
 

@@ -29,7 +29,7 @@ test.describe('home screen', () => {
     await expect(home.row('阿青')).toContainText('早上好');
     await expect(home.row('丁香')).toContainText('暂无消息');
     await expect(home.row('茶话会')).toContainText('大家好');
-    await expect(home.row('丁香').getByRole('img', { name: 'preset-c' })).toBeVisible();
+    await expect(home.row('丁香').getByRole('img', { name: '预设头像 3' })).toBeVisible();
     await page.screenshot({ path: shotPath('home_list_light.png') });
 
     await home.toggleViewMode();
@@ -229,7 +229,7 @@ test.describe('home screen', () => {
     const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim());
     const before = await primary();
     await openSettings(page);
-    await page.getByRole('radio', { name: 'red' }).click();
+    await page.getByRole('radio', { name: '红色' }).click();
     await expect.poll(primary).not.toBe(before);
     await page.goBack();
     await expect(home.screen).toBeVisible();

@@ -27,7 +27,7 @@ export type CharacterInput = {
   tone?: string;
   background?: string;
   greeting?: string;
-  /** One of the six preset avatars, "a" to "f". */
+  /** One of the six preset avatars, "1" to "6" in the order shown. */
   preset?: string;
   replyStyle?: 'default' | 'short';
   /** Name of a registered provider to choose in "接口 (Provider)". */

@@ -1,3 +1,5 @@
+import { presetName } from '../widgets/preset_avatar';
+
 /** Every fixed text of the character editor and its generation card. */
 export const editorTexts = {
   titleCreate: '创建角色',
@@ -5,7 +7,7 @@ export const editorTexts = {
   save: '保存',
   saveFailed: '保存失败: ',
   pickImage: '选择图片',
-  preset: (key: string) => `预设头像 ${key}`,
+  preset: presetName,
   name: '角色名',
   replyMode: '回复模式',
   styleDefault: '默认',

@@ -1,3 +1,5 @@
+import { presetName } from '../widgets/preset_avatar';
+
 /** Every fixed text of the group editor. */
 export const groupTexts = {
   titleCreate: '创建群聊',
@@ -5,7 +7,7 @@ export const groupTexts = {
   save: '保存',
   saveFailed: '保存失败: ',
   pickImage: '选择图片',
-  preset: (key: string) => `预设头像 ${key}`,
+  preset: presetName,
   name: '群名',
   members: (n: number) => `群成员（${n}）`,
   addMember: '添加成员',

@@ -9,7 +9,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import { colorToHex, contrastRatio, parseHexColor } from '../../utils/colors';
 import { useAppState } from '../shell/app_state_context';
 import { clamp } from '../../utils/clamp';
-import { checkMarkColor, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
+import { bubbleColorNames, checkMarkColor, currentCustom, fixedBubbleColors, pickerFallbackColor } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
 import { useSettingsWriter } from './use_settings_writer';
 import { useColorPicker } from '../widgets/color_picker';
@@ -50,7 +50,7 @@ export function BubbleSection() {
         {fixedBubbleColors.map((hex) => {
           const selected = current === hex;
           return (
-            <Chip key={hex} label={hex} fill={hex} selected={selected} ringed={blends(hex)} onTap={() => store(hex)}>
+            <Chip key={hex} label={bubbleColorNames[hex]} fill={hex} selected={selected} ringed={blends(hex)} onTap={() => store(hex)}>
               {selected ? <CheckIcon sx={{ fontSize: 18, color: checkMarkColor(hex) }} /> : null}
             </Chip>
           );

@@ -51,6 +51,18 @@ export const fixedBubbleColors = [
   '#000000',
 ] as const;
 
+/** What a screen reader says for each fixed bubble colour. */
+export const bubbleColorNames: Readonly<Record<(typeof fixedBubbleColors)[number], string>> = {
+  '#ffffff': '白色',
+  '#ff9800': '橙色',
+  '#ff69b4': '粉色',
+  '#9c27b0': '紫色',
+  '#1565c0': '蓝色',
+  '#4caf50': '绿色',
+  '#f44336': '红色',
+  '#000000': '黑色',
+};
+
 /**
  * The check mark of a selected colour chip: white, as on the accent circles, unless the chip is too
  * light for white to show (white, orange, pink, green), then black.
@@ -66,11 +78,11 @@ export function currentCustom(current: string): string {
 }
 
 export const accentColors = [
-  { key: 'blue', hex: '#1e88e5' },
-  { key: 'purple', hex: '#7b1fa2' },
-  { key: 'teal', hex: '#00897b' },
-  { key: 'red', hex: '#d32f2f' },
-  { key: 'green', hex: '#388e3c' },
+  { key: 'blue', hex: '#1e88e5', name: '蓝色' },
+  { key: 'purple', hex: '#7b1fa2', name: '紫色' },
+  { key: 'teal', hex: '#00897b', name: '青色' },
+  { key: 'red', hex: '#d32f2f', name: '红色' },
+  { key: 'green', hex: '#388e3c', name: '绿色' },
 ] as const;
 
 /** Where the colour picker starts when the stored colour does not read as one. */

@@ -77,6 +77,9 @@ export const settingsTexts = {
   customChipLabel: '自定义颜色',
   percentText: (value: number) => `${value}%`,
   pickColorTitle: '选择颜色',
+  hueSlider: '色相',
+  colorArea: '颜色',
+  colorAreaValue: (saturation: number, brightness: number) => `饱和度 ${saturation}%，亮度 ${brightness}%`,
 
   // Avatar
   myAvatar: '我的头像',

@@ -48,14 +48,14 @@ export function ThemeSection() {
       <Typography sx={{ fontWeight: 700, mb: 1 }}>{t.accentTitle}</Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }} role="radiogroup" aria-label={t.accentTitle}>
         {/* 36 drawn, 44 to the finger: the 8 px gaps are shared between neighbours' hit areas */}
-        {accentColors.map(({ key, hex }) => {
+        {accentColors.map(({ key, hex, name }) => {
           const selected = s.theme_accent === key;
           return (
             <ButtonBase
               key={key}
               role="radio"
               aria-checked={selected}
-              aria-label={key}
+              aria-label={name}
               onClick={() => store({ themeAccent: key })}
               sx={{
                 width: 36,

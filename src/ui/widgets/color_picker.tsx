@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { HsvColorPicker, type HsvColor } from 'react-colorful';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -45,6 +45,37 @@ export function useColorPicker(): { showColorPicker: (initial: Argb) => Promise<
   return { showColorPicker, element };
 }
 
+/**
+ * The picker library names its two sliders in English ("Hue", "Color", "Saturation 50%, Brightness
+ * 40%") with no way to pass other words; this puts Chinese names in their place, again each time the
+ * library writes its own.
+ */
+function useChineseSliderNames(): (box: HTMLDivElement | null) => void {
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (box === null) return;
+    const set = (el: Element | null, attr: string, value: string) => {
+      if (el !== null && el.getAttribute(attr) !== value) el.setAttribute(attr, value);
+    };
+    const rename = () => {
+      const hue = box.querySelector('.react-colorful__hue [role="slider"]');
+      const area = box.querySelector('.react-colorful__saturation [role="slider"]');
+      set(hue, 'aria-label', t.hueSlider);
+      set(area, 'aria-label', t.colorArea);
+      const numbers = area?.getAttribute('aria-valuetext')?.match(/\d+/g);
+      const [saturation, brightness] = numbers ?? [];
+      if (saturation !== undefined && brightness !== undefined) {
+        set(area, 'aria-valuetext', t.colorAreaValue(Number(saturation), Number(brightness)));
+      }
+    };
+    rename();
+    const watch = new MutationObserver(rename);
+    watch.observe(box, { subtree: true, attributes: true, attributeFilter: ['aria-label', 'aria-valuetext'] });
+    return () => watch.disconnect();
+  }, [box]);
+  return setBox;
+}
+
 const width = 300;
 // the dialog's margin and its content's padding on each side
 const EDGE = 16;
@@ -53,6 +84,7 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
   // Taken from the starting colour once; the alpha is carried through untouched.
   const [hsv, setHsv] = useState<Hsva>(() => argbToHsva(initial));
   useBackHandler(true, () => onFinish(null));
+  const sliderBox = useChineseSliderNames();
   const pickerValue: HsvColor = { h: hsv.h, s: hsv.s * 100, v: hsv.v * 100 };
 
   const onPick = (next: HsvColor) =>
@@ -85,6 +117,7 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
           }}
         />
         <Box
+          ref={sliderBox}
           sx={{
             mt: '10px',
             width: '100%',

@@ -13,12 +13,17 @@ export const PRESET_AVATARS: Readonly<Record<string, { background: string; icon:
 
 export const PRESET_KEYS = Object.keys(PRESET_AVATARS);
 
+/** The spoken name of a preset, numbered in the order the editor offers them; an unknown key draws as the first. */
+export function presetName(key: string): string {
+  return `预设头像 ${Math.max(0, PRESET_KEYS.indexOf(key)) + 1}`;
+}
+
 export function PresetAvatar({ presetKey, size }: { presetKey: string; size: number }) {
   const colors = PRESET_AVATARS[presetKey] ?? PRESET_AVATARS.a;
   return (
     <Box
       role="img"
-      aria-label={`preset-${PRESET_AVATARS[presetKey] ? presetKey : 'a'}`}
+      aria-label={presetName(presetKey)}
       sx={{
         width: size,
         height: size,
