@@ -51,13 +51,16 @@ export async function generateMemory(
     ...asPromptTurns(messages),
   ];
   onRequest();
-  try {
-    const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model, undefined, cancel)).trim();
-    if (answer === '') return { kind: 'empty' };
-    const memory = newMemory(ownerId, answer, true, clock);
-    await state.addMemory(memory);
-    return { kind: 'stored', memory };
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
+  // an update waits until the memory is stored: a reload would lose the answer
+  return state.busy.during(async (): Promise<GenerationOutcome> => {
+    try {
+      const answer = (await client.completeChat(provider.api_key, provider.base_url, request, provider.model, undefined, cancel)).trim();
+      if (answer === '') return { kind: 'empty' };
+      const memory = newMemory(ownerId, answer, true, clock);
+      await state.addMemory(memory);
+      return { kind: 'stored', memory };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  });
 }

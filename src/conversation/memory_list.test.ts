@@ -93,7 +93,7 @@ describe('the memory screen’s "AI 生成记忆"', () => {
     expect(await kit.state.memoriesFor(owner)).toEqual([]);
   });
 
-  it('leaving while the answer is awaited still stores it when it comes', async () => {
+  it('leaving while the answer is awaited still stores it when it comes; an app update waits for it', async () => {
     await kit.addProvider();
     const owner = await chattedCharacter();
     kit.provider.enqueue('complete', { ...completionReply('怕冷'), statusAfterMs: 50 });
@@ -101,7 +101,9 @@ describe('the memory screen’s "AI 生成记忆"', () => {
     const pending = memories.generate();
     await kit.provider.waitForCalls(1);
     kit.leave();
+    expect(kit.state.busy.busy).toBe(true);
     await pending;
+    expect(kit.state.busy.busy).toBe(false);
     expect((await kit.state.memoriesFor(owner)).map((m) => [m.content, m.pinned])).toEqual([['怕冷', true]]);
     expect(kit.notices).toEqual([]);
   });
