@@ -47,7 +47,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
 
   const openMenu = async () => {
     if (!character) return;
-    const key = await prompts.chooseAction([
+    const key = await prompts.chooseAction(T.more, [
       { value: 'char', label: T.menuCharacter, icon: <EditIcon /> },
       { value: 'settings', label: T.menuSettings, icon: <TuneIcon /> },
       { value: 'memory', label: T.menuMemory, icon: <PsychologyIcon /> },

@@ -21,7 +21,7 @@ export function ChatWindowSettingsSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet onClose={onClose}>
+    <BottomSheet onClose={onClose} label={title}>
       <Box sx={{ p: 2 }}>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>{title}</Typography>
         {switches.map((s) => (

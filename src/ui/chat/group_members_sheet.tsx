@@ -23,7 +23,7 @@ export function GroupMembersSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet onClose={onClose} maxHeight="85%">
+    <BottomSheet onClose={onClose} maxHeight="85%" label={T.membersHeading(members.length + 1)}>
       <Box sx={{ pt: 2, pb: 1, overflowY: 'auto' }}>
         <Typography sx={{ fontWeight: 700, px: 2, mb: 1 }}>{T.membersHeading(members.length + 1)}</Typography>
         <List>

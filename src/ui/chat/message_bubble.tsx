@@ -43,7 +43,7 @@ export interface MessageBubbleProps {
 
 function BubbleMenu({ onClose }: { onClose: (choice: 'copy' | 'delete' | null) => void }) {
   return (
-    <BottomSheet onClose={() => onClose(null)}>
+    <BottomSheet onClose={() => onClose(null)} label={bubbleTexts.menu}>
       <List sx={{ py: 1 }}>
         <ListItemButton onClick={() => onClose('copy')} sx={{ minHeight: 52 }}>
           <ListItemIcon sx={{ minWidth: 44 }}>

@@ -81,7 +81,7 @@ export function ModelSwitchSheet(props: ModelSwitchSheetProps) {
   };
 
   return (
-    <BottomSheet onClose={onClose} maxHeight="100%">
+    <BottomSheet onClose={onClose} maxHeight="100%" label={props.title}>
       <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{props.title}</Typography>
         <List sx={{ mt: 1.5, py: 0 }}>

@@ -104,7 +104,7 @@ export function GroupMembersCard({
           ))}
         </List>
       )}
-      <BottomSheet open={candidates !== null} onClose={() => setCandidates(null)} maxHeight="80%">
+      <BottomSheet open={candidates !== null} onClose={() => setCandidates(null)} maxHeight="80%" label={t.pickMemberTitle}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, px: 2, pt: 2, pb: 1 }}>{t.pickMemberTitle}</Typography>
         <List sx={{ overflowY: 'auto', pb: 1 }}>
           {(candidates ?? []).map((c) => (

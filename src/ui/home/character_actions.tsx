@@ -49,7 +49,7 @@ export function useCharacterMenu(): CharacterMenu {
         { value: 'reset', label: t.reset, icon: <RestartAlt /> },
         { value: 'delete', label: t.delete, icon: <DeleteOutlined /> },
       ];
-      const choice = await chooseAction(rows);
+      const choice = await chooseAction(character.name, rows);
       if (choice === null || !shown()) return;
       switch (choice) {
         case 'edit':
@@ -66,7 +66,7 @@ export function useCharacterMenu(): CharacterMenu {
           await state.cloneCharacter(character);
           return;
         case 'export': {
-          const kind = await chooseAction<'png' | 'json'>([
+          const kind = await chooseAction<'png' | 'json'>(t.exportCard, [
             { value: 'png', label: t.exportPng, icon: <ImageOutlined /> },
             { value: 'json', label: t.exportJson, icon: <DataObject /> },
           ]);

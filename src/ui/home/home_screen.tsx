@@ -146,7 +146,7 @@ export function HomeScreen() {
 
   const groupMenu = useCallback(
     async (group: ChatGroup) => {
-      const choice = await chooseAction([
+      const choice = await chooseAction(group.name, [
         { value: 'pin', label: group.pinned ? t.unpin : t.pin, icon: group.pinned ? <PushPin /> : <PushPinOutlined /> },
         { value: 'edit', label: t.editGroup, icon: <Edit /> },
         { value: 'delete', label: t.deleteGroup, icon: <DeleteIcon /> },

@@ -12,7 +12,7 @@ export interface BottomSheetProps {
   /** A fixed height ("70dvh"); the content then lays itself out inside it. */
   height?: string;
   /** Names the sheet as a dialog for assistive technology. */
-  label?: string;
+  label: string;
   /** Shows it above an open dialog it was opened from. */
   aboveDialogs?: boolean;
   children: ReactNode;
@@ -33,7 +33,8 @@ export function BottomSheet({ open = true, onClose, maxHeight, height, label, ab
       slotProps={{
         paper: {
           sx: { maxHeight, height },
-          ...(label === undefined ? {} : { role: 'dialog', 'aria-label': label }),
+          role: 'dialog',
+          'aria-label': label,
         },
       }}
     >

@@ -29,12 +29,15 @@ export interface ConfirmOptions {
 }
 
 type Open =
-  | { kind: 'sheet'; rows: SheetRow<string>[]; note?: string; resolve: (value: string | null) => void }
+  | { kind: 'sheet'; label: string; rows: SheetRow<string>[]; note?: string; resolve: (value: string | null) => void }
   | { kind: 'confirm'; options: ConfirmOptions; resolve: (yes: boolean) => void };
 
 export interface Prompts {
-  /** A bottom sheet of rows, under a line of `note` when given; the chosen row's value, or null when dismissed. */
-  chooseAction<V extends string>(rows: SheetRow<V>[], note?: string): Promise<V | null>;
+  /**
+   * A bottom sheet of rows named `label` for a screen reader, under a line of `note` when given; the
+   * chosen row's value, or null when dismissed.
+   */
+  chooseAction<V extends string>(label: string, rows: SheetRow<V>[], note?: string): Promise<V | null>;
   /** A two-button dialog; dismissing it answers no. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Render this once where the prompts should appear. */
@@ -68,9 +71,9 @@ export function usePrompts(): Prompts {
   }, []);
 
   const chooseAction = useCallback(
-    <V extends string>(rows: SheetRow<V>[], note?: string) =>
+    <V extends string>(label: string, rows: SheetRow<V>[], note?: string) =>
       new Promise<V | null>((resolve) =>
-        show({ kind: 'sheet', rows, note, resolve: (value) => resolve(value as V | null) }),
+        show({ kind: 'sheet', label, rows, note, resolve: (value) => resolve(value as V | null) }),
       ),
     [show],
   );
@@ -90,7 +93,7 @@ export function usePrompts(): Prompts {
     () => (
       <>
         {sheet.mounted && (
-          <BottomSheet open={sheet.open} onClose={() => settle(null)}>
+          <BottomSheet open={sheet.open} onClose={() => settle(null)} label={shown?.kind === 'sheet' ? shown.label : ''}>
             <List sx={{ py: 1 }}>
               {shown?.kind === 'sheet' && shown.note !== undefined && (
                 <Typography component="li" sx={{ px: 2, py: 1.5, fontSize: 14, color: 'text.secondary' }}>

@@ -1,6 +1,7 @@
 /** Fixed texts of the shared widgets. */
 export const bubbleTexts = {
   copy: '复制消息',
+  menu: '消息操作',
   delete: '删除',
   thinking: '思考',
 } as const;

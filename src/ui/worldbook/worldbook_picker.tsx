@@ -85,7 +85,7 @@ export function useWorldbookPicker(): WorldbookPicker {
   // the same element while the sheet is unchanged: a redraw of the screen leaves it alone
   const element = useMemo(
     () => (
-      <BottomSheet open={open !== null} onClose={() => finish(undefined)} maxHeight="100%">
+      <BottomSheet open={open !== null} onClose={() => finish(undefined)} maxHeight="100%" label={T.pickerTitle}>
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
           <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{T.pickerTitle}</Typography>
           <Button onClick={() => finish({ openManager: true, selectedIds: [] })}>{T.manage}</Button>

@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
+
+/*
+ * What a screen-reader user on a phone is told: every sheet and dialog is named, in Chinese.
+ */
+
+test.use({ hasTouch: true, isMobile: true });
+
+const talk = [
+  { role: 'user' as const, content: '你好' },
+  { role: 'assistant' as const, content: '（笑）你好呀' },
+];
+
+async function seeded(page: Page, appUrl: string, baseUrl: string) {
+  const c = conversation('1000000000000001', talk);
+  return openWithSeed(page, appUrl, {
+    providers: [providerRow(baseUrl)],
+    characters: [character('1000000000000001', '阿青', { last_activity: 9 })],
+    sessions: c.sessions,
+    messages: c.messages,
+  });
+}
+
+async function closeSheet(page: Page) {
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.MuiModal-root')).toHaveCount(0);
+}
+
+test('each sheet is a dialog named for what it holds', async ({ page, appUrl, provider }) => {
+  const home = await seeded(page, appUrl, provider.baseUrl);
+
+  await home.longPress('阿青');
+  const menu = page.getByRole('dialog', { name: '阿青' });
+  await expect(menu.getByRole('button', { name: '导出角色卡' })).toBeVisible();
+  await menu.getByRole('button', { name: '导出角色卡' }).click();
+  await expect(page.getByRole('dialog', { name: '导出角色卡' }).getByRole('button', { name: 'JSON 文件' })).toBeVisible();
+  await closeSheet(page);
+
+  await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '长期记忆' })).toBeVisible();
+  await page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '聊天窗口设置' }).click();
+  await expect(page.getByRole('dialog', { name: '聊天窗口设置' }).getByRole('switch').first()).toBeVisible();
+  await closeSheet(page);
+
+  await page.getByRole('button', { name: '切换模型' }).click();
+  await expect(page.getByRole('dialog', { name: '切换模型' }).getByRole('button', { name: '获取模型' })).toBeVisible();
+  await closeSheet(page);
+
+  const body = page.getByTestId('bubble-body').first();
+  const box = await body.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 8);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: '消息操作' }).getByRole('button', { name: '复制消息' })).toBeVisible();
+  await closeSheet(page);
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '选择世界书' }).click();
+  await expect(page.getByRole('dialog', { name: '启用哪些世界书' })).toBeVisible();
+});
