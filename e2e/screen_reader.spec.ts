@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { streamReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
 
@@ -63,4 +64,19 @@ test('each sheet is a dialog named for what it holds', async ({ page, appUrl, pr
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('dialog', { name: '更多' }).getByRole('button', { name: '选择世界书' }).click();
   await expect(page.getByRole('dialog', { name: '启用哪些世界书' })).toBeVisible();
+});
+
+test('the focus stays on send while it turns into stop and back', async ({ page, appUrl, provider }) => {
+  await seeded(page, appUrl, provider.baseUrl);
+  await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+  const field = page.getByRole('textbox', { name: '发一条消息…' });
+  await field.fill('讲个故事');
+  provider.enqueue('stream', streamReply([{ content: '从前' }, { content: '有座山' }], { waitMs: 800 }));
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+  await page.getByRole('button', { name: '发送' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(focused).toBe('停止');
+  await expect(page.getByRole('button', { name: '停止' })).toBeEnabled();
+  await expect(page.getByTestId('bubble-body').last()).toHaveText('从前有座山');
+  await expect.poll(focused).toBe('发送');
 });

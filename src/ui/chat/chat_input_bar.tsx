@@ -81,23 +81,33 @@ const ROUND_WITH_44_TARGET = {
  */
 const STOP_ARMS_AFTER_MS = 400;
 
-/** The stop button: unchanged to the eye, and taking the finger, while it is not yet armed. */
-function StopButton({ onStop }: { onStop: () => void }) {
+/**
+ * Send, or stop while a reply is under way: one button in one place, so that the focus of a screen
+ * reader or a keyboard stays on it as it turns from one into the other. Stop is not yet armed (unchanged
+ * to the eye, and taking the finger) for a moment after it appears.
+ */
+function SendStopButton({ replying, onSend, onStop }: { replying: boolean; onSend: () => void; onStop: () => void }) {
   const [armed, setArmed] = useState(false);
   useEffect(() => {
+    setArmed(false);
+    if (!replying) return;
     const timer = setTimeout(() => setArmed(true), STOP_ARMS_AFTER_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [replying]);
+  const resting = replying && !armed;
   return (
     <IconButton
-      aria-label={T.stop}
+      aria-label={replying ? T.stop : T.send}
+      aria-disabled={resting ? true : undefined}
       size="small"
-      onClick={onStop}
-      disabled={!armed}
+      onClick={() => {
+        if (!replying) onSend();
+        else if (armed) onStop();
+      }}
       color="primary"
-      sx={{ ...ROUND_WITH_44_TARGET, '&.Mui-disabled': { color: 'primary.main', pointerEvents: 'auto' } }}
+      sx={ROUND_WITH_44_TARGET}
     >
-      <StopCircleIcon sx={{ fontSize: 24 }} />
+      {replying ? <StopCircleIcon sx={{ fontSize: 24 }} /> : <SendIcon sx={{ fontSize: 24 }} />}
     </IconButton>
   );
 }
@@ -161,13 +171,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         data-testid="send-backing"
         sx={{ ml: '4px', display: 'flex', borderRadius: '50%', bgcolor: overPicture ? fieldFill : 'transparent' }}
       >
-        {props.replying ? (
-          <StopButton onStop={props.onStop} />
-        ) : (
-          <IconButton aria-label={T.send} size="small" onClick={props.onSend} color="primary" sx={ROUND_WITH_44_TARGET}>
-            <SendIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        )}
+        <SendStopButton replying={props.replying} onSend={props.onSend} onStop={props.onStop} />
       </Box>
     </Box>
   );
