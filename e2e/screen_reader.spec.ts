@@ -31,6 +31,8 @@ async function closeSheet(page: Page) {
 
 test('each sheet is a dialog named for what it holds', async ({ page, appUrl, provider }) => {
   const home = await seeded(page, appUrl, provider.baseUrl);
+  // the placeholder letter of a character without a picture is not read before the name
+  await expect(page.getByRole('button', { name: /阿青/ })).toHaveAccessibleName(/^阿青/);
 
   await home.longPress('阿青');
   const menu = page.getByRole('dialog', { name: '阿青' });

@@ -79,7 +79,8 @@ function ImageAvatar({ path, size, placeholder }: { path: string; size: number; 
 function LetterAvatar({ size, placeholder }: { size: number; placeholder: Placeholder }) {
   return (
     <Circle size={size} background={placeholder.background}>
-      <Box component="span" sx={{ color: placeholder.color, fontSize: size * 0.4, lineHeight: 1, fontWeight: 500 }}>
+      {/* a name always stands beside the avatar; its first letter read out again is noise */}
+      <Box component="span" aria-hidden sx={{ color: placeholder.color, fontSize: size * 0.4, lineHeight: 1, fontWeight: 500 }}>
         {placeholder.letter}
       </Box>
     </Circle>
