@@ -121,6 +121,7 @@ test('the colour choices and the sliders of the picker are named in Chinese, als
     '红色',
     '绿色',
   ]);
+  await expect(page.getByRole('radiogroup', { name: '显示模式' }).getByRole('radio')).toHaveCount(3);
   const chips = page.getByRole('group', { name: '我的气泡颜色' }).getByRole('button');
   expect(await chips.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
     '默认颜色',

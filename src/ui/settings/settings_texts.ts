@@ -56,6 +56,7 @@ export const settingsTexts = {
 
   // Theme
   accentTitle: '主题色',
+  modeGroup: '显示模式',
   modeSystem: '跟随系统',
   modeLight: '亮色',
   modeDark: '暗色',

@@ -73,6 +73,7 @@ export function ThemeSection() {
       </Box>
 
       <RadioGroup
+        aria-label={t.modeGroup}
         sx={{ mt: 1 }}
         value={s.theme_mode}
         onChange={(_e, value) => store({ themeMode: value })}
