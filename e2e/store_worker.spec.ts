@@ -124,6 +124,9 @@ test('a message the full storage refuses is said to be refused for space, and wh
   await openChat(page, '艾拉');
   await sendMessage(page, '你好');
   await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
+  // the reply is shown before its last write lands: the storage fills only once it is stored
+  await page.reload();
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
 
   const cdp = await context.newCDPSession(page);
   const origin = new URL(appUrl).origin;

@@ -36,6 +36,21 @@ function writeInWorker(folder: string, name: string, bytes: Uint8Array): Promise
   });
 }
 
+/**
+ * Removes a file this write created; the aborted stream can keep it locked for a moment on a busy
+ * device, so the removal is tried again a few times before it is given up.
+ */
+async function removeCreated(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, 20 * (attempt + 1)));
+    }
+  }
+}
+
 /** Writes `bytes` as the file `name` of the folder `folder` (a directory of the OPFS root). */
 export async function writeOpfsFile(dir: FileSystemDirectoryHandle, folder: string, name: string, bytes: Uint8Array): Promise<void> {
   const existed = await dir.getFileHandle(name).then(
@@ -58,7 +73,7 @@ export async function writeOpfsFile(dir: FileSystemDirectoryHandle, folder: stri
     }
   } catch (error) {
     // the empty file the handle created would pass for the one that was not written
-    if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    if (!existed) await removeCreated(dir, name);
     throw error;
   }
 }
