@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { cssContrast } from './pages/contrast';
 import { backupSettings, exportBackup, importBackup, openSettings, settingsHeading } from './pages/settings';
 import { measureTargets, tooSmall } from './pages/targets';
 
@@ -192,22 +193,11 @@ test('the check mark of every fixed bubble colour stands out from its chip', asy
     const chip = self.getByRole('button', { name: hex, exact: true });
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
-    const ratio = await chip.evaluate((el) => {
-      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      const lum = (text: string) => {
-        const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
-          const c = v / 255;
-          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const mark = el.querySelector('svg');
-      if (mark === null) return 0;
-      const a = lum(getComputedStyle(mark).color);
-      const b = lum(getComputedStyle(el).backgroundColor);
-      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    const [mark, fill] = await chip.evaluate((el) => {
+      const svg = el.querySelector('svg');
+      return [svg === null ? '' : getComputedStyle(svg).color, getComputedStyle(el).backgroundColor];
     });
-    expect(ratio, hex).toBeGreaterThanOrEqual(3);
+    expect(cssContrast(mark, fill), hex).toBeGreaterThanOrEqual(3);
   }
 });
 
@@ -220,25 +210,12 @@ for (const [scheme, hex, name] of [
     await page.goto(appUrl);
     await openSettings(page);
     const chip = page.getByRole('group', { name: '角色气泡颜色' }).getByRole('button', { name });
-    const ratio = await chip.evaluate((el) => {
-      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      const lum = (text: string) => {
-        const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
-          const c = v / 255;
-          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const card = el.closest('.MuiCard-root');
-      const ring = /rgba?\([^)]*\)/.exec(getComputedStyle(el).boxShadow)?.[0] ?? '';
-      // a translucent ring (the faint one of the other chips) does not count as an outline
-      const alpha = Number((ring.match(/[\d.]+/g) ?? [])[3] ?? 1);
-      if (card === null || ring === '' || alpha < 1) return 0;
-      const a = lum(ring);
-      const b = lum(getComputedStyle(card).backgroundColor);
-      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    const [ring, card] = await chip.evaluate((el) => {
+      const under = el.closest('.MuiCard-root');
+      return [/rgba?\([^)]*\)/.exec(getComputedStyle(el).boxShadow)?.[0] ?? '', under === null ? '' : getComputedStyle(under).backgroundColor];
     });
-    expect(ratio).toBeGreaterThanOrEqual(3);
+    // a translucent ring (the faint one of the other chips) does not count as an outline
+    expect(cssContrast(ring, card)).toBeGreaterThanOrEqual(3);
   });
 }
 

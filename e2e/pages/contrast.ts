@@ -98,3 +98,22 @@ export async function measureTextContrast(page: Page, probes: Record<string, str
     { items, png: shot.toString('base64') },
   );
 }
+
+/**
+ * The WCAG contrast of two CSS colours as `getComputedStyle` gives them ("rgb(…)" or "rgba(…)");
+ * 1 when either is missing or not opaque, so a translucent or absent colour never passes for one.
+ */
+export function cssContrast(a: string, b: string): number {
+  const channels = (text: string) => /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(text);
+  const [ca, cb] = [channels(a), channels(b)];
+  if (ca === null || cb === null || Number(ca[4] ?? 1) < 1 || Number(cb[4] ?? 1) < 1) return 1;
+  const lum = (c: RegExpExecArray) => {
+    const [r = 0, g = 0, bl = 0] = [c[1], c[2], c[3]].map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(ca), lum(cb)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
