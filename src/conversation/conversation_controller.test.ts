@@ -407,6 +407,19 @@ describe.each(conversations)('$name', ({ open }) => {
       chat.dispose();
       expect(busy()).toBe(false);
     });
+
+    it('sending hands the typed text\'s hold over to the reply without turning idle in between', async () => {
+      // every turn of the registry redraws what watches it, inside the task storing the message
+      const { chat } = await open();
+      chat.setInput('你好');
+      const told: boolean[] = [];
+      const unsubscribe = kit.state.busy.subscribe(() => told.push(kit.state.busy.busy));
+      kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+      await chat.send();
+      unsubscribe();
+      expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(expect.arrayContaining(['你好', '回复']));
+      expect(told).toEqual([false]);
+    });
   });
 
   describe('a message typed and not sent', () => {

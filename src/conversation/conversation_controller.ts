@@ -263,14 +263,21 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const { clock } = this.deps;
     const message = new ChatMessage({ ...place, id: clock.uid(), role: 'user', content: text, created_at: clock.nowMs() });
     this.sending = true;
+    // Held from the tap to the reply's end: the typed text's hold hands over to the reply's without
+    // the app turning idle for a moment in between, which would redraw everything watching it twice.
+    const release = this.deps.state.busy.mark();
     try {
-      await this.deps.state.insertMessage(message);
+      try {
+        await this.deps.state.insertMessage(message);
+      } finally {
+        this.sending = false;
+      }
+      if (!this.isDisposed) this.patch({ messages: [...this.s.messages, message], input: '' });
+      this.scroll(true);
+      await this.replyToUser();
     } finally {
-      this.sending = false;
+      release();
     }
-    if (!this.isDisposed) this.patch({ messages: [...this.s.messages, message], input: '' });
-    this.scroll(true);
-    await this.replyToUser();
   }
 
   // --- the streamed reply --------------------------------------------------------------------------
