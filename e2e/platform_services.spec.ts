@@ -218,7 +218,7 @@ test('a save dialog that gives a file handle gets the bytes', async ({ page }) =
   expect(text).toEqual({ ok: true, text: '{"备份": 1}' });
 });
 
-test('a private folder: files written whole are listed with their sizes, read back and removed', async ({ page }) => {
+test('a private folder: files written whole are listed with their sizes, read back and removed; a cut write leaves nothing behind', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const { folder } = (window as unknown as PlatformWindow).platform;
     const before = await folder.list();
@@ -231,6 +231,34 @@ test('a private folder: files written whole are listed with their sizes, read ba
     await left.write(new Uint8Array([9]));
     await left.close();
     const listed = (await folder.list()).sort((x, y) => x.name.localeCompare(y.name));
+    // …and is removed by the listing, since nothing will ever finish it
+    const partsLeft: string[] = [];
+    for await (const name of dir.keys()) if (name.endsWith('.part')) partsLeft.push(name);
+    // a write still under way keeps its part file through a listing beside it: held just before
+    // its rename, when the part file is whole and no longer open
+    const proto = FileSystemFileHandle.prototype as unknown as { move: (this: FileSystemFileHandle, name: string) => Promise<void> };
+    const realMove = proto.move;
+    let renaming: () => void = () => undefined;
+    const atRename = new Promise<void>((reached) => {
+      renaming = reached;
+    });
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((go) => {
+      release = go;
+    });
+    proto.move = async function (this: FileSystemFileHandle, name: string) {
+      renaming();
+      await released;
+      return realMove.call(this, name);
+    };
+    const held = folder.write('e.json.gz', new Uint8Array([5, 6]));
+    await atRename;
+    const alongside = await folder.list();
+    release();
+    await held;
+    proto.move = realMove;
+    const heldBack = await folder.read('e.json.gz');
+    await folder.remove('e.json.gz');
     const read = await folder.read('a.json.gz');
     await folder.remove('a.json.gz');
     await folder.remove('never.json.gz');
@@ -244,6 +272,9 @@ test('a private folder: files written whole are listed with their sizes, read ba
     return {
       before,
       listed,
+      partsLeft,
+      alongside: alongside.map((e) => e.name).sort(),
+      heldBack: heldBack === null ? null : [...heldBack],
       read: read === null ? null : [...read],
       after: (await folder.list()).map((e) => e.name).sort(),
       missing: await folder.read('a.json.gz'),
@@ -257,6 +288,9 @@ test('a private folder: files written whole are listed with their sizes, read ba
       { name: 'a.json.gz', size: 2 },
       { name: 'b.json.gz', size: 1000 },
     ],
+    partsLeft: [],
+    alongside: ['a.json.gz', 'b.json.gz'],
+    heldBack: [5, 6],
     read: [4, 5],
     after: ['b.json.gz', 'd.json.gz'],
     missing: null,

@@ -8,6 +8,8 @@ type Move = (this: FileSystemFileHandle, name: string) => Promise<void>;
 /** A folder of the origin private file system's root, beside "documents". */
 export class OpfsFolder implements Folder {
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Part files of the writes under way; any other part file is what a cut write left behind. */
+  private readonly writing = new Map<string, number>();
 
   constructor(private readonly folder: string) {}
 
@@ -25,14 +27,21 @@ export class OpfsFolder implements Folder {
   async list(): Promise<FolderEntry[]> {
     const dir = await this.handle();
     const out: FolderEntry[] = [];
+    const stale: string[] = [];
     for await (const entry of dir.values()) {
-      if (!(entry instanceof FileSystemFileHandle) || entry.name.endsWith(PART)) continue;
+      if (!(entry instanceof FileSystemFileHandle)) continue;
+      if (entry.name.endsWith(PART)) {
+        // a kill between the write and the rename leaves one; nothing will ever finish it
+        if (!this.writing.has(entry.name)) stale.push(entry.name);
+        continue;
+      }
       try {
         out.push({ name: entry.name, size: (await entry.getFile()).size });
       } catch {
         // a file removed while listing is simply not listed
       }
     }
+    for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
     return out;
   }
 
@@ -56,9 +65,16 @@ export class OpfsFolder implements Folder {
       }
       // Written aside and renamed: a kill in the middle leaves a part file, never a short one.
       const part = name + PART;
-      await writeOpfsFile(dir, this.folder, part, bytes);
-      await dir.removeEntry(name).catch(() => undefined);
-      await (move as Move).call(await dir.getFileHandle(part), name);
+      this.writing.set(part, (this.writing.get(part) ?? 0) + 1);
+      try {
+        await writeOpfsFile(dir, this.folder, part, bytes);
+        await dir.removeEntry(name).catch(() => undefined);
+        await (move as Move).call(await dir.getFileHandle(part), name);
+      } finally {
+        const left = (this.writing.get(part) ?? 1) - 1;
+        if (left > 0) this.writing.set(part, left);
+        else this.writing.delete(part);
+      }
     } catch (error) {
       throw writeFailure(error);
     }
