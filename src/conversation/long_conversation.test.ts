@@ -175,6 +175,50 @@ describe('automatic memory counts the whole conversation', () => {
     expect(kit.provider.calls('complete')).toHaveLength(1);
   });
 
+  // The cadence is kept across the user's own changes to what is held: a message deleted from an
+  // older page before anything was counted, and a message put back with "撤销".
+  it.each([
+    ['one-to-one chat', 'deleted'],
+    ['one-to-one chat', 'deleted, then put back'],
+    ['group chat', 'deleted'],
+    ['group chat', 'deleted, then put back'],
+  ] as const)('%s: a message from an older page %s keeps the count of the whole conversation', async (kind, change) => {
+    await kit.addProvider();
+    await kit.setSettings({ memoryEnabled: true, autoMemoryEvery: kind === 'one-to-one chat' ? 7 : 0 });
+    let chat: Conversation;
+    if (kind === 'one-to-one chat') {
+      const character = await kit.addCharacter({ name: '林夏' });
+      await kit.seedHistory({ session_id: (await kit.state.getOrCreateSession(character.id)).id }, 300);
+      chat = new ChatController(kit.deps, character.id);
+    } else {
+      const member = await kit.addCharacter({ name: 'A' });
+      const group = await kit.addGroup({ member_ids: [member.id], reply_mode: 'all', auto_memory_every: 7 });
+      await kit.seedHistory({ group_id: group.id }, 300, member.id);
+      chat = new GroupChatController(kit.deps, group.id);
+    }
+    await chat.load();
+    await chat.loadOlder();
+    const old = chat.getSnapshot().messages.find((m) => m.id === 'h100');
+    if (!old) throw new Error('no older message held');
+    await chat.deleteMessage(old);
+    if (change === 'deleted, then put back') {
+      kit.noticeActions.at(-1)?.run();
+      await until(chat, (s) => s.messages.some((m) => m.id === old.id));
+    }
+    kit.provider.handler = (request) => (request.route === 'complete' ? completionReply('她喜欢海。') : undefined);
+    // 299 (or 300) and this exchange: 301 is a multiple of 7, 302 is not
+    await say(chat, '你好');
+    if (chat instanceof GroupChatController) await chat.settled();
+    expect(kit.provider.calls('complete')).toHaveLength(change === 'deleted' ? 1 : 0);
+    if (change === 'deleted') return;
+    // put back, the conversation holds 302: the next exchange (304) is not due either, 308 is
+    await say(chat, '再聊');
+    await say(chat, '还有');
+    await say(chat, '最后');
+    if (chat instanceof GroupChatController) await chat.settled();
+    expect(kit.provider.calls('complete')).toHaveLength(1);
+  });
+
   it('a group keeps its cadence over messages it has not loaded', async () => {
     await kit.addProvider();
     await kit.setSettings({ memoryEnabled: true });

@@ -12,16 +12,19 @@ const notSystem = (m: ChatMessage): boolean => m.role !== 'system';
 /**
  * The part of a conversation a chat holds: its newest page, then the older pages the user scrolled
  * to. Everything that means the whole conversation reads what is not held from the store: its size
- * (counted once, for what lies before the first page), a prompt's older turns, the whole history.
+ * (counted once, for what lies before the oldest held message), a prompt's older turns, the whole history.
  * Nothing outlives the chat that made it.
  */
 export class MessageWindow {
   private cursor: PageCursor | null = null;
   private more = false;
-  /** Where the newest page began: the store counts what lies before it, once, when first asked. */
-  private first: PageCursor | null = null;
+  /**
+   * What lies before the oldest held message, counted by the store once, when first asked. Every
+   * message from there on is held, so a change the user makes to one (a delete, its undo) shows in
+   * what is held and leaves this count as it is.
+   */
   private counted: Promise<MessageCounts> | null = null;
-  /** What the older pages read since hold of that. */
+  /** What the older pages read since that count. */
   private taken: MessageCounts = { total: 0, users: 0 };
   private reading: Promise<readonly ChatMessage[]> | null = null;
 
@@ -39,7 +42,6 @@ export class MessageWindow {
   async newest(): Promise<readonly ChatMessage[]> {
     const page = await this.state.messagePage(this.owner, null, NEWEST_PAGE);
     this.cursor = page.cursor;
-    this.first = page.cursor;
     this.more = page.more;
     this.counted = page.more ? null : Promise.resolve({ total: 0, users: 0 });
     this.taken = { total: 0, users: 0 };
@@ -66,11 +68,12 @@ export class MessageWindow {
     return this.reading;
   }
 
-  /** The messages not held: counted before the newest page (once), less the older pages read since. */
+  /** The messages not held: counted before the oldest held one (once), less the older pages read since. */
   private async notHeld(): Promise<MessageCounts> {
     // not on the way to the first paint: asked for only when a count is needed
     if (this.counted === null) {
-      const counting = this.state.messageCountsBefore(this.owner, this.first);
+      this.taken = { total: 0, users: 0 };
+      const counting = this.state.messageCountsBefore(this.owner, this.cursor);
       counting.catch(() => {
         if (this.counted === counting) this.counted = null;
       });
