@@ -93,6 +93,18 @@ describe('useLeaveGuard', () => {
     expect(state.busy.busy).toBe(false);
   });
 
+  it('a changed editor asks the browser to confirm a reload or a closed tab, an unchanged or saved one does not', async () => {
+    const unloadRefused = () => !window.dispatchEvent(new Event('beforeunload', { cancelable: true }));
+    const results: unknown[] = [];
+    await open(results);
+    expect(unloadRefused()).toBe(false);
+    fireEvent.change(screen.getByLabelText('field'), { target: { value: '写了一半' } });
+    expect(unloadRefused()).toBe(true);
+    fireEvent.click(screen.getByText('save'));
+    await waitFor(() => expect(results).toEqual(['saved']));
+    expect(unloadRefused()).toBe(false);
+  });
+
   it('saving leaves without asking', async () => {
     const results: unknown[] = [];
     await open(results);

@@ -6,12 +6,19 @@ import { leaveGuardTexts as t } from './widget_texts';
 
 /**
  * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
- * "放弃修改？" first; only "放弃" leaves, and an app update waits. Render the returned element in
- * the page.
+ * "放弃修改？" first; only "放弃" leaves, and an app update waits. A reload or closing the tab gets
+ * the browser's own leave question, since nothing of the page can be shown then. Render the
+ * returned element in the page.
  */
 export function useLeaveGuard(changed: boolean): ReactNode {
   const { busy } = useAppState();
   useEffect(() => (changed ? busy.mark() : undefined), [changed, busy]);
+  useEffect(() => {
+    if (!changed) return undefined;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [changed]);
   const nav = useNavigation();
   const stillShown = useStillShown();
   const { confirm, element } = usePrompts();
