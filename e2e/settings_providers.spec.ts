@@ -213,3 +213,34 @@ test('the model settings screen holds the provider block alone', async ({ page, 
   await openSettings(page);
   await expect(providerCard(page, '乙')).toBeVisible();
 });
+
+test('a tap beside a typed-in provider dialog keeps it, and a double tap on 保存 stores one provider', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  await page.getByText('尚未配置接口').click();
+  const dialog = providerDialog(page);
+  await expect(dialog).toBeVisible();
+
+  // untouched, a tap beside it closes it as any dialog
+  await page.mouse.click(195, 20);
+  await expect(dialog).toBeHidden();
+
+  await page.getByText('尚未配置接口').click();
+  await dialog.getByLabel('Base URL').fill(provider.baseUrl);
+  await dialog.getByLabel('API Key').fill('sk-typed');
+  await page.mouse.click(195, 20);
+  await expect(dialog.getByLabel('Base URL')).toHaveValue(provider.baseUrl);
+  await expect(dialog.getByLabel('API Key')).toHaveValue('sk-typed');
+
+  await dialog.getByRole('button', { name: '保存', exact: true }).dblclick();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: '接口菜单' })).toHaveCount(1);
+  // the second tap could only have landed after the first write: nothing more arrives
+  await page.reload();
+  await openSettings(page);
+  await expect(page.getByRole('button', { name: '接口菜单' })).toHaveCount(1);
+});

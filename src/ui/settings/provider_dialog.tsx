@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -36,14 +36,25 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const [apiKey, setApiKey] = useState(provider?.api_key ?? '');
   const [model, setModel] = useState(provider?.model ?? '');
   const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
+  const [openedModels] = useState(models);
   const [testing, setTesting] = useState(false);
   const act = useAction();
+  // a second tap on 保存 while the first write runs would add the provider twice
+  const saving = useRef(false);
+  const changed =
+    name !== (provider?.name ?? '') ||
+    baseUrl !== (provider?.base_url ?? '') ||
+    apiKey !== (provider?.api_key ?? '') ||
+    model !== (provider?.model ?? '') ||
+    models !== openedModels;
 
   const save = () => {
+    if (saving.current) return;
     if (baseUrl.trim() === '') {
       notice(t.baseUrlRequired);
       return;
     }
+    saving.current = true;
     const values = providerValuesFromDialog({ name, baseUrl, apiKey, model });
     const next = new ProviderConfig({
       id: provider?.id ?? uid(),
@@ -53,9 +64,10 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
       is_default: provider?.is_default ?? false,
     });
     // the dialog closes once stored; a refused write leaves it open with what was typed
-    void act(() => (provider === null ? state.addProvider(next) : state.updateProvider(next))).then(
-      (saved) => saved && stillShown() && onClose(),
-    );
+    void act(() => (provider === null ? state.addProvider(next) : state.updateProvider(next))).then((saved) => {
+      saving.current = false;
+      if (saved && stillShown()) onClose();
+    });
   };
 
   const testConnection = async () => {
@@ -79,6 +91,7 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
         saveLabel={t.save}
         onSave={save}
         onClose={onClose}
+        changed={changed}
         dividers
         contentSx={{ width: 380, maxWidth: '100%', boxSizing: 'border-box', px: 2 }}
         paperSx={{ m: 1.5 }}

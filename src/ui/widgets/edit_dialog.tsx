@@ -9,7 +9,8 @@ import { useBackHandler } from '../shell/navigation';
 
 /**
  * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
- * like any dialog; `onSave` decides whether it closes (a refused form stays open).
+ * like any dialog; `onSave` decides whether it closes (a refused form stays open). While `changed`,
+ * a tap beside the dialog does not close it, so a stray touch does not throw the typing away.
  */
 export function EditDialog({
   title,
@@ -17,6 +18,7 @@ export function EditDialog({
   saveLabel,
   onSave,
   onClose,
+  changed = false,
   fullWidth = false,
   dividers = false,
   contentSx,
@@ -28,6 +30,8 @@ export function EditDialog({
   saveLabel: string;
   onSave: () => void;
   onClose: () => void;
+  /** The fields differ from what the dialog opened with. */
+  changed?: boolean;
   fullWidth?: boolean;
   /** Lines above and below the fields. */
   dividers?: boolean;
@@ -39,7 +43,9 @@ export function EditDialog({
   return (
     <Dialog
       open
-      onClose={onClose}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' || !changed) onClose();
+      }}
       fullWidth={fullWidth}
       maxWidth="sm"
       slotProps={paperSx === undefined ? undefined : { paper: { sx: paperSx } }}
