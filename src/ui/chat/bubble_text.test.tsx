@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { parseActionText, type RichSegment } from '../../utils/action_text';
-import { BubbleText, paragraphsOf, type TextPiece } from './bubble_text';
+import { BubbleText, NOTHING_SETTLED, paragraphsOf, settleText, type SettledText, type TextPiece } from './bubble_text';
 
 afterEach(cleanup);
 
@@ -37,6 +37,57 @@ describe('paragraphsOf', () => {
       }
     },
   );
+});
+
+describe('settleText', () => {
+  /** Grows `full` piece by piece as a stream would, checking each step against a whole parse. */
+  const grow = (full: string, step: number): SettledText => {
+    let settled = NOTHING_SETTLED;
+    for (let n = 0; n <= full.length; n += step) {
+      const text = full.slice(0, Math.min(n, full.length));
+      settled = settleText(settled, text);
+      expect(text.startsWith(settled.prefix)).toBe(true);
+      const rest = text.slice(settled.prefix.length);
+      const drawn = [...settled.paragraphs, ...(rest === '' ? [] : paragraphsOf(parseActionText(rest, { openEnd: true })))];
+      expect(drawn, JSON.stringify(text)).toEqual(paragraphsOf(parseActionText(text, { openEnd: true })));
+    }
+    return settled;
+  };
+
+  // a fixed sequence of odd texts: parentheses of both widths, unclosed and empty pairs, blank lines
+  const random = (seed: number, length: number): string => {
+    const letters = ['字', '字', '字', '\n', '\n', '（', '）', '(', ')', 'a'];
+    let x = seed;
+    return Array.from({ length }, () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return letters[x % letters.length] ?? '';
+    }).join('');
+  };
+
+  it.each([
+    ['plain paragraphs', '第一段。\n第二段。\n\n第三段'],
+    ['an action across a break', '他（笑\n点头）好\n下一段'],
+    ['an opener that never closes', '好啊 (\n第二段\n第三段'],
+    ['an empty pair and a stray closer', '（）\n）好\n（走）\n'],
+    ...Array.from({ length: 12 }, (_, i) => [`odd text ${i}`, random(i + 1, 120)]),
+  ])('%s draws the same paragraphs as a whole parse at every step', (_name, full) => {
+    for (const step of [1, 3, 7]) grow(full, step);
+  });
+
+  it.each([
+    ['settles up to the last break', '第一段。\n第二段。\n第三', '第一段。\n第二段。\n'],
+    ['holds a paragraph whose action is still open', '第一段。\n（笑\n点头', '第一段。\n'],
+    ['lets it go once the action closes', '第一段。\n（笑\n点头）\n好', '第一段。\n（笑\n点头）\n'],
+  ])('%s', (_name, full, prefix) => {
+    expect(grow(full, 1).prefix).toBe(prefix);
+  });
+
+  it('a piece within the last line parses nothing again', () => {
+    const settled = settleText(NOTHING_SETTLED, '第一段。\n第二');
+    expect(settleText(settled, '第一段。\n第二段')).toBe(settled);
+    // another text altogether starts afresh
+    expect(settleText(settled, '别的\n话').prefix).toBe('别的\n');
+  });
 });
 
 describe('BubbleText', () => {

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { parseActionText, type RichSegment } from '../../utils/action_text';
 import { useFrameField, type SnapshotSource } from './frame_snapshot';
 
@@ -42,10 +42,12 @@ interface ParagraphProps {
 
 function samePieces(a: ParagraphProps, b: ParagraphProps): boolean {
   if (a.actionColor !== b.actionColor || a.pieces.length !== b.pieces.length) return false;
-  return a.pieces.every((p, i) => {
+  for (let i = 0; i < a.pieces.length; i++) {
+    const p = a.pieces[i];
     const q = b.pieces[i];
-    return q !== undefined && p.text === q.text && p.isAction === q.isAction && p.closes === q.closes;
-  });
+    if (p === undefined || q === undefined || p.text !== q.text || p.isAction !== q.isAction || p.closes !== q.closes) return false;
+  }
+  return true;
 }
 
 /**
@@ -70,17 +72,84 @@ const Paragraph = memo(function Paragraph({ pieces, actionColor }: ParagraphProp
   );
 }, samePieces);
 
+/** The paragraphs of a text's beginning that nothing written after it can change. */
+export interface SettledText {
+  /** The beginning, up to a line break. */
+  readonly prefix: string;
+  readonly paragraphs: readonly TextPiece[][];
+}
+
+export const NOTHING_SETTLED: SettledText = { prefix: '', paragraphs: [] };
+const NO_PARAGRAPHS: readonly TextPiece[][] = [];
+
 /**
- * A message's text: speech, and actions in italics. `arriving` (a reply still streaming) draws an
- * action it has opened as one before its closing mark.
+ * How far `text` is settled, given that its first `from` characters are: the end of a line break
+ * after which no parenthesis opened before it is still waiting for its closing mark. An action
+ * may span line breaks, so a paragraph stays open to change while one is.
  */
-export const BubbleText = memo(function BubbleText({ content, arriving, actionColor }: { content: string; arriving: boolean; actionColor: string }) {
-  const paragraphs = paragraphsOf(parseActionText(content, { openEnd: arriving }));
+function settledEnd(text: string, from: number): number {
+  let end = text.lastIndexOf('\n') + 1;
+  let i = end - 1;
+  while (end > from && i >= from) {
+    const c = text[i];
+    if (c === '）' || c === ')') return end;
+    if (c === '（' || c === '(') {
+      end = text.lastIndexOf('\n', i) + 1;
+      i = end - 1;
+    } else {
+      i -= 1;
+    }
+  }
+  return Math.max(end, from);
+}
+
+/**
+ * `settled` carried on to `text`, which it must begin (else it starts afresh): a reply that grows
+ * parses only what it has added since the last frame, and keeps its finished paragraphs as they
+ * were, so a long reply's frames cost (and leave behind) as little as a short one's.
+ */
+export function settleText(settled: SettledText, text: string): SettledText {
+  const from = text.startsWith(settled.prefix) ? settled : NOTHING_SETTLED;
+  const end = settledEnd(text, from.prefix.length);
+  if (end === from.prefix.length) return from;
+  const added = paragraphsOf(parseActionText(text.slice(from.prefix.length, end)));
+  return { prefix: text.slice(0, end), paragraphs: from.paragraphs.concat(added) };
+}
+
+/** A run of paragraphs, redrawn only when its list changes. */
+const Paragraphs = memo(function Paragraphs({ list, actionColor }: { list: readonly TextPiece[][]; actionColor: string }) {
   return (
     <>
-      {paragraphs.map((pieces, i) => (
+      {list.map((pieces, i) => (
         <Paragraph key={i} pieces={pieces} actionColor={actionColor} />
       ))}
+    </>
+  );
+});
+
+/**
+ * A message's text: speech, and actions in italics. `arriving` (a reply still streaming) draws an
+ * action it has opened as one before its closing mark. While it arrives, the settled paragraphs
+ * are one run and the rest a second, so a frame draws only the second.
+ */
+export const BubbleText = memo(function BubbleText({ content, arriving, actionColor }: { content: string; arriving: boolean; actionColor: string }) {
+  const growing = useRef(NOTHING_SETTLED);
+  const whole = useMemo(() => (arriving ? null : paragraphsOf(parseActionText(content))), [arriving, content]);
+  let settled: readonly TextPiece[][];
+  let rest = NO_PARAGRAPHS;
+  if (whole !== null) {
+    growing.current = NOTHING_SETTLED;
+    settled = whole;
+  } else {
+    growing.current = settleText(growing.current, content);
+    settled = growing.current.paragraphs;
+    const tail = content.slice(growing.current.prefix.length);
+    if (tail !== '') rest = paragraphsOf(parseActionText(tail, { openEnd: true }));
+  }
+  return (
+    <>
+      <Paragraphs list={settled} actionColor={actionColor} />
+      <Paragraphs list={rest} actionColor={actionColor} />
     </>
   );
 });
