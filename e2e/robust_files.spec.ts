@@ -19,6 +19,7 @@ const backup = {
     { id: 'c2', name: '白露', avatar: 'asset:zzz', chat_background: '../../etc/passwd', created_at: 2 },
     { id: 'c3', name: '赤霞', avatar: '/documents/broken.png', chat_background: 'C:\\pics\\bg.png', created_at: 3 },
     { id: 'c4', name: '黛山', avatar: '/storage/emulated/0/DCIM/a.jpg', chat_background: '/documents/', created_at: 4 },
+    { id: 'c5', name: '青岚', avatar: '', chat_background: '/documents/broken.png', created_at: 6 },
   ],
   sessions: [{ id: 's1', character_id: 'c1', created_at: 1, updated_at: 1 }],
   messages: [
@@ -75,7 +76,7 @@ test('pictures whose files are missing, unreadable or outside the app draw place
   await expect.poll(() => brokenImages(home.screen)).toBe(0);
   await expect.poll(() => backgroundOf(home.screen)).toBe('none');
 
-  for (const name of ['阿青', '白露', '赤霞', '黛山']) {
+  for (const name of ['阿青', '白露', '赤霞', '黛山', '青岚']) {
     await openChat(page, name);
     const list = page.getByTestId('message-list');
     await expect.poll(() => brokenImages(list)).toBe(0);

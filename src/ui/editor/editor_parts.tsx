@@ -197,12 +197,15 @@ export function SliderRow({
 
 function PathPreview({ path }: { path: string }) {
   const url = useDocumentUrl(path);
-  if (url === null) return <ImageOutlinedIcon />;
+  // a file that is no picture would draw the browser's broken-image frame
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === null || failedUrl === url) return <ImageOutlinedIcon />;
   return (
     <Box
       component="img"
       src={url}
       alt=""
+      onError={() => setFailedUrl(url)}
       sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
     />
   );
