@@ -376,6 +376,30 @@ test('without the async clipboard the copy command still copies', async ({ page,
   expect(text).toBe('（点头）好');
 });
 
+test('a copy the browser refuses both ways rejects with a Chinese reason, the browser\'s own kept in brackets', async ({ page }) => {
+  // refused: no permission; missing: an insecure origin has no async clipboard at all
+  for (const missing of [false, true]) {
+    const message = await page.evaluate(async (noAsyncClipboard) => {
+      if (noAsyncClipboard) Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+      else
+        Object.defineProperty(Clipboard.prototype, 'writeText', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+        });
+      document.execCommand = () => false;
+      try {
+        await (window as unknown as PlatformWindow).platform.clipboard.writeText('（点头）好');
+        return 'copied';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    }, missing);
+    expect(message).toMatch(missing ? /^浏览器不允许写入剪贴板（TypeError: .+）$/ : /^浏览器不允许写入剪贴板（NotAllowedError: Write permission denied\.）$/);
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+  }
+});
+
 test('leaving the app closes a window the browser lets it close', async ({ page }) => {
   // A window opened by script may close itself, as an installed app's window may.
   const popupOpened = page.waitForEvent('popup');

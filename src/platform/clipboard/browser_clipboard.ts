@@ -7,9 +7,15 @@ export class BrowserClipboard implements Clipboard {
     } catch (error) {
       // Without a secure context or permission the async API is missing or refuses;
       // the old copy command still works from a tap.
-      if (!copyWithCommand(text)) throw error;
+      if (!copyWithCommand(text)) throw refusal(error);
     }
   }
+}
+
+/** The browser's own reason is English; the notice that shows it is not. */
+function refusal(error: unknown): Error {
+  const detail = error instanceof Error ? (error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message) : String(error);
+  return new Error(`浏览器不允许写入剪贴板（${detail}）`);
 }
 
 function copyWithCommand(text: string): boolean {
