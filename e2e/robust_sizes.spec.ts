@@ -110,4 +110,7 @@ test('a long name waiting for its first word keeps to one line, with "正在思�
   const suffix = await row.getByText('正在思考…').boundingBox();
   expect((suffix?.x ?? 0) + (suffix?.width ?? 0)).toBeLessThanOrEqual(390);
   expect(suffix?.width).toBeGreaterThan(40);
+  // and the circle before the name keeps its size (offset sizes: it spins)
+  const circle = row.getByRole('progressbar');
+  expect(await circle.evaluate((el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight])).toEqual([18, 18]);
 });

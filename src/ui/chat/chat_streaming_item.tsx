@@ -55,7 +55,8 @@ export function ThinkingRow({ name }: { name: string }) {
   const pictureSurface = usePictureSurface();
   return (
     <Box data-testid="thinking-row" sx={{ display: 'flex', alignItems: 'center', mx: '12px', my: '6px' }}>
-      <CircularProgress size={18} />
+      {/* a long name would otherwise squeeze the circle away */}
+      <CircularProgress size={18} sx={{ flex: 'none' }} />
       {/* a long name is cut, never the "正在思考…" after it */}
       <Typography sx={{ ml: 1, minWidth: 0, display: 'flex', fontSize: 13, color: THINKING_INK[mode], ...picturePill(pictureSurface) }}>
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
