@@ -446,6 +446,48 @@ describe.each(conversations)('$name', ({ open }) => {
       again.dispose();
     });
 
+    it.each([
+      ['typing paused', (_chat: Conversation) => Promise.resolve(kit.timers.runScheduled()), '写到一半的话 🌙'],
+      ['the chat was left at once', (chat: Conversation) => Promise.resolve(chat.dispose()), '写到一半的话 🌙'],
+      ['it was emptied', (chat: Conversation) => Promise.resolve(chat.setInput('')), ''],
+      [
+        'it was sent',
+        async (chat: Conversation) => {
+          kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+          await chat.send();
+        },
+        '',
+      ],
+      [
+        'it was sent and the chat left while the message was being stored',
+        async (chat: Conversation) => {
+          kit.provider.enqueue('stream', streamReply([{ content: '回复' }]));
+          const sent = chat.send();
+          chat.dispose();
+          await sent;
+        },
+        '',
+      ],
+    ] as const)('after a reload the input holds what was typed when %s', async (_how, then, input) => {
+      const { chat, reload } = await open();
+      chat.setInput('写到一半的话 🌙');
+      await then(chat);
+      chat.dispose();
+      await kit.state.drafts.flush();
+      const again = await reload();
+      expect(again.getSnapshot().input).toBe(input);
+      again.dispose();
+    });
+
+    it('a suggestion put into the input is kept as a draft too', async () => {
+      const { chat, reload } = await open();
+      kit.provider.enqueue('complete', completionReply('我也想去'));
+      await chat.generateUserMessage();
+      kit.timers.runScheduled();
+      await kit.state.drafts.flush();
+      expect((await reload()).getSnapshot().input).toBe('我也想去');
+    });
+
     it('belongs to its own conversation only', async () => {
       const first = await open();
       first.chat.setInput('给第一个的话');

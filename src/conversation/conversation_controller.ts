@@ -137,8 +137,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   }
 
   dispose(): void {
-    if (this.s.input.trim() === '') this.deps.state.drafts.delete(this.draftKey);
-    else this.deps.state.drafts.set(this.draftKey, this.s.input);
+    void this.deps.state.drafts.flush();
     this.isDisposed = true;
     // A reply that is still waiting for its first byte would otherwise hold the connection open.
     this.leaving.abort();
@@ -152,7 +151,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** `update` for the shared fields, which every snapshot of this family has, with `own` fields beside. */
   private patch(fields: Partial<ConversationSnapshot>, own?: Partial<S>): void {
     this.update({ ...own, ...(fields as Partial<S>) });
-    if ('input' in fields) this.holdWhileTyped();
+    if (fields.input !== undefined) {
+      this.deps.state.drafts.set(this.draftKey, fields.input);
+      this.holdWhileTyped();
+    }
   }
 
   private holdWhileTyped(): void {
@@ -273,6 +275,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
         this.sending = false;
       }
       if (!this.isDisposed) this.patch({ messages: [...this.s.messages, message], input: '' });
+      // left while it was stored: what was sent is no draft to give back
+      else this.deps.state.drafts.set(this.draftKey, '');
       this.scroll(true);
       await this.replyToUser();
     } finally {

@@ -70,16 +70,18 @@ export interface Kit {
   seedHistory(place: { session_id: string } | { group_id: string }, count: number, sender?: string): Promise<void>;
   /** Turns a setting of the application record. */
   setSettings(change: Parameters<AppState['settings']['copyWith']>[0]): Promise<void>;
+  /** The app started again over the same store (a reload): a new state, loaded, in `deps`. */
+  restarted(): Promise<ConversationDeps>;
   close(): Promise<void>;
 }
 
 export async function createKit(): Promise<Kit> {
   const clock = fixedClock();
   const store = await createTestStore({ clock });
-  const state = new AppState(store.db, { clock });
+  const timers = new InstantTimers();
+  const state = new AppState(store.db, { clock, later: (ms, run) => timers.later(ms, run) });
   await state.init();
   const provider = await FakeProvider.start();
-  const timers = new InstantTimers();
   const clipboard = new MemoryClipboard();
   const notices: string[] = [];
   const noticeActions: NoticeAction[] = [];
@@ -165,6 +167,11 @@ export async function createKit(): Promise<Kit> {
     async setSettings(change) {
       await state.updateSettings(state.settings.copyWith(change));
     },
+    async restarted() {
+      const again = new AppState(store.db, { clock, later: (ms, run) => timers.later(ms, run) });
+      await again.init();
+      return { ...deps, state: again };
+    },
     close: () => provider.close(),
   };
 }
@@ -208,6 +215,8 @@ export interface OpenedConversation {
   preview(): string | undefined;
   /** A second controller on the same conversation, loaded, as a later visit opens it. */
   reopen(): Promise<Conversation>;
+  /** The conversation opened, loaded, after the app started again over the same store. */
+  reload(): Promise<Conversation>;
   /** How many replies answer one user message. */
   speakers: number;
 }
@@ -231,8 +240,8 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
         await kit.addProvider();
         const character = await kit.addCharacter({ name: '林夏' });
         if (history > 0) await kit.seedHistory({ session_id: (await kit.state.getOrCreateSession(character.id)).id }, history);
-        const reopen = async () => {
-          const chat = new ChatController(kit.deps, character.id);
+        const reopen = async (deps = kit.deps) => {
+          const chat = new ChatController(deps, character.id);
           await chat.load();
           return chat;
         };
@@ -240,7 +249,8 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
           chat: await reopen(),
           stored: async () => kit.state.messagesFor((await kit.state.getOrCreateSession(character.id)).id),
           preview: () => kit.state.lastMessages.get(character.id),
-          reopen,
+          reopen: () => reopen(),
+          reload: async () => reopen(await kit.restarted()),
           speakers: 1,
         };
       },
@@ -254,8 +264,8 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
         for (const name of ['A', 'B', 'C'].slice(0, speakers)) members.push(await kit.addCharacter({ name }));
         const group = await kit.addGroup({ member_ids: members.map((m) => m.id), reply_mode: 'all' });
         if (history > 0) await kit.seedHistory({ group_id: group.id }, history, members[0]?.id);
-        const reopen = async () => {
-          const chat = new GroupChatController(kit.deps, group.id);
+        const reopen = async (deps = kit.deps) => {
+          const chat = new GroupChatController(deps, group.id);
           await chat.load();
           return chat;
         };
@@ -263,7 +273,8 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
           chat: await reopen(),
           stored: () => kit.state.groupMessages(group.id),
           preview: () => kit.state.lastGroupMessages.get(group.id),
-          reopen,
+          reopen: () => reopen(),
+          reload: async () => reopen(await kit.restarted()),
           speakers,
         };
       },

@@ -149,7 +149,7 @@ describe('importAll', () => {
     expect(await store.db.getMessages('s1')).toHaveLength(10_002);
     expect((await store.db.getGroups()).map((g) => g.id).sort()).toEqual(['g1', 'g3']);
     expect((await store.db.getWorldbook()).find((w) => w.id === 'w9')).toMatchObject({ keywords: ['1', '2'], enabled: false });
-    expect(await store.sql("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 10 }]);
+    expect(await store.sql("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 11 }]);
   });
 
   it('values keep their kind through the bulk path', async () => {

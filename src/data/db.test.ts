@@ -31,10 +31,10 @@ const character = (id: string, extra: Partial<ConstructorParameters<typeof Chara
   new Character({ id, name: `角色${id}`, created_at: Number(id.replace(/\D/g, '')) || 0, ...extra });
 
 describe('opening', () => {
-  it('creates the eight tables of version 7 and the two of version 8 at version 8 in a new file', async () => {
+  it('creates the eight tables of version 7, the two of version 8 and the one of version 9 at version 9 in a new file', async () => {
     const store = await createTestStore();
     await store.db.getCharacters();
-    expect(await userVersion(store)).toBe(8);
+    expect(await userVersion(store)).toBe(9);
     const tables = await store.sql("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
     for (const table of TABLE_NAMES) expect(await columns(store, table)).toEqual(columnsOf(table));
@@ -59,11 +59,11 @@ describe('opening', () => {
         for (const statement of createStatements()) await sql(statement);
         await sql('ALTER TABLE characters ADD COLUMN mood TEXT');
         await sql("INSERT INTO characters (id, name, created_at, mood) VALUES ('c1', '旧', 1, 'x')");
-        await sql('PRAGMA user_version = 9');
+        await sql('PRAGMA user_version = 10');
       },
     });
     expect((await store.db.getCharacters()).map((c) => c.name)).toEqual(['旧']);
-    expect(await userVersion(store)).toBe(9);
+    expect(await userVersion(store)).toBe(10);
     expect(await columns(store, 'characters')).toEqual([...columnsOf('characters'), 'mood']);
     expect(await store.sql('SELECT mood FROM characters')).toEqual([{ mood: 'x' }]);
   });
@@ -116,14 +116,14 @@ async function buildVersion1(sql: TestStore['sql']): Promise<void> {
 }
 
 describe('upgrading', () => {
-  it('brings a version-1 file with rows to the version-8 shape and keeps its data', async () => {
+  it('brings a version-1 file with rows to the version-9 shape and keeps its data', async () => {
     const store = await createTestStore({ before: buildVersion1 });
     const { db } = store;
 
     const [c] = await db.getCharacters();
     expect(c).toMatchObject({ id: 'c1', name: '阿雪', persona: '冷静', reply_style: 'default', pinned: false, last_activity: 0 });
     expect(c?.settings_json).toEqual({});
-    expect(await userVersion(store)).toBe(8);
+    expect(await userVersion(store)).toBe(9);
     expect((await store.sql('PRAGMA page_size'))[0]?.page_size).not.toBe(65536);
     for (const table of TABLE_NAMES) expect((await columns(store, table)).sort()).toEqual(columnsOf(table).sort());
     // Added columns stand after the old ones.
@@ -155,7 +155,7 @@ describe('upgrading', () => {
     const again = new AppDatabase(() => Promise.resolve(reopened), first.credentials);
     await expect(again.getCharacters()).resolves.toHaveLength(1);
     const [version] = await reopened.run('check', [{ sql: 'PRAGMA user_version' }]);
-    expect(version?.ok && version.rows[0]?.user_version).toBe(8);
+    expect(version?.ok && version.rows[0]?.user_version).toBe(9);
     const shapeAgain = await Promise.all(
       TABLE_NAMES.map(async (t) => {
         const [info] = await reopened.run('check', [{ sql: `SELECT name FROM pragma_table_info('${t}')` }]);

@@ -87,6 +87,9 @@ function replySteps(message: ChatMessage): SqlStep[] {
 }
 export { QUERIES } from './queries';
 
+/** A group's conversation is named as its memories' owner is: this, then the group's id. */
+export const GROUP_CONVERSATION = 'group_';
+
 const BACKUP_MEMBERS: ReadonlySet<string> = new Set<string>([...BACKUP_TABLES, 'files']);
 
 /** The text of a reply and its reasoning. */
@@ -108,6 +111,8 @@ export interface InitialLoad {
   lastMessages: Map<string, string>;
   lastGroupMessages: Map<string, string>;
   contextWindows: ContextWindows;
+  /** What the chats held unsent, by conversation (a character's id, or "group_" and a group's). */
+  drafts: Map<string, string>;
 }
 
 /** The lists of the home screen, as one request reads them. */
@@ -287,6 +292,7 @@ export class AppDatabase {
       lastMessages: lastMap(rowsOf(results, 4)),
       lastGroupMessages: lastMap(rowsOf(results, 5)),
       contextWindows: ContextWindows.fromJson(rowsOf(results, 6)[0]?.value),
+      drafts: lastMap(rowsOf(results, 7)),
     };
     return { ...loaded, providers: await providers };
   }
@@ -367,6 +373,7 @@ export class AppDatabase {
       { sql: 'DELETE FROM sessions WHERE character_id = ?', params: [id] },
       ...deleteMessagesWhere('sender_id = ?', [id]),
       { sql: 'DELETE FROM character_cards WHERE character_id = ?', params: [id] },
+      { sql: 'DELETE FROM drafts WHERE conversation_id = ?', params: [id] },
       { sql: 'DELETE FROM characters WHERE id = ?', params: [id] },
     ]);
   }
@@ -675,6 +682,7 @@ export class AppDatabase {
   async deleteGroup(id: string): Promise<void> {
     await this.run('deleteGroup', [
       ...deleteMessagesWhere('group_id = ?', [id]),
+      { sql: 'DELETE FROM drafts WHERE conversation_id = ?', params: [GROUP_CONVERSATION + id] },
       { sql: 'DELETE FROM groups WHERE id = ?', params: [id] },
     ]);
   }
@@ -733,6 +741,32 @@ export class AppDatabase {
 
   async deleteWorldbook(id: string): Promise<void> {
     await this.run('deleteWorldbook', [{ sql: 'DELETE FROM worldbook WHERE id = ?', params: [id] }]);
+  }
+
+  // Drafts ---------------------------------------------------------------------------------
+
+  /**
+   * Keeps what the chats hold unsent: each text under its conversation, "" removing it. A draft is
+   * kept only while its character or group is stored, so one written after its conversation was
+   * deleted leaves nothing behind.
+   */
+  async saveDrafts(drafts: ReadonlyMap<string, string>): Promise<void> {
+    const at = this.clock.nowMs();
+    const steps: SqlStep[] = [];
+    for (const [conversation, text] of drafts) {
+      const group = conversation.startsWith(GROUP_CONVERSATION) ? conversation.slice(GROUP_CONVERSATION.length) : null;
+      steps.push(
+        text === ''
+          ? { sql: 'DELETE FROM drafts WHERE conversation_id = ?', params: [conversation] }
+          : {
+              sql:
+                'INSERT OR REPLACE INTO drafts (conversation_id, content, updated_at) SELECT ?, ?, ? ' +
+                'WHERE EXISTS (SELECT 1 FROM characters WHERE id = ?) OR EXISTS (SELECT 1 FROM groups WHERE id = ?)',
+              params: [conversation, text, at, conversation, group],
+            },
+      );
+    }
+    if (steps.length > 0) await this.run('saveDrafts', steps);
   }
 
   // Settings -------------------------------------------------------------------------------

@@ -89,8 +89,16 @@ export const LAST_FOR_ALL_GROUPS = `
   SELECT json_group_array(json_array(g.id, ${newestOfGroup('g.id')})) AS pairs
   FROM groups g WHERE g.id IS NOT NULL`;
 /**
+ * The unsent texts of the chats, as [conversation, text] pairs. It may fail: the start reads
+ * before an older file has been given the table.
+ */
+export const SELECT_DRAFTS =
+  "SELECT json_group_array(json_array(conversation_id, content)) AS pairs FROM drafts " +
+  "WHERE typeof(conversation_id) = 'text' AND typeof(content) = 'text' AND content <> ''";
+
+/**
  * The loads of the app's start, in one request: settings, providers, characters, groups, the
- * previews of both, and the context windows (read back by `rowsOf` in this order).
+ * previews of both, the context windows and the drafts (read back by `rowsOf` in this order).
  */
 export const LOAD_ALL: readonly SqlStep[] = [
   { sql: SELECT_SETTINGS },
@@ -100,6 +108,7 @@ export const LOAD_ALL: readonly SqlStep[] = [
   { sql: LAST_FOR_ALL_CHARACTERS },
   { sql: LAST_FOR_ALL_GROUPS },
   { sql: SELECT_CONTEXT_WINDOWS, params: [CONTEXT_WINDOWS_KEY] },
+  { sql: SELECT_DRAFTS, mayFail: true },
 ];
 
 /** The character of the session `?`. */

@@ -1,10 +1,10 @@
 /**
- * The schema: the eight tables of version 7 exactly as they are, the two tables version 8 adds
+ * The schema: the eight tables of version 7 exactly as they are, the tables versions 8 and 9 add
  * beside them (never columns in the first eight, so version-7 readers still read our files), the
  * upgrade ladder from version 1 and the read indexes.
  */
 
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** The tables of version 7. */
 export const V7_TABLE_NAMES = [
@@ -19,7 +19,9 @@ export const V7_TABLE_NAMES = [
 ] as const;
 /** Alternate versions of assistant replies, and the cards characters were imported from. */
 export const V8_TABLE_NAMES = ['reply_variants', 'character_cards'] as const;
-export const TABLE_NAMES = [...V7_TABLE_NAMES, ...V8_TABLE_NAMES] as const;
+/** What was typed into a chat and not sent, by conversation. */
+export const V9_TABLE_NAMES = ['drafts'] as const;
+export const TABLE_NAMES = [...V7_TABLE_NAMES, ...V8_TABLE_NAMES, ...V9_TABLE_NAMES] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 type Column = readonly [name: string, type: 'TEXT' | 'INTEGER'];
@@ -52,6 +54,8 @@ export const TABLES: Readonly<Record<TableName, readonly Column[]>> = {
   settings: [T('key'), T('value')],
   reply_variants: [T('id'), T('message_id'), T('content'), T('reasoning'), I('created_at')],
   character_cards: [T('character_id'), T('card'), T('format'), I('imported_at')],
+  // a character's id, or "group_" and a group's id, as memories name their owners
+  drafts: [T('conversation_id'), T('content'), I('updated_at')],
 };
 
 export function columnsOf(table: TableName): string[] {
@@ -123,6 +127,7 @@ export const UPGRADE_LADDER: ReadonlyArray<{ below: number; statements: readonly
     statements: [add('groups', 'worldbook_ids', 'TEXT'), 'DELETE FROM worldbook WHERE character_id IS NOT NULL'],
   },
   { below: 8, statements: V8_TABLE_NAMES.map((table) => createStatement(table, TABLES[table], true)) },
+  { below: 9, statements: V9_TABLE_NAMES.map((table) => createStatement(table, TABLES[table], true)) },
 ];
 
 export function upgradeStatements(oldVersion: number): string[] {

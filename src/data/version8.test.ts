@@ -62,7 +62,7 @@ async function userVersion(store: TestStore): Promise<number> {
 }
 
 describe('a version-7 file', () => {
-  it('opens at version 8 with every row and column of its eight tables unchanged and the new tables empty', async () => {
+  it('opens at version 9 with every row and column of its eight tables unchanged and the new tables empty', async () => {
     const image = await version7File();
     const before = await createTestStore({ image });
     const rows = await Promise.all(V7_TABLES.map((t) => tableRows(before, t)));
@@ -70,7 +70,7 @@ describe('a version-7 file', () => {
 
     const store = await createTestStore({ image });
     expect((await store.db.getCharacters()).map((c) => c.name)).toEqual(['阿雪']);
-    expect(await userVersion(store)).toBe(8);
+    expect(await userVersion(store)).toBe(9);
     expect(await Promise.all(V7_TABLES.map((t) => tableRows(store, t)))).toEqual(rows);
     expect(await Promise.all(V7_TABLES.map((t) => store.sql(`SELECT name, type FROM pragma_table_info('${t}')`)))).toEqual(shapes);
     expect(await store.sql("SELECT name, type, pk FROM pragma_table_info('reply_variants')")).toEqual([
@@ -100,7 +100,7 @@ describe('a version-7 file', () => {
     ]);
     const store = await createTestStore({ image: await driver.fileBytes() });
     expect((await store.db.getReplyVariants('m2')).map((v) => v.content)).toEqual(['旧的另一版']);
-    expect(await userVersion(store)).toBe(8);
+    expect(await userVersion(store)).toBe(9);
   });
 });
 

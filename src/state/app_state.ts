@@ -12,6 +12,7 @@ import {
 import { systemClock, type Clock } from '../platform/clock';
 import {
   AppDatabase,
+  GROUP_CONVERSATION,
   type ExportProgress,
   type HomeLists,
   type MessageCounts,
@@ -34,6 +35,7 @@ import { images as platformImages } from '../platform/images';
 import { pickers as platformPickers, type Pickers } from '../platform/pickers';
 import { resolveCharacter } from '../services/settings_resolver';
 import { BusyWork } from './busy_work';
+import { Drafts, type Later } from './drafts';
 
 export interface AppStateOptions {
   clock?: Clock;
@@ -42,6 +44,8 @@ export interface AppStateOptions {
   /** Picks card files and saves exported ones. */
   pickers?: Pickers;
   cards?: CardTransfer;
+  /** When the drafts' writes come due (after a pause in typing). */
+  later?: Later;
 }
 
 /** How an export ended: saved, cancelled in the save dialog, or the notice of a failure. */
@@ -62,10 +66,10 @@ export class AppState {
   /** Work an app update waits for; marked by imports, exports, streaming replies and changed editors. */
   readonly busy: BusyWork;
   /**
-   * What was typed into a chat's input and not sent, by conversation, kept while the app runs: leaving
-   * a chat by mistake, or for a look at its editor, gives the text back when it opens again.
+   * What was typed into a chat's input and not sent, by conversation: leaving a chat by mistake, or
+   * for a look at its editor, or a reload gives the text back when it opens again.
    */
-  readonly drafts = new Map<string, string>();
+  readonly drafts: Drafts;
   settings: AppSettings = AppSettings.defaults();
   providers: ProviderConfig[] = [];
   characters: Character[] = [];
@@ -96,6 +100,7 @@ export class AppState {
     this.busy = options.busy ?? new BusyWork();
     this.pickers = options.pickers ?? platformPickers;
     this.cards = options.cards ? Promise.resolve(options.cards) : null;
+    this.drafts = new Drafts(db, options.later);
   }
 
   // --- change notification -------------------------------------------------
@@ -133,6 +138,8 @@ export class AppState {
     this.settings = loaded.settings;
     this.providers = sameList(this.providers, loaded.providers);
     this.contextWindows = loaded.contextWindows;
+    // a backup carries no drafts, so a later load (after an import) has none to add
+    if (!this.loadedOnce) this.drafts.take(loaded.drafts);
     this.takeLists(loaded);
     this.loadedOnce = true;
     this.notify();
@@ -320,6 +327,7 @@ export class AppState {
   }
 
   async deleteCharacter(id: string): Promise<void> {
+    this.drafts.forget(id);
     await this.db.deleteCharacter(id);
     await this.reloadCharacters();
   }
@@ -401,6 +409,7 @@ export class AppState {
   }
 
   async deleteGroup(id: string): Promise<void> {
+    this.drafts.forget(GROUP_CONVERSATION + id);
     await this.db.deleteGroup(id);
     await this.reloadGroups();
   }

@@ -57,6 +57,30 @@ describe('QuillbayApp', () => {
     await waitFor(() => expect(background()).toBe('rgb(10, 26, 47)'));
   });
 
+  it('writes a draft typing has not paused for yet once the page is hidden or goes away', async () => {
+    const store = await createTestStore();
+    await store.db.upsertCharacter(new Character({ id: 'c1', name: '林', created_at: 1 }));
+    await store.db.upsertCharacter(new Character({ id: 'c2', name: '夏', created_at: 2 }));
+    // the pause after typing never comes: only the page's own events write
+    const state = new AppState(store.db, { later: () => undefined });
+    render(<QuillbayApp createState={() => state} />);
+    await waitFor(() => expect(state.isLoaded).toBe(true));
+    const stored = () => store.sql('SELECT conversation_id, content FROM drafts ORDER BY conversation_id');
+
+    state.drafts.set('c1', '切走之前');
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+    await waitFor(async () => expect(await stored()).toEqual([{ conversation_id: 'c1', content: '切走之前' }]));
+
+    state.drafts.set('c2', '关掉之前');
+    window.dispatchEvent(new Event('pagehide'));
+    await waitFor(async () => expect(await stored()).toHaveLength(2));
+  });
+
   it('takes a stored accent of its own once its scheme generator is loaded', async () => {
     const store = await createTestStore();
     await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: '#7a4b20' }));

@@ -183,6 +183,29 @@ export function QuillbayApp({
     void navigator.storage?.persist?.().catch(() => false);
   }, [state, backups]);
 
+  // A phone's browser may end a tab it has put in the background without a word: what was typed
+  // and not yet written goes to the store once the page is hidden.
+  useEffect(() => {
+    const save = (): void => void state.drafts.flush();
+    const hidden = (): void => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    const listen = (unsaved: boolean): void => {
+      if (unsaved) {
+        document.addEventListener('visibilitychange', hidden);
+        window.addEventListener('pagehide', save);
+      } else {
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', save);
+      }
+    };
+    const stop = state.drafts.watchUnsaved(listen);
+    return () => {
+      stop();
+      listen(false);
+    };
+  }, [state]);
+
   // Only what the theme is made of: a stored message or a changed list does not redraw the root,
   // unless the night switch is on and the hour has moved on since.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
