@@ -133,6 +133,32 @@ test.describe('a chat of ten thousand messages', () => {
     await expect(bubble(page, chatText(LONG.chatMessages - 149))).toHaveCount(1);
   });
 
+  test('scrolled back a few screens, sending brings the newest back and its reply is followed', async ({ page, appUrl, provider }) => {
+    await openLongChat(page, appUrl, provider.baseUrl);
+    await expect(bubble(page, LONG.newest)).toBeVisible();
+    const list = await listBox(page);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.wheel(0, -list.height);
+      await settled(page);
+    }
+    await expect(bubble(page, LONG.newest)).not.toBeInViewport();
+    // the user reads for a while, then types and sends
+    await page.waitForTimeout(1200);
+    const pieces = Array.from({ length: 60 }, (_, i) => ({ content: i % 6 === 5 ? '行。\n' : '字字' }));
+    provider.enqueue('stream', streamReply(pieces, { waitMs: 50 }));
+    await input(page).fill('我回来了');
+    await page.getByRole('button', { name: '发送' }).click();
+    const live = page.getByTestId('streaming-item');
+    await expect(live).toBeVisible();
+    await expect.poll(() => inView(page, live.getByTestId('bubble-body'))).toBe(true);
+    expect(await inView(page, bubble(page, '我回来了'))).toBe(true);
+    await expect(page.getByRole('button', { name: '回到最新消息' })).toHaveCount(0);
+    await expect(live).toHaveCount(0, { timeout: 20_000 });
+    await settled(page);
+    expect(await inView(page, page.getByTestId('bubble-body').last())).toBe(true);
+  });
+
   test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
     await openLongChat(page, appUrl, provider.baseUrl);
     await input(page).fill('还记得吗');

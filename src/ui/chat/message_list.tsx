@@ -208,10 +208,11 @@ export function MessageList<T>(props: MessageListProps<T>) {
     setPaused(value);
   }, []);
 
-  // A new reply starts followed; from then on only a followed reply keeps the list at its end.
+  // A new reply starts followed, also when the user had scrolled up before asking for it (a send
+  // brings the newest back); from then on only a followed reply keeps the list at its end.
   useEffect(() => {
     if (streaming) opening.current = false;
-    else setPause(false);
+    setPause(false);
   }, [streaming, setPause]);
 
   const toEnd = useCallback(() => {
