@@ -4,7 +4,7 @@
  * On import a picture is written back only where no file is yet, so a restore never replaces one.
  */
 import { documentName, type Files } from '../platform/files';
-import { tooLong } from './backup_rows';
+import { MAX_FILE_TEXT_BYTES, tooLong } from './backup_rows';
 
 export interface BackupFile {
   path: string;
@@ -81,7 +81,7 @@ export async function gatherFiles(tables: Readonly<Record<string, unknown>>, fil
 export function readBackupFile(element: unknown): { path: string; bytes: Uint8Array } | null {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
   const { path, data } = element as Readonly<Record<string, unknown>>;
-  if (typeof path !== 'string' || documentName(path) === null || typeof data !== 'string' || tooLong(data)) return null;
+  if (typeof path !== 'string' || documentName(path) === null || typeof data !== 'string' || tooLong(data, MAX_FILE_TEXT_BYTES)) return null;
   const bytes = fromBase64(data);
   return bytes === null ? null : { path, bytes };
 }

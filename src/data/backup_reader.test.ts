@@ -7,7 +7,7 @@ async function read(bytes: Uint8Array, members: string[], maxString = 1 << 24): 
   const seen: [string, unknown][] = [];
   await readBackup(bytes, new Set(members), (member, element) => {
     seen.push([member, element]);
-  }, maxString);
+  }, () => maxString);
   return seen;
 }
 
@@ -114,7 +114,7 @@ describe('reading a backup element by element', () => {
       order.push(`start ${String(element)}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push(`end ${String(element)}`);
-    }, 100);
+    }, () => 100);
     expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
   });
 });

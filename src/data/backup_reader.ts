@@ -192,10 +192,16 @@ export type ElementSink = (member: string, element: unknown) => void | Promise<v
 
 /**
  * Walks a backup's bytes: every element of an array member named in `members` goes to `sink`, in
- * file order; an element with a string longer than `maxString` bytes (as written) is skipped, and
- * so is one nested too deeply to parse. Throws `NotABackupError` unless the bytes are one JSON object.
+ * file order; an element with a string longer than `maxString(member)` bytes (as written) is
+ * skipped, and so is one nested too deeply to parse. Throws `NotABackupError` unless the bytes are
+ * one JSON object.
  */
-export async function readBackup(bytes: Uint8Array, members: ReadonlySet<string>, sink: ElementSink, maxString: number): Promise<void> {
+export async function readBackup(
+  bytes: Uint8Array,
+  members: ReadonlySet<string>,
+  sink: ElementSink,
+  maxString: (member: string) => number,
+): Promise<void> {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const s = new Scanner(bytes);
   const text = (start: number, end: number): string => {
@@ -237,11 +243,12 @@ export async function readBackup(bytes: Uint8Array, members: ReadonlySet<string>
         if (s.peek() === RBRACKET) {
           s.i += 1;
         } else {
+          const limit = maxString(name);
           for (;;) {
             s.ws();
             const start = s.i;
             const longest = s.value();
-            if (longest <= maxString) {
+            if (longest <= limit) {
               let element: unknown;
               let readable = true;
               try {

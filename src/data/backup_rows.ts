@@ -111,6 +111,11 @@ export async function exportTables(driver: SqlDriver, keyOf: KeyOf, onProgress?:
 
 /** A text value longer than this (in UTF-8 bytes) makes its element unreadable. */
 export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+/**
+ * The limit for a picture's base64 in `files`: a picture is kept as it was picked, and a phone
+ * camera's photo (a chat background) is often larger than any text of a row.
+ */
+export const MAX_FILE_TEXT_BYTES = 64 * 1024 * 1024;
 
 function utf8Length(text: string): number {
   let n = 0;
@@ -123,9 +128,9 @@ function utf8Length(text: string): number {
 }
 
 /** True when a text is over the limit; exact only near it, where it counts. */
-export function tooLong(text: string): boolean {
-  if (text.length * 3 <= MAX_TEXT_BYTES) return false;
-  return text.length > MAX_TEXT_BYTES || utf8Length(text) > MAX_TEXT_BYTES;
+export function tooLong(text: string, limit = MAX_TEXT_BYTES): boolean {
+  if (text.length * 3 <= limit) return false;
+  return text.length > limit || utf8Length(text) > limit;
 }
 
 /**

@@ -28,6 +28,7 @@ import {
   BACKUP_TABLES,
   exportTables,
   ImportSession,
+  MAX_FILE_TEXT_BYTES,
   MAX_TEXT_BYTES,
   readTables,
   type BackupObject,
@@ -835,7 +836,7 @@ export class AppDatabase {
           bytes,
           BACKUP_MEMBERS,
           (member, element) => (member === 'files' ? restoreFile(element, this.files) : session.add(member as TableName, element)),
-          MAX_TEXT_BYTES,
+          (member) => (member === 'files' ? MAX_FILE_TEXT_BYTES : MAX_TEXT_BYTES),
         ),
       );
     } catch (e) {

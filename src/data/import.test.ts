@@ -6,7 +6,7 @@ import { MemoryCredentialStore } from '../platform/credentials/memory_credential
 import { MemoryFiles } from '../platform/files/memory_files';
 import { createTestStore, type TestStore } from '../../test/support/store';
 import { AppDatabase, type BackupObject } from './db';
-import { MAX_TEXT_BYTES } from './backup_rows';
+import { MAX_FILE_TEXT_BYTES, MAX_TEXT_BYTES } from './backup_rows';
 
 const encode = (data: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(data, null, 2));
 
@@ -84,7 +84,7 @@ describe.each(PATHS)('importing %s', (_name, importWith) => {
     expect((await store.db.getProviders()).map((p) => [p.name, p.api_key])).toEqual([['本地', 'sk-local']]);
   });
 
-  it('skips an element with a text over 16 MB and keeps one at the limit', async () => {
+  it('skips an element with a text over 16 MB (a picture over 64 MB) and keeps one at the limit', async () => {
     const store = await seeded();
     await importWith(store.db, {
       messages: [
@@ -94,12 +94,17 @@ describe.each(PATHS)('importing %s', (_name, importWith) => {
         { id: 'wide', session_id: 's1', role: 'user', content: '长'.repeat(MAX_TEXT_BYTES / 3 + 1) },
         { id: 'after', session_id: 's1', role: 'user', content: '之后' },
       ],
-      files: [{ path: '/documents/huge.png', data: 'A'.repeat(MAX_TEXT_BYTES + 4) }],
+      files: [
+        // a picture has its own, larger limit
+        { path: '/documents/large.png', data: 'A'.repeat(MAX_TEXT_BYTES + 4) },
+        { path: '/documents/huge.png', data: 'A'.repeat(MAX_FILE_TEXT_BYTES + 4) },
+      ],
     });
     expect((await store.sql('SELECT id, length(content) AS n FROM messages ORDER BY rowid'))).toEqual([
       { id: 'at', n: MAX_TEXT_BYTES },
       { id: 'after', n: 2 },
     ]);
+    expect(await store.files.exists('/documents/large.png')).toBe(true);
     expect(await store.files.exists('/documents/huge.png')).toBe(false);
   });
 

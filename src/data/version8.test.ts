@@ -310,6 +310,21 @@ describe('backups of version 8', () => {
     expect(await target.files.exists('/documents/unused.png')).toBe(false);
   });
 
+  it('a phone photo far larger than any text of a row survives the round trip through a backup file', async () => {
+    const source = await createTestStore();
+    // a high-resolution camera's picture as a chat background: its base64 is longer than any row's text may be
+    const photo = new Uint8Array(20 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+    await source.files.writeBytes('/documents/picked_1.jpg', photo);
+    await source.db.upsertCharacter(new Character({ id: 'c1', name: '林', chat_background: '/documents/picked_1.jpg', created_at: 1 }));
+    const bytes = new TextEncoder().encode(JSON.stringify(await source.db.exportAll()));
+
+    const target = await createTestStore();
+    expect(await target.db.importBackup(bytes)).toBe(true);
+    const restored = await target.files.readBytes('/documents/picked_1.jpg');
+    // compared as bytes: a deep comparison of 20 million elements outlasts the test
+    expect(restored === null ? null : Buffer.from(restored).equals(Buffer.from(photo))).toBe(true);
+  });
+
   it('a picture already at its path is kept, and unreadable file entries are skipped', async () => {
     const files = new MemoryFiles();
     await files.writeBytes('/documents/c1.png', JPG);
