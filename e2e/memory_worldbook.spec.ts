@@ -223,4 +223,34 @@ test.describe('memory and worldbook', () => {
     await expect(page.getByRole('button', { name: 'AI 生成记忆' })).toBeEnabled();
     await expect(page.getByText('暂无记忆，点击右下角添加')).toBeVisible();
   });
+
+  test('a tap beside a typed-in memory or worldbook dialog keeps it open with the typing', async ({ page, appUrl, provider }) => {
+    await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1700000000000001', '艾拉')] });
+    await openChat(page, '艾拉');
+    const beside = () => page.mouse.click(195, 20);
+
+    await chatMenu(page, '长期记忆');
+    await page.getByRole('button', { name: '添加' }).click();
+    const memory = page.getByRole('dialog', { name: '新增记忆' });
+    const memoryField = memory.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）');
+    // untouched, it closes as any dialog
+    await beside();
+    await expect(memory).toBeHidden();
+    await page.getByRole('button', { name: '添加' }).click();
+    await memoryField.fill('用户怕黑');
+    await beside();
+    await expect(memoryField).toHaveValue('用户怕黑');
+    await memory.getByRole('button', { name: '取消' }).click();
+    await expect(memory).toBeHidden();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+
+    await chatMenu(page, '选择世界书');
+    await page.locator('.MuiDrawer-paper').getByRole('button', { name: '管理全局' }).click();
+    await expect(heading(page, '世界书')).toBeVisible();
+    await page.getByRole('button', { name: '添加' }).click();
+    const entry = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '新增世界书' }) });
+    await entry.getByLabel('名称').fill('灯塔');
+    await beside();
+    await expect(entry.getByLabel('名称')).toHaveValue('灯塔');
+  });
 });

@@ -27,6 +27,7 @@ export function MemoryDialog({
       saveLabel={T.save}
       onSave={save}
       onClose={onClose}
+      changed={text !== initial}
       fullWidth
     >
       <TextField

@@ -24,6 +24,7 @@ export function WorldbookEntryDialog({
 }) {
   const notice = useNotice();
   const [form, setForm] = useState(() => formOf(entry));
+  const [opened] = useState(form);
 
   const save = () => {
     const built = entryFromForm(form, entry, systemClock);
@@ -41,6 +42,7 @@ export function WorldbookEntryDialog({
       saveLabel={T.save}
       onSave={save}
       onClose={onClose}
+      changed={JSON.stringify(form) !== JSON.stringify(opened)}
       fullWidth
       dividers
       contentSx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}
