@@ -1,7 +1,13 @@
 import { useState } from 'react';
 
-/** Label style of a field with a 24-unit icon in front: at rest, the label starts past the icon. */
-export const restingLabelAfterIcon = { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 10px) scale(1)' } };
+/**
+ * Label style of a field with an icon in front: at rest, the label starts where typed text starts,
+ * past the field's padding, the icon and its gap. The icon is sized in rem, so a larger text size
+ * widens it, and the offset must grow with it or the label would sit on the icon.
+ */
+export const restingLabelAfterIcon = {
+  '&:not(.MuiInputLabel-shrink)': { transform: 'translate(calc(22px + 1.5rem), 10px) scale(1)' },
+};
 
 /**
  * Label props for an outlined field with an icon in front. Such a field would keep its label
