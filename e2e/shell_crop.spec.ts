@@ -72,6 +72,20 @@ test.describe('avatar crop screen', () => {
     await expect(page.getByTestId('avatar-preview').locator('img')).toHaveCount(0);
   });
 
+  test('a file that is no picture is named unreadable at once, and back keeps the avatar', async ({ page, appUrl }) => {
+    await new HomePage(page).open(appUrl);
+    await openNewCharacter(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择图片' }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    const crop = page.getByTestId('avatar-crop-screen');
+    await expect(crop).toBeVisible();
+    await expect(page.getByText('无法读取图片', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(crop).toBeHidden();
+    await expect(page.getByTestId('avatar-preview').locator('img')).toHaveCount(0);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`the hint and the note read at 4.5:1 in the ${scheme} scheme`, async ({ page, appUrl }) => {
       await page.emulateMedia({ colorScheme: scheme });

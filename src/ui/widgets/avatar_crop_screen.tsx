@@ -144,6 +144,8 @@ export function AvatarCropScreen({ path }: { path: string }) {
               onCropComplete={(_area, pixels) => {
                 areaPixels.current = pixels;
               }}
+              // a file that is no picture leaves the square black; say so before 保存 is tried
+              mediaProps={{ onError: () => shown() && notice(t.noImage) }}
               style={{ cropAreaStyle: { border: `3px solid ${primary}`, color: 'transparent', boxShadow: 'none' } }}
             />
           )}
