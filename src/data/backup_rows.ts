@@ -320,6 +320,12 @@ export class ImportSession {
   async commit(): Promise<void> {
     await underRollbackJournal(this.driver, () =>
       this.driver.run('importAll', [
+        // one default provider: a store that has one keeps it, as it keeps its other settings
+        {
+          sql:
+            `UPDATE ${stageOf('providers')} SET is_default = 0 ` +
+            'WHERE is_default = 1 AND EXISTS (SELECT 1 FROM main.providers WHERE is_default = 1)',
+        },
         ...BACKUP_TABLES.map((table) => {
           const columns = columnsOf(table).join(', ');
           return { sql: `INSERT OR IGNORE INTO main.${table} (${columns}) SELECT ${columns} FROM ${stageOf(table)} ORDER BY rowid` };

@@ -84,6 +84,22 @@ describe.each(PATHS)('importing %s', (_name, importWith) => {
     expect((await store.db.getProviders()).map((p) => [p.name, p.api_key])).toEqual([['本地', 'sk-local']]);
   });
 
+  it.each([
+    ['a store that has its own default keeps it: the backup\'s providers come in unmarked', true, [['主接口', true], ['A 备份接口', false], ['B 备份接口', false]]],
+    ['a store without a default takes the backup\'s mark', false, [['A 备份接口', true], ['B 备份接口', false], ['主接口', false]]],
+  ])('%s', async (_case, localDefault, expected) => {
+    const store = await seeded();
+    await store.db.upsertProvider(new ProviderConfig({ id: 'p1', name: '主接口', api_key: 'sk-local', is_default: localDefault }));
+    await importWith(store.db, {
+      providers: [
+        { id: 'p2', name: 'A 备份接口', api_key: 'sk-a', is_default: 1 },
+        { id: 'p3', name: 'B 备份接口', api_key: 'sk-b', is_default: 0 },
+      ],
+    });
+    const providers = await store.db.getProviders();
+    expect(providers.map((p) => [p.name, p.is_default])).toEqual(expected);
+  });
+
   it('skips an element with a text over 16 MB (a picture over 64 MB) and keeps one at the limit', async () => {
     const store = await seeded();
     await importWith(store.db, {
