@@ -235,6 +235,8 @@ test('a tap beside a typed-in provider dialog keeps it, and a double tap on 保�
   await page.mouse.click(195, 20);
   await expect(dialog.getByLabel('Base URL')).toHaveValue(provider.baseUrl);
   await expect(dialog.getByLabel('API Key')).toHaveValue('sk-typed');
+  // a reload would drop the typing too: the browser is asked to confirm it
+  expect(await page.evaluate(() => !window.dispatchEvent(new Event('beforeunload', { cancelable: true })))).toBe(true);
 
   await dialog.getByRole('button', { name: '保存', exact: true }).dblclick();
   await expect(dialog).toBeHidden();

@@ -6,11 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackHandler } from '../shell/navigation';
+import { useUnloadGuard } from './leave_guard';
 
 /**
  * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
  * like any dialog; `onSave` decides whether it closes (a refused form stays open). While `changed`,
- * a tap beside the dialog does not close it, so a stray touch does not throw the typing away.
+ * a tap beside the dialog does not close it, so a stray touch does not throw the typing away, and
+ * a reload asks first.
  */
 export function EditDialog({
   title,
@@ -40,6 +42,7 @@ export function EditDialog({
   children: ReactNode;
 }) {
   useBackHandler(true, onClose);
+  useUnloadGuard(changed);
   return (
     <Dialog
       open

@@ -5,12 +5,10 @@ import { usePrompts } from './prompts';
 import { leaveGuardTexts as t } from './widget_texts';
 
 /**
- * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
- * "放弃修改？" first; only "放弃" leaves, and an app update waits. A reload or closing the tab gets
- * the browser's own leave question, since nothing of the page can be shown then. Render the
- * returned element in the page.
+ * While `changed`, the page does not go away unasked: an app update waits, and a reload or closing
+ * the tab gets the browser's own leave question, since nothing of the page can be shown then.
  */
-export function useLeaveGuard(changed: boolean): ReactNode {
+export function useUnloadGuard(changed: boolean): void {
   const { busy } = useAppState();
   useEffect(() => (changed ? busy.mark() : undefined), [changed, busy]);
   useEffect(() => {
@@ -19,6 +17,15 @@ export function useLeaveGuard(changed: boolean): ReactNode {
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
   }, [changed]);
+}
+
+/**
+ * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
+ * "放弃修改？" first; only "放弃" leaves. The page is kept from unloading as `useUnloadGuard` says.
+ * Render the returned element in the page.
+ */
+export function useLeaveGuard(changed: boolean): ReactNode {
+  useUnloadGuard(changed);
   const nav = useNavigation();
   const stillShown = useStillShown();
   const { confirm, element } = usePrompts();
