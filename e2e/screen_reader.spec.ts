@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { streamReply } from '../test/support/fake_provider';
+import { chunkEvent, rawStream, sseText, streamReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
 
@@ -81,4 +81,37 @@ test('the focus stays on send while it turns into stop and back', async ({ page,
   await expect(page.getByRole('button', { name: '停止' })).toBeEnabled();
   await expect(page.getByTestId('bubble-body').last()).toHaveText('从前有座山');
   await expect.poll(focused).toBe('发送');
+});
+
+test('a reply is told once it has ended, or what failed, and never piece by piece', async ({ page, appUrl, provider }) => {
+  await seeded(page, appUrl, provider.baseUrl);
+  await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+  const field = page.getByRole('textbox', { name: '发一条消息…' });
+  await expect(field).toBeVisible();
+  // polite, and there before anything is told, so the first words are read
+  const status = page.getByRole('status');
+  await expect(status).toHaveAttribute('aria-live', 'polite');
+  await expect(status).toHaveText('');
+
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  provider.enqueue(
+    'stream',
+    rawStream([sseText([chunkEvent({ content: '从前' })]), { until: held }, sseText([chunkEvent({ content: '有座山' }), chunkEvent({}, 'stop'), '[DONE]'])]),
+  );
+  await field.fill('讲个故事');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('从前');
+  await expect(status).toHaveText('');
+  release();
+  await expect(status).toHaveText('阿青 回复了');
+  await expect(page.getByTestId('bubble-body').last()).toHaveText('从前有座山');
+
+  provider.enqueue('stream', textReply(500, 'server busy'));
+  await field.fill('还在吗');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(status).toHaveText(/^阿青 回复失败：HTTP 500: server busy/);
+  await expect(page.locator('body')).toMatchAriaSnapshot(`
+    - status: /阿青 回复失败：HTTP 500/
+  `);
 });

@@ -241,6 +241,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
           ),
         build: (parts) => new ChatMessage({ ...parts, session_id: session.id, role: 'assistant' }),
         followPieces: true,
+        replier: character.name,
       },
       target,
     );

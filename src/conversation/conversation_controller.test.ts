@@ -315,6 +315,68 @@ describe.each(conversations)('$name', ({ open }) => {
     });
   });
 
+  describe('what a screen reader is told', () => {
+    /** Every announcement made while `run` runs, in order (the same words twice count twice). */
+    async function told(chat: Conversation, run: () => Promise<unknown>): Promise<string[]> {
+      const heard: string[] = [];
+      let last = chat.getSnapshot().announced?.count ?? 0;
+      const stop = chat.subscribe(() => {
+        const announced = chat.getSnapshot().announced;
+        if (announced && announced.count !== last) {
+          last = announced.count;
+          heard.push(announced.text);
+        }
+      });
+      try {
+        await run();
+      } finally {
+        stop();
+      }
+      return heard;
+    }
+
+    it('each finished reply, once stored, with who replied; never its pieces', async () => {
+      const { chat, repliers } = await open(2);
+      kit.provider.setDefault('stream', streamReply([{ content: '一' }, { content: '二' }, { content: '三' }]));
+      const replied = repliers.map((name) => `${name} 回复了`);
+      expect(await told(chat, () => say(chat, '你好'))).toEqual(replied);
+      // the same words again are a new announcement
+      expect(await told(chat, () => say(chat, '再说一遍'))).toEqual(replied);
+    });
+
+    it.each([
+      ['a refused request', textReply(401, '{"error":"bad key"}'), '回复失败：HTTP 401: {"error":"bad key"}'],
+      ['a connection cut', rawStream([sseText([chunkEvent({ content: '说到一半' })])], 'cut'), /^回复失败：请求失败: .+/],
+    ])('a reply that failed by %s says so, with what failed', async (_how, reply, expected) => {
+      const { chat, repliers } = await open();
+      kit.provider.enqueue('stream', reply);
+      const heard = await told(chat, () => say(chat, '在吗'));
+      expect(heard).toHaveLength(1);
+      const [name] = repliers;
+      expect(heard[0]?.startsWith(`${name} `)).toBe(true);
+      expect(heard[0]?.slice(`${name} `.length)).toMatch(expected);
+    });
+
+    it('a stopped reply and one the store refused are not told as replied', async () => {
+      const { chat } = await open();
+      kit.provider.enqueue('stream', rawStream([sseText([chunkEvent({ content: '说到' })])], 'hang'));
+      const stopped = told(chat, async () => {
+        chat.setInput('讲个故事');
+        const sending = chat.send();
+        await until(chat, (s) => s.streamText === '说到');
+        chat.stop();
+        await sending;
+      });
+      expect(await stopped).toEqual([]);
+
+      await kit.sql("CREATE TRIGGER refuse_reply BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
+      kit.provider.enqueue('stream', streamReply([{ content: '存不下' }]));
+      expect(await told(chat, () => say(chat, '再来'))).toEqual([]);
+      // the notice, which is read out, tells that one
+      expect(kit.notices.at(-1)).toMatch(/^保存失败: /);
+    });
+  });
+
   describe('message actions', () => {
     it('an edited reply keeps its reasoning and asks for nothing; an edited user message is answered again', async () => {
       const { chat, stored } = await open();

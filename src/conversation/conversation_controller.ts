@@ -20,7 +20,7 @@ import { MessageWindow } from './message_window';
 import { prepareBuiltRequest, withReported, type RequestSize } from './request_size';
 import { SnapshotStore } from './snapshot_store';
 import { nextTask } from './timers';
-import { conversationTexts as T, tooLongText } from './texts';
+import { conversationTexts as T, repliedText, replyFailedText, tooLongText } from './texts';
 
 /**
  * The part of a chat snapshot both conversations share.
@@ -40,6 +40,8 @@ import { conversationTexts as T, tooLongText } from './texts';
  * - `alternates`: "‹ 2/3 ›" of the last reply; null when it has no alternates.
  * - `lastRequest`: the size of the last reply's request against its model's context window; null
  *   when that model has no window set (its request then went exactly as built).
+ * - `announced`: what a screen reader is told once a reply has ended ("阿青 回复了"); `count` grows
+ *   with each, so the same words twice are told twice. The streamed pieces are never told.
  */
 export interface ConversationSnapshot {
   readonly loading: boolean;
@@ -55,6 +57,7 @@ export interface ConversationSnapshot {
   readonly hideMyAvatar: boolean;
   readonly alternates: AlternatesView | null;
   readonly lastRequest: RequestSize | null;
+  readonly announced?: { readonly text: string; readonly count: number };
 }
 
 /**
@@ -83,6 +86,8 @@ export interface ReplyPlan<S> extends ModelChoice {
   readonly followPieces: boolean;
   /** Whose request it is, beside its size (a group member). */
   readonly speaker?: string;
+  /** Who replies, as the end of the reply is announced. */
+  readonly replier: string;
 }
 
 /**
@@ -119,6 +124,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   private alternatesStale = false;
   /** Held while the input has text: an app update waits rather than reload a typed message away. */
   private typedHold: (() => void) | null = null;
+  private announcements = 0;
 
   protected constructor(
     protected readonly deps: ConversationDeps,
@@ -361,6 +367,7 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     const release = this.deps.state.busy.mark();
     let stored: ChatMessage | null = null;
     let keeper: ReplyKeeper | null = null;
+    let announced: string | null = null;
     try {
       // A continue is the regenerate's request with the reply so far and the request to go on after it.
       const history = modelHistory(await this.lastTurns(plan.turns, (m) => m.role !== 'system' && modelContent(m) !== null));
@@ -426,6 +433,10 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       });
       // a reply that could not be stored is not left half in the store either
       if (stored === null) await kept.drop().catch(() => undefined);
+      // one the user stopped needs no word: the stop button turning back into send says it
+      else if (streamed.end !== 'stopped') {
+        announced = streamed.end === 'failed' ? replyFailedText(plan.replier, streamed.error ?? '') : repliedText(plan.replier);
+      }
       return stored;
     } finally {
       // left, stopped before any text, or a fault of ours: what was kept of the reply goes
@@ -438,7 +449,17 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       if (!this.isDisposed) {
         const back = stored ?? previous;
         const messages = back ? [...this.s.messages.filter((m) => m.id !== back.id), back] : this.s.messages;
-        this.patch({ messages, streaming: false, replying: this.cycles > 0, streamText: '', streamReasoning: '' }, plan.lowered);
+        this.patch(
+          {
+            messages,
+            streaming: false,
+            replying: this.cycles > 0,
+            streamText: '',
+            streamReasoning: '',
+            ...(announced !== null && { announced: { text: announced, count: ++this.announcements } }),
+          },
+          plan.lowered,
+        );
         this.showAlternates();
         if (this.alternatesStale) {
           this.alternatesStale = false;

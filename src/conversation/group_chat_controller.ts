@@ -355,6 +355,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         build: (parts) => new ChatMessage({ ...parts, group_id: group.id, role: 'assistant', sender_id: member.id }),
         followPieces: false,
         speaker: member.name,
+        replier: member.name,
       },
       target,
     );

@@ -17,6 +17,8 @@ export interface StreamedReply {
   readonly text: string;
   readonly reasoning: string;
   readonly end: StreamEnd;
+  /** Why it failed, when it did (the text of its last line). */
+  readonly error?: string;
 }
 
 export interface StreamSource {
@@ -60,7 +62,7 @@ export async function readReplyStream(source: StreamSource): Promise<StreamedRep
     if (source.left()) return { text, reasoning, end: 'left' };
     // Stopping hangs up, which the client reports as a failed read: no error line for that.
     if (source.stopped()) return { text, reasoning, end: 'stopped' };
-    return { text: `${text}\n${T.errorLine}${error.message}`, reasoning, end: 'failed' };
+    return { text: `${text}\n${T.errorLine}${error.message}`, reasoning, end: 'failed', error: error.message };
   }
   return { text, reasoning, end: 'done' };
 }

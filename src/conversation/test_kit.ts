@@ -219,6 +219,8 @@ export interface OpenedConversation {
   reload(): Promise<Conversation>;
   /** How many replies answer one user message. */
   speakers: number;
+  /** The names of those who reply, in the order they do. */
+  repliers: readonly string[];
 }
 
 export interface ConversationKind {
@@ -252,6 +254,7 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
           reopen: () => reopen(),
           reload: async () => reopen(await kit.restarted()),
           speakers: 1,
+          repliers: [character.name],
         };
       },
     },
@@ -276,6 +279,7 @@ export function conversationKinds(kitOf: () => Kit): ConversationKind[] {
           reopen: () => reopen(),
           reload: async () => reopen(await kit.restarted()),
           speakers,
+          repliers: members.map((m) => m.name),
         };
       },
     },

@@ -31,6 +31,16 @@ export const conversationTexts = {
   greetingPrefix: 'g_',
 } as const;
 
+/** What a screen reader is told when a reply has been stored. */
+export function repliedText(name: string): string {
+  return `${name} 回复了`;
+}
+
+/** What a screen reader is told when a reply failed (it is stored with its error line). */
+export function replyFailedText(name: string, error: string): string {
+  return `${name} 回复失败：${error}`;
+}
+
 /** "生成我的回复" of a one-to-one chat: the system message. */
 export function suggestSystemText(name: string, gender: string, relation: string, background: string): string {
   return (

@@ -29,6 +29,7 @@ import { STREAM_FIELDS, type LiveReply } from './chat_streaming_item';
 import { useFrameSnapshot, useLiveField, type SnapshotSource } from './frame_snapshot';
 import { MessageList, type MessageListHandle } from './message_list';
 import { ModelSwitchSheet, type ModelSwitchSheetProps } from './model_switch_sheet';
+import { ReplyStatus } from './reply_status';
 import { chatTexts as T } from './chat_screen_texts';
 
 /** What the streaming reply's row is drawn from until it is stored. */
@@ -302,6 +303,7 @@ export function ChatFrame(props: ChatFrameProps) {
             />
           )}
         </Box>
+        <ReplyStatus controller={controller} />
         {ready && props.aboveInput}
         {ready && <LiveInputBar controller={controller} onModelSwitch={openModelSheet} />}
         {ready && modelSheetOpen && props.modelSheet && (
