@@ -3,6 +3,7 @@ import { chunkEvent, rawStream, sseText, streamReply } from '../test/support/fak
 import { test, expect } from './fixtures';
 import { openSeededHome } from './pages/home_seed';
 import { chatInput, expectBubbles, openChat, reloadInChat } from './pages/robust';
+import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
 import { addProvider } from './pages/settings';
 import { shotPath } from './screenshot';
 
@@ -136,6 +137,45 @@ test('stop a long reply, continue it, regenerate twice, swipe between the versio
   await page.getByRole('button', { name: '停止' }).tap();
   await expectBubbles(page, ['讲一个很长的故事', '第二个故事。', '再讲一个', '好的，']);
   await expect(position).toHaveCount(0);
+});
+
+test('the version arrows stay under the finger when the version they bring is longer or shorter', async ({ page, appUrl, provider }) => {
+  const turns = Array.from({ length: 8 }, (_, i) => [
+    { role: 'user' as const, content: `问${i}` },
+    { role: 'assistant' as const, content: `答${i}` },
+  ]).flat();
+  await openWithSeed(page, appUrl, {
+    providers: [providerRow(provider.baseUrl)],
+    characters: [character('1700000000000001', '艾拉')],
+    ...conversation('1700000000000001', turns),
+  });
+  await openChat(page, '艾拉');
+  provider.enqueue('stream', streamReply([{ content: '很长的第二版。'.repeat(60) }]));
+  await page.getByRole('button', { name: '重生成' }).tap();
+  const position = page.getByTestId('reply-position');
+  await expect(position).toHaveText('2/2');
+  const switcher = page.getByTestId('reply-switcher');
+  // where the arrows rest once the list has settled at its end
+  const restingY = async () => {
+    let y = -1;
+    await expect(async () => {
+      const before = (await switcher.boundingBox())?.y ?? -1;
+      await page.waitForTimeout(150);
+      y = (await switcher.boundingBox())?.y ?? -2;
+      expect(y).toBe(before);
+    }).toPass();
+    return y;
+  };
+  const start = await restingY();
+  expect(start + 32).toBeLessThan(844);
+  for (const [button, shown] of [
+    ['上一个回复', '1/2'],
+    ['下一个回复', '2/2'],
+  ] as const) {
+    await page.getByRole('button', { name: button }).tap();
+    await expect(position).toHaveText(shown);
+    expect(Math.abs((await restingY()) - start)).toBeLessThanOrEqual(1);
+  }
 });
 
 test('stop in a group: the member’s reply keeps what came, and no other member starts', async ({ page, appUrl, provider }) => {

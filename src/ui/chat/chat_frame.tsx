@@ -181,7 +181,7 @@ export interface ChatFrameProps {
  */
 export function ChatFrame(props: ChatFrameProps) {
   const { chat, snap, heading, speakerOf, unknownName, footerDisabled } = props;
-  const { controller } = chat;
+  const { controller, listRef } = chat;
   const settings = useAppStateValue((s) => s.settings);
   const providers = useAppStateValue((s) => s.providers);
   // switches follow at once, not a frame later, so they never flick back under the finger
@@ -208,8 +208,13 @@ export function ChatFrame(props: ChatFrameProps) {
         onContinue: controller.canContinue(m) ? () => void act(() => controller.continueReply(m)) : undefined,
       }),
       showAlternate: (step) => void controller.showAlternate(step),
+      // a longer or shorter version moves the rows above the arrows, so the next tap finds them
+      stepAlternate: (step) => {
+        listRef.current?.keepBelow();
+        void controller.showAlternate(step);
+      },
     }),
-    [controller, act],
+    [controller, act, listRef],
   );
 
   // the name the prompts put for the user's placeholder, so the rows read as the model sees them

@@ -20,6 +20,7 @@ const actions: RowActions = {
   remove: () => undefined,
   footer: () => ({ onDelete: () => undefined, onEdit: () => undefined, onRewrite: () => undefined, onRegenerate: () => undefined, onGenerateMine: () => undefined }),
   showAlternate: () => undefined,
+  stepAlternate: () => undefined,
 };
 const TEXT = '（笑）走吧。\n沿着河边慢慢走。\n';
 

@@ -15,8 +15,10 @@ export interface RowActions {
   copy(message: ChatMessage): void;
   remove(message: ChatMessage): void;
   footer(message: ChatMessage, isUser: boolean): FooterActions;
-  /** Shows another version of the last reply. */
+  /** Shows another version of the last reply (a swipe on it). */
   showAlternate(step: Step): void;
+  /** The same from its arrows, which stay where they are on screen. */
+  stepAlternate(step: Step): void;
 }
 
 export interface ChatMessageRowProps {
@@ -89,7 +91,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
             message: shown === message.content ? message : { content: shown },
             // what is copied is what the bubble reads
             onCopy: () => actions.copy(shown === message.content ? message : message.copyWith({ content: shown })),
-            switcher: alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.showAlternate} />,
+            switcher: alternates && <ReplySwitcher shown={alternates.shown} count={alternates.count} onStep={actions.stepAlternate} />,
             onSwipe: alternates ? actions.showAlternate : undefined,
             thinking: reasoning.trim() !== '' ? <ThinkingToggle reasoning={reasoning} /> : undefined,
             bubbleColor: parseHexColor(settings.bubble_char_color),

@@ -7,6 +7,11 @@ import { Virtuoso, type ItemProps, type ListRange, type VirtuosoHandle } from 'r
 export interface MessageListHandle {
   /** Moves the list to its end; `animate` scrolls smoothly instead of jumping. */
   scrollToBottom(animate: boolean): void;
+  /**
+   * Keeps what is on screen below the rows about to change where it is (a reply's version arrows
+   * under the finger): a row that grows or shrinks moves the rows above it instead.
+   */
+  keepBelow(): void;
 }
 
 export interface MessageListProps<T> {
@@ -251,6 +256,10 @@ export function MessageList<T>(props: MessageListProps<T>) {
           list.scrollToIndex({ index: 'LAST', align: 'end' });
         }
       },
+      keepBelow() {
+        const el = scroller.current;
+        if (el) pinned.current = { fromEnd: el.scrollHeight - el.scrollTop - el.clientHeight, until: performance.now() + SETTLE_MS };
+      },
     }),
     [count, streaming, followStream, toEndOncePerFrame],
   );
@@ -259,11 +268,21 @@ export function MessageList<T>(props: MessageListProps<T>) {
   // followed until measured, unless the user moves the list first.
   const followed = useRef(false);
   const settling = useRef(false);
+  /** Asked by `keepBelow`: the distance from the end to hold, for a short while or until the user moves the list. */
+  const pinned = useRef<{ fromEnd: number; until: number } | null>(null);
+  const holdPinned = useCallback(() => {
+    const pin = pinned.current;
+    const el = scroller.current;
+    if (!pin || !el) return;
+    if (performance.now() > pin.until) pinned.current = null;
+    else el.scrollTop = el.scrollHeight - el.clientHeight - pin.fromEnd;
+  }, []);
 
   // The streamed item grows in place; follow it whenever the list's height changed.
   const heightChanged = useCallback(() => {
     if (following() || settling.current) toEnd();
-  }, [following, toEnd]);
+    else holdPinned();
+  }, [following, toEnd, holdPinned]);
 
   // Growth is followed from the height change; only the item's arrival and departure need a move here.
   useEffect(() => {
@@ -321,6 +340,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
     if (!el) return undefined;
     const hold = () => {
       if (keepsEnd()) toEnd();
+      else holdPinned();
     };
     let waiting = 0;
     const shown = () => revealed.current;
@@ -360,6 +380,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
       lastUserInput.current = performance.now();
       opening.current = false;
       settling.current = false;
+      pinned.current = null;
     };
     const touchStart = () => {
       touching = true;
@@ -407,7 +428,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
       el.removeEventListener('pointerdown', byBar);
       el.removeEventListener('scroll', moved);
     };
-  }, [scrollerEl, setPause, keepsEnd, toEnd, askOlder]);
+  }, [scrollerEl, setPause, keepsEnd, toEnd, holdPinned, askOlder]);
 
   const rangeChanged = useCallback(
     (range: ListRange) => {
