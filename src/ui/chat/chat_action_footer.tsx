@@ -26,6 +26,7 @@ export interface FooterActions {
 function FooterButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onClick}
       sx={{
         minHeight: 32,

@@ -130,6 +130,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       }}
     >
       <ButtonBase
+        focusRipple
         aria-label={T.modelSwitch}
         disabled={props.streaming}
         onClick={props.onModelSwitch}

@@ -16,6 +16,7 @@ import { picturePill, usePictureSurface } from '../widgets/picture_halo';
 export function ReasoningBox({ text, open, onToggle }: { text: string; open: boolean; onToggle: () => void }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onToggle}
       data-testid="reasoning-box"
       sx={{

@@ -15,6 +15,7 @@ function MemberChip({ member, onTap, onHold }: { member: Character; onTap: () =>
   const surface = usePictureSurface();
   return (
     <ButtonBase
+      focusRipple
       {...press}
       data-testid="designated-chip"
       aria-label={member.name}

@@ -37,6 +37,7 @@ export function useHorizontalSwipe(onSwipe: ((step: Step) => void) | undefined) 
 function Arrow({ label, glyph, disabled, onClick }: { label: string; glyph: string; disabled: boolean; onClick: () => void }) {
   return (
     <ButtonBase
+      focusRipple
       aria-label={label}
       disabled={disabled}
       onClick={onClick}

@@ -57,6 +57,7 @@ export function AvatarBlock({
           const chosen = avatar === ASSET_PREFIX + key;
           return (
             <ButtonBase
+              focusRipple
               key={key}
               aria-label={presetLabel(key)}
               aria-pressed={chosen}

@@ -218,6 +218,7 @@ export function HomeScreen() {
         }}
       >
         <ButtonBase
+          focusRipple
           aria-label={t.settings}
           onClick={() => open(homeRoutes.settings())}
           sx={{

@@ -118,6 +118,7 @@ function Chip({
 }) {
   return (
     <ButtonBase
+      focusRipple
       aria-label={label}
       aria-pressed={selected}
       onClick={onTap}

@@ -52,6 +52,7 @@ export function ThemeSection() {
           const selected = s.theme_accent === key;
           return (
             <ButtonBase
+              focusRipple
               key={key}
               role="radio"
               aria-checked={selected}
