@@ -384,5 +384,15 @@ test.describe('character editor', () => {
 
     await openEditorOf(page, '原名');
     await expect(editorField(page, '人设')).toHaveValue('原人设');
+
+    // a description typed for generation alone is asked about too
+    await page.getByPlaceholder('例：一个活泼调皮的猫娘，喜欢捉弄主人，傲娇').fill('一个住在灯塔里的守夜人，话少，心细');
+    await page.goBack();
+    const ask = page.getByRole('dialog').filter({ hasText: '放弃修改？' });
+    await ask.getByRole('button', { name: '继续编辑' }).click();
+    await expect(page.getByPlaceholder('例：一个活泼调皮的猫娘，喜欢捉弄主人，傲娇')).toHaveValue('一个住在灯塔里的守夜人，话少，心细');
+    await page.goBack();
+    await ask.getByRole('button', { name: '放弃' }).click();
+    await expect(characterEditorHeading(page, 'edit')).toBeHidden();
   });
 });

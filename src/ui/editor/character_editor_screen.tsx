@@ -58,7 +58,8 @@ export function CharacterEditorScreen({ character }: { character?: Character | n
       onAvatar={(avatar) => set({ avatar })}
       onName={(name) => set({ name })}
       onSave={save}
-      changed={changed}
+      // the description typed for generation is work too, though it is never stored
+      changed={changed || gen.genText.trim() !== ''}
     >
       <EditorCard>
         <CardTitle>{t.replyMode}</CardTitle>
