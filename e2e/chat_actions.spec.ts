@@ -62,7 +62,15 @@ test.describe('chat actions', () => {
     // editing a reply stores the text and streams nothing
     await footerButton(page, '编辑');
     const dialog = page.getByRole('dialog', { name: '编辑消息' });
+    // untouched, a tap beside the dialog closes it
+    await page.mouse.click(195, 20);
+    await expect(dialog).toBeHidden();
+    await footerButton(page, '编辑');
     await dialog.getByRole('textbox').fill('  改过的回复 ');
+    // typed into, a stray tap beside it keeps the typing, and a reload would ask first
+    await page.mouse.click(195, 20);
+    await expect(dialog.getByRole('textbox')).toHaveValue('  改过的回复 ');
+    expect(await page.evaluate(() => !window.dispatchEvent(new Event('beforeunload', { cancelable: true })))).toBe(true);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect(bodies(page).last()).toHaveText('改过的回复');
     expect(provider.calls('stream')).toHaveLength(1);

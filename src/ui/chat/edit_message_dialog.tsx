@@ -7,8 +7,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { chatTexts as T } from './chat_screen_texts';
 import { useBackHandler } from '../shell/navigation';
+import { useUnloadGuard } from '../widgets/leave_guard';
 
-/** "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed). */
+/**
+ * "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed).
+ * Once the text was changed, a tap beside the dialog no longer closes it and a reload or an app
+ * update asks first, as with the other edit dialogs.
+ */
 export function EditMessageDialog({
   initial,
   onSave,
@@ -19,11 +24,15 @@ export function EditMessageDialog({
   onClose: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const changed = text !== initial;
   useBackHandler(true, onClose);
+  useUnloadGuard(changed);
   return (
     <Dialog
       open
-      onClose={onClose}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' || !changed) onClose();
+      }}
       fullWidth
       maxWidth="sm"
       // a long message needs the width of a phone, not the default wide margins
