@@ -159,6 +159,24 @@ test.describe('a chat of ten thousand messages', () => {
     expect(await inView(page, page.getByTestId('bubble-body').last())).toBe(true);
   });
 
+  test('read far back, the chat is read again after the character editor closes and shows its newest message', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await openLongChat(page, appUrl, provider.baseUrl);
+    await scrollUpTo(page, chatText(LONG.chatMessages - 700), 3);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '角色设置' }).click();
+    await expect(page.getByRole('button', { name: '返回', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    // only the newest page is held again: the list goes to its end, not to wherever that left it
+    await expect(bubble(page, LONG.newest)).toBeVisible();
+    await settled(page);
+    expect(await inView(page, bubble(page, LONG.newest))).toBe(true);
+    await expect(page.getByRole('button', { name: '重生成' })).toBeInViewport();
+  });
+
   test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
     await openLongChat(page, appUrl, provider.baseUrl);
     await input(page).fill('还记得吗');

@@ -144,6 +144,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   /** (Re)loads character, session, messages, worldbook and memories; writes the greeting once. */
   async load(): Promise<void> {
     const { state, clock } = this.deps;
+    // read again (the editor closed, a worldbook was chosen): only the newest page is held now
+    const again = !this.s.loading;
     // Asked for together, so the store answers them back to back; only the page waits for the session.
     const [character, session, memories, card] = await Promise.all([
       state.getCharacter(this.characterId),
@@ -180,6 +182,7 @@ export class ChatController extends ConversationController<ChatSnapshot> {
 
     if (this.disposed) return;
     this.update({ character, session, messages, hasOlder: newest.hasOlder, worldbook, memories, loading: false });
+    if (again) this.scroll(false);
     this.refreshModelName();
     await this.loadAlternates();
   }

@@ -148,6 +148,8 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
 
   async load(): Promise<void> {
     const { state } = this.deps;
+    // read again (a member edited, a worldbook chosen): only the newest page is held now
+    const again = !this.s.loading;
     const group = await state.getGroup(this.groupId);
     const members: Character[] = [];
     const seen = new Set<string>();
@@ -160,6 +162,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     const newest = group ? await this.newestPage({ group_id: group.id }) : { messages: [], hasOlder: false };
     if (this.disposed) return;
     this.update({ group, members, messages: newest.messages, hasOlder: newest.hasOlder, loading: false });
+    if (again) this.scroll(false);
     await this.loadAlternates();
   }
 

@@ -253,6 +253,9 @@ export function MessageList<T>(props: MessageListProps<T>) {
         } else if (animate) {
           list.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'smooth' });
         } else {
+          // a jump, as after the conversation was read again: the end is held while the rows drawn
+          // there are measured, as when the list opened, until the user moves it
+          opening.current = true;
           list.scrollToIndex({ index: 'LAST', align: 'end' });
         }
       },
