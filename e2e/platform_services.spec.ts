@@ -187,6 +187,45 @@ test('a save dialog refused for want of a recent tap falls back to the download'
   expect((await download).suggestedFilename()).toBe('quillbay_backup.json');
 });
 
+test('an app started from the iPhone home screen, which has no downloads, saves through the share sheet', async ({ page }) => {
+  let downloads = 0;
+  page.on('download', () => {
+    downloads += 1;
+  });
+  const results = await page.evaluate(async () => {
+    const { pickers } = (window as unknown as PlatformWindow).platform;
+    Reflect.deleteProperty(window, 'showSaveFilePicker');
+    Object.defineProperty(navigator, 'standalone', { value: true, configurable: true });
+    const shared: Array<{ name: string; type: string; text: string }> = [];
+    let answer: DOMException | null = null;
+    Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) > 0, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        if (answer !== null) throw answer;
+        for (const file of data.files ?? []) shared.push({ name: file.name, type: file.type, text: await file.text() });
+      },
+    });
+    const bytes = new TextEncoder().encode('{"备份": 1}');
+    const saved = await pickers.saveBytes(bytes, 'quillbay_backup.json');
+    answer = new DOMException('Share canceled', 'AbortError');
+    const closed = await pickers.saveBytes(bytes, 'quillbay_backup.json');
+    answer = new DOMException('The request is not allowed by the user agent', 'NotAllowedError');
+    const refused = await pickers.saveBytes(bytes, 'quillbay_backup.json').then(
+      () => 'saved',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    return { saved, closed, refused, shared };
+  });
+  expect(results).toEqual({
+    saved: true,
+    closed: false,
+    refused: '系统只允许在点按后立即分享文件，请再点一次导出',
+    shared: [{ name: 'quillbay_backup.json', type: 'application/json', text: '{"备份": 1}' }],
+  });
+  expect(downloads).toBe(0);
+});
+
 test('a cancelled save dialog gives false; one that fails rejects, so the two are told apart', async ({ page }) => {
   const results = await page.evaluate(async () => {
     const { pickers } = (window as unknown as PlatformWindow).platform;

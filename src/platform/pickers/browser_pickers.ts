@@ -1,4 +1,4 @@
-import { files as defaultFiles, type Files, type PickedFile } from '../files';
+import { files as defaultFiles, mimeFor, type Files, type PickedFile } from '../files';
 import type { Pickers } from './contract';
 
 interface SaveFilePickerOptions {
@@ -67,7 +67,7 @@ export class BrowserPickers implements Pickers {
 
   async saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {
     const picker = savePicker();
-    if (picker === null) return downloadBytes(bytes, suggestedName);
+    if (picker === null) return homeScreenApp() ? shareBytes(bytes, suggestedName) : downloadBytes(bytes, suggestedName);
     let handle: FileSystemFileHandle;
     try {
       handle = await picker({ suggestedName });
@@ -83,6 +83,31 @@ export class BrowserPickers implements Pickers {
     await writable.write(bytes.slice());
     await writable.close();
     return true;
+  }
+}
+
+/**
+ * An app started from the iPhone's home screen: it has no downloads, and a download link there
+ * saves nothing while it seems to work. The share sheet ("存储到文件") is its way to save a file.
+ */
+function homeScreenApp(): boolean {
+  return Reflect.get(navigator, 'standalone') === true && typeof navigator.share === 'function' && typeof navigator.canShare === 'function';
+}
+
+const SHARE_AGAIN = '系统只允许在点按后立即分享文件，请再点一次导出';
+
+/** True when the share sheet took the file, false when the user closed it; a refusal rejects. */
+async function shareBytes(bytes: Uint8Array, name: string): Promise<boolean> {
+  const file = new File([bytes.slice()], name, { type: mimeFor(name) });
+  if (!navigator.canShare({ files: [file] })) return downloadBytes(bytes, name);
+  try {
+    await navigator.share({ files: [file] });
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return false;
+    // reading a large store can outlast the tap that the share sheet needs
+    if (error instanceof DOMException && error.name === 'NotAllowedError') throw new Error(SHARE_AGAIN, { cause: error });
+    throw error;
   }
 }
 
