@@ -46,6 +46,9 @@ describe('card generation', () => {
   it.each<[string, Partial<CardSource>, string]>([
     ['the form’s model text', { model: 'typed-model' }, 'typed-model'],
     ['the provider’s default model when the text is empty', { model: '' }, 'fake-default'],
+    // the editor stores the model trimmed, so the chats ask for it without the blanks
+    ['the form’s model text without the blanks a paste brought', { model: ' typed-model\n' }, 'typed-model'],
+    ['the provider’s default model when the text is only blanks', { model: '   ' }, 'fake-default'],
   ])('asks the chosen provider with %s and gives back the parsed card', async (_name, change, model) => {
     await kit.addProvider({ id: 'p1', api_key: 'sk-first' });
     await kit.addProvider({ id: 'p2', api_key: 'sk-chosen' });

@@ -57,7 +57,8 @@ export class CardGenerationController extends SnapshotStore<CardGenerationSnapsh
       const request = {
         apiKey: provider.api_key,
         baseUrl: provider.base_url,
-        model: chatModelFor({ model: form.model }, provider),
+        // as saving stores it, so generation asks for the model the chats will
+        model: chatModelFor({ model: form.model.trim() }, provider),
         description: text,
       };
       const card = await generateCard(this.deps.apiClient(), request, limit.signal);

@@ -164,6 +164,9 @@ describe('the model control and the "将使用" line', () => {
       'http://a.test/v1 · other',
     ],
     ['an empty model text', withModels, '', { kind: 'select', options: ['m1', 'm2'], selected: '' }, 'http://a.test/v1 · m-default'],
+    // saved trimmed: blanks alone follow the default model, blanks around a name are dropped
+    ['a model text of blanks only', withoutModels, '   ', { kind: 'field' }, 'http://b.test · b-default'],
+    ['a model text with blanks around it', withoutModels, ' b-large ', { kind: 'field' }, 'http://b.test · b-large'],
   ])('%s', (_name, provider, model, control, line) => {
     expect(modelControlFor(provider, model)).toEqual(control);
     expect(willUseText(provider, model)).toBe(line);

@@ -121,8 +121,8 @@ export function modelControlFor(provider: ProviderConfig | null | undefined, mod
   return { kind: 'select', options: provider.models, selected: provider.models.includes(model) ? model : '' };
 }
 
-/** The "将使用: " line's text after its prefix, or null when no provider resolves. */
+/** The "将使用: " line's text after its prefix, or null when no provider resolves; the model as saving stores it. */
 export function willUseText(provider: ProviderConfig | null | undefined, model: string): string | null {
   if (!provider) return null;
-  return `${provider.base_url} · ${chatModelFor({ model }, provider)}`;
+  return `${provider.base_url} · ${chatModelFor({ model: model.trim() }, provider)}`;
 }
