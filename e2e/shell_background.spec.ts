@@ -38,3 +38,32 @@ test('a background in force shows through the rows; once its file is gone the op
   await expect.poll(screenImage).toBe('none');
   await expect.poll(rowStyle).toEqual({ border: 'solid', image: 'gradient' });
 });
+
+test('a background picked anew or reset to the default leaves no old picture in the app\'s files', async ({ page, appUrl }) => {
+  const home = await openSeededHome(page, appUrl, [{ id: '1000001', name: '阿青', lastActivity: 5 }]);
+  const documents = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    });
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('自定义主题背景', { exact: true }).click();
+    await (await chooser).setFiles(image);
+  };
+
+  await openSettings(page);
+  await pick();
+  await expect.poll(documents).toHaveLength(1);
+  const [first] = await documents();
+  await pick();
+  // the new copy stays, the one it replaced goes
+  await expect.poll(async () => (await documents()).length === 1 && (await documents())[0] !== first).toBe(true);
+  await page.getByRole('button', { name: '恢复默认' }).click();
+  await expect.poll(documents).toEqual([]);
+  await page.goBack();
+  await expect.poll(() => home.screen.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none');
+});

@@ -18,6 +18,21 @@ const PICTURE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
 };
 const PICTURE_SETTINGS: readonly string[] = ['user_avatar', 'chat_background'];
 
+/**
+ * Which of the paths `?` (a JSON array) a character, a group or the settings still refer to, by
+ * the same columns and keys as above: a picture no row names any more may go.
+ */
+export const PICTURES_IN_USE =
+  'SELECT p.value AS path FROM json_each(?) AS p WHERE ' +
+  [
+    ...Object.entries(PICTURE_COLUMNS).map(
+      ([table, columns]) => `EXISTS (SELECT 1 FROM ${table} WHERE ${columns.map((c) => `${c} = p.value`).join(' OR ')})`,
+    ),
+    "EXISTS (SELECT 1 FROM settings WHERE key = 'app' AND CASE WHEN json_valid(value) THEN " +
+      PICTURE_SETTINGS.map((key) => `json_extract(value, '$.${key}') = p.value`).join(' OR ') +
+      ' ELSE 0 END)',
+  ].join(' OR ');
+
 function settingsPaths(row: Readonly<Record<string, unknown>>): string[] {
   if (row.key !== 'app' || typeof row.value !== 'string') return [];
   try {

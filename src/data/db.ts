@@ -21,8 +21,8 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { CredentialStore } from '../platform/credentials';
 import { BrowserCredentialStore } from '../platform/credentials/browser_credentials';
 import { StoreError, type SqlDriver, type SqlRow, type SqlStep, type SqlValue, type StepResult } from '../platform/sql';
-import { files as platformFiles, type Files } from '../platform/files';
-import { gatherFiles, restoreFile } from './backup_files';
+import { documentName, files as platformFiles, type Files } from '../platform/files';
+import { gatherFiles, PICTURES_IN_USE, restoreFile } from './backup_files';
 import { NotABackupError, readBackup } from './backup_reader';
 import {
   BACKUP_TABLES,
@@ -742,6 +742,21 @@ export class AppDatabase {
 
   async deleteWorldbook(id: string): Promise<void> {
     await this.run('deleteWorldbook', [{ sql: 'DELETE FROM worldbook WHERE id = ?', params: [id] }]);
+  }
+
+  // Pictures ---------------------------------------------------------------------------------
+
+  /**
+   * Removes the pictures among `paths` that no character, group or the settings refer to any
+   * more: one replaced, reset to none, or left by a deleted record (the app copies every picked
+   * picture into its own files). Anything outside the documents folder (a preset avatar, "") is
+   * never touched. A removal that fails leaves the file where it is: it only takes room.
+   */
+  async removeUnusedPictures(paths: readonly string[]): Promise<void> {
+    const candidates = [...new Set(paths)].filter((path) => documentName(path) !== null);
+    if (candidates.length === 0) return;
+    const used = new Set((await this.select('removeUnusedPictures', PICTURES_IN_USE, [JSON.stringify(candidates)])).map((r) => r.path));
+    for (const path of candidates) if (!used.has(path)) await this.files.remove(path).catch(() => undefined);
   }
 
   // Drafts ---------------------------------------------------------------------------------

@@ -321,15 +321,19 @@ export class AppState {
    * read when it opened, before the messages sent since then moved that time on.
    */
   async updateCharacter(character: Character): Promise<void> {
-    const known = this.characters.find((c) => c.id === character.id)?.last_activity ?? 0;
+    const before = this.characters.find((c) => c.id === character.id);
+    const known = before?.last_activity ?? 0;
     await this.db.upsertCharacter(known > character.last_activity ? character.copyWith({ lastActivity: known }) : character);
     await this.reloadCharacters();
+    await this.releasePictures(picturesOf(before), picturesOf(character));
   }
 
   async deleteCharacter(id: string): Promise<void> {
+    const before = this.characters.find((c) => c.id === id);
     this.drafts.forget(id);
     await this.db.deleteCharacter(id);
     await this.reloadCharacters();
+    await this.releasePictures(picturesOf(before), []);
   }
 
   /** Clears what the character is (its card and worldbook); who it talks to and how stays. */
@@ -348,6 +352,7 @@ export class AppState {
       }),
     );
     await this.reloadCharacters();
+    await this.releasePictures([character.chat_background], []);
   }
 
   async cloneCharacter(source: Character): Promise<void> {
@@ -403,15 +408,19 @@ export class AppState {
 
   /** Stores an edit of the group; as with a character, its activity time never moves back. */
   async updateGroup(group: ChatGroup): Promise<void> {
-    const known = this.groups.find((g) => g.id === group.id)?.last_activity ?? 0;
+    const before = this.groups.find((g) => g.id === group.id);
+    const known = before?.last_activity ?? 0;
     await this.db.upsertGroup(known > group.last_activity ? group.copyWith({ lastActivity: known }) : group);
     await this.reloadGroups();
+    await this.releasePictures(picturesOf(before), picturesOf(group));
   }
 
   async deleteGroup(id: string): Promise<void> {
+    const before = this.groups.find((g) => g.id === id);
     this.drafts.forget(GROUP_CONVERSATION + id);
     await this.db.deleteGroup(id);
     await this.reloadGroups();
+    await this.releasePictures(picturesOf(before), []);
   }
 
   async togglePinGroup(id: string): Promise<void> {
@@ -539,6 +548,19 @@ export class AppState {
       throw error;
     }
     this.notify();
+    await this.releasePictures([before.user_avatar, before.chat_background], [settings.user_avatar, settings.chat_background]);
+  }
+
+  // --- pictures ---------------------------------------------------------------------
+
+  /**
+   * The pictures a record named before a change and no longer does go from the app's files, once
+   * the store shows that nothing else names them either (a clone shares its source's pictures).
+   * Only room is at stake, so a failure is not told.
+   */
+  private async releasePictures(before: readonly string[], after: readonly string[]): Promise<void> {
+    const dropped = before.filter((path) => path !== '' && !after.includes(path));
+    if (dropped.length > 0) await this.db.removeUnusedPictures(dropped).catch(() => undefined);
   }
 
   // --- character cards ----------------------------------------------------------------
@@ -633,6 +655,12 @@ export class AppState {
       return bytes !== null && this.importBackupBytes(bytes);
     });
   }
+}
+
+/** The pictures a character or group names: its avatar and its chat background. */
+function picturesOf(record: Character | ChatGroup | undefined): string[] {
+  if (record === undefined) return [];
+  return record instanceof Character ? [record.avatar, record.chat_background] : [record.avatar, record.background];
 }
 
 /** Each record's preview ("" when it has none), keyed by its id in the list's order. */
