@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { modelsReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
-import { character, conversation, openWithSeed, providerRow } from './pages/phone_seed';
+import { character, conversation, openWithSeed, providerRow, storePicture } from './pages/phone_seed';
 import { openSettings, providerDialog } from './pages/settings';
 import { measureScrolling, measureTargets, settledBox, tooSmall, touchHold } from './pages/targets';
 
@@ -184,4 +184,40 @@ test('back with a ⋮ menu open closes only the menu; leaving a changed editor a
   await expect(ask).toBeVisible();
   await ask.getByRole('button', { name: '放弃' }).tap();
   await expect(page.getByRole('heading', { name: '创建群聊' })).toBeHidden();
+});
+
+/** Sends what a held finger sends before the browser opens its own menu; true when that menu would open. */
+async function browserMenuOpens(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+}
+
+test('a finger held on a picture of the settings or the editor opens no browser image menu; a text field keeps its paste menu', async ({
+  page,
+  appUrl,
+}) => {
+  await openWithSeed(
+    page,
+    appUrl,
+    {
+      settings: { user_avatar: '/documents/me.png', chat_background: '/documents/bg.png' },
+      characters: [character('1000000000000001', '阿青', { avatar: '/documents/face.png', chat_background: '/documents/bg.png' })],
+    },
+    async () => {
+      for (const name of ['face', 'me', 'bg']) await storePicture(page, 'light', name);
+    },
+  );
+  await openSettings(page);
+  const settingsPictures = page.locator('img:visible');
+  await expect(settingsPictures).toHaveCount(2);
+  for (const picture of await settingsPictures.all()) expect(await browserMenuOpens(picture)).toBe(false);
+  expect(await browserMenuOpens(page.getByLabel('你的名字'))).toBe(true);
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+
+  await page.getByTestId('home-name').getByText('阿青', { exact: true }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '角色设置' }).click();
+  const editorPictures = page.locator('img:visible');
+  await expect(editorPictures).toHaveCount(2);
+  for (const picture of await editorPictures.all()) expect(await browserMenuOpens(picture)).toBe(false);
+  expect(await browserMenuOpens(page.getByLabel('角色名'))).toBe(true);
 });

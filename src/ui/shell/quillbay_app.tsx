@@ -206,6 +206,16 @@ export function QuillbayApp({
     };
   }, [state]);
 
+  // A held finger on a picture (an avatar, a background preview) would open the browser's own
+  // image menu, offering to save or open a blob address that means nothing outside the app.
+  useEffect(() => {
+    const noImageMenu = (event: MouseEvent): void => {
+      if (event.target instanceof HTMLImageElement) event.preventDefault();
+    };
+    document.addEventListener('contextmenu', noImageMenu);
+    return () => document.removeEventListener('contextmenu', noImageMenu);
+  }, []);
+
   // Only what the theme is made of: a stored message or a changed list does not redraw the root,
   // unless the night switch is on and the hour has moved on since.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
