@@ -135,6 +135,13 @@ describe('editing a character', () => {
     expect(saved.provider_id).toBe('p-gone');
   });
 
+  it('keeps an identity value of its own that the persona has come to share, so a later persona change does not reach it', () => {
+    // the stored gender "男" was set for this character; the persona now reads "男" too
+    const sameAsPersona = settings.copyWith({ personaGender: '男' });
+    const saved = characterFromForm(openCharacterForm(stored, sameAsPersona, 'x'), stored, NOW, sameAsPersona);
+    expect([saved.user_name, saved.user_gender]).toEqual(['', '男']);
+  });
+
   it('never touches the edited record’s own worldbook list', () => {
     const form = openCharacterForm(stored, settings, 'x');
     form.worldbookIds.push('w3');

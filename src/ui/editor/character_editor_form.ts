@@ -65,11 +65,12 @@ function orNull(text: string): string | null {
 
 /**
  * "你的身份" text to store: "" (use the application persona) while it still reads as the persona
- * does now, so a later change of the persona reaches this character too.
+ * does now, so a later change of the persona reaches this character too. A value the character
+ * had of its own stays its own, even when the persona has come to read the same.
  */
-function ownIdentity(text: string, persona: string): string {
+function ownIdentity(text: string, persona: string, before: string | undefined): string {
   const own = text.trim();
-  return own === persona.trim() ? '' : own;
+  return own === persona.trim() && (before ?? '').trim() === '' ? '' : own;
 }
 
 /**
@@ -100,10 +101,10 @@ export function characterFromForm(form: CharacterForm, edited: Character | undef
       memory_enabled: form.memoryEnabled,
       real_sense: form.realSense,
     },
-    user_name: ownIdentity(form.uname, persona.personaName),
-    user_gender: ownIdentity(form.ugender, persona.personaGender),
-    user_relation: ownIdentity(form.urelation, persona.personaRelation),
-    user_background: ownIdentity(form.ubg, persona.personaBackground),
+    user_name: ownIdentity(form.uname, persona.personaName, edited?.user_name),
+    user_gender: ownIdentity(form.ugender, persona.personaGender, edited?.user_gender),
+    user_relation: ownIdentity(form.urelation, persona.personaRelation, edited?.user_relation),
+    user_background: ownIdentity(form.ubg, persona.personaBackground, edited?.user_background),
     pinned: edited?.pinned ?? false,
     last_activity: edited?.last_activity ?? 0,
     created_at: edited?.created_at ?? nowMs,
