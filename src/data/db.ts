@@ -748,8 +748,7 @@ export class AppDatabase {
 
   /**
    * Removes the pictures among `paths` that no character, group or the settings refer to any
-   * more: one replaced, reset to none, or left by a deleted record (the app copies every picked
-   * picture into its own files). Anything outside the documents folder (a preset avatar, "") is
+   * more: one replaced or reset to none (the app copies every picked picture into its own files). Anything outside the documents folder (a preset avatar, "") is
    * never touched. A removal that fails leaves the file where it is: it only takes room.
    */
   async removeUnusedPictures(paths: readonly string[]): Promise<void> {

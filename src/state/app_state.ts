@@ -328,12 +328,14 @@ export class AppState {
     await this.releasePictures(picturesOf(before), picturesOf(character));
   }
 
+  /**
+   * Its pictures stay: the backups kept on the device can bring it back, and they name its
+   * pictures without carrying them.
+   */
   async deleteCharacter(id: string): Promise<void> {
-    const before = this.characters.find((c) => c.id === id);
     this.drafts.forget(id);
     await this.db.deleteCharacter(id);
     await this.reloadCharacters();
-    await this.releasePictures(picturesOf(before), []);
   }
 
   /** Clears what the character is (its card and worldbook); who it talks to and how stays. */
@@ -415,12 +417,11 @@ export class AppState {
     await this.releasePictures(picturesOf(before), picturesOf(group));
   }
 
+  /** Its pictures stay, as a deleted character's do. */
   async deleteGroup(id: string): Promise<void> {
-    const before = this.groups.find((g) => g.id === id);
     this.drafts.forget(GROUP_CONVERSATION + id);
     await this.db.deleteGroup(id);
     await this.reloadGroups();
-    await this.releasePictures(picturesOf(before), []);
   }
 
   async togglePinGroup(id: string): Promise<void> {
@@ -556,6 +557,7 @@ export class AppState {
   /**
    * The pictures a record named before a change and no longer does go from the app's files, once
    * the store shows that nothing else names them either (a clone shares its source's pictures).
+   * A kept backup cannot bring such a name back: its import leaves the stored record as it is.
    * Only room is at stake, so a failure is not told.
    */
   private async releasePictures(before: readonly string[], after: readonly string[]): Promise<void> {

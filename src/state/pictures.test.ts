@@ -95,18 +95,19 @@ describe('pictures no row refers to any more', () => {
       false,
     ],
     [
+      // a backup kept on the device can bring it back, naming its pictures without carrying them
       'a character deleted',
       ({ state }) => state.addCharacter(character({ avatar: OLD })),
       ({ state }) => state.deleteCharacter('c1'),
-      false,
+      true,
     ],
     [
-      'a character deleted whose clone shows the same picture',
+      'a character\'s chat background reset while its clone shows the same picture',
       async ({ state }) => {
         await state.addCharacter(character({ chat_background: OLD }));
         await state.cloneCharacter(character({ chat_background: OLD }));
       },
-      ({ state }) => state.deleteCharacter('c1'),
+      ({ state }) => state.updateCharacter(character({ chat_background: '' })),
       true,
     ],
     [
@@ -116,12 +117,18 @@ describe('pictures no row refers to any more', () => {
       false,
     ],
     [
-      'a group deleted while a character\'s avatar is its picture',
+      'a group deleted',
+      ({ state }) => state.addGroup(group({ background: OLD })),
+      ({ state }) => state.deleteGroup('g1'),
+      true,
+    ],
+    [
+      'a group\'s avatar replaced while a character\'s avatar is the same picture',
       async ({ state }) => {
         await state.addGroup(group({ avatar: OLD }));
         await state.addCharacter(character({ avatar: OLD }));
       },
-      ({ state }) => state.deleteGroup('g1'),
+      ({ state }) => state.updateGroup(group({ avatar: NEW })),
       true,
     ],
     [
