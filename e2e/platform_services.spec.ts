@@ -269,33 +269,43 @@ test('a private folder: files written whole are listed with their sizes, read ba
     const left = await (await dir.getFileHandle('c.json.gz.part', { create: true })).createWritable();
     await left.write(new Uint8Array([9]));
     await left.close();
+    // so is the browser's swap file of a part file whose write the kill cut
+    const swap = await (await dir.getFileHandle('f.json.gz.part.crswap', { create: true })).createWritable();
+    await swap.write(new Uint8Array([8]));
+    await swap.close();
     const listed = (await folder.list()).sort((x, y) => x.name.localeCompare(y.name));
     // …and is removed by the listing, since nothing will ever finish it
     const partsLeft: string[] = [];
-    for await (const name of dir.keys()) if (name.endsWith('.part')) partsLeft.push(name);
-    // a write still under way keeps its part file through a listing beside it: held just before
-    // its rename, when the part file is whole and no longer open
-    const proto = FileSystemFileHandle.prototype as unknown as { move: (this: FileSystemFileHandle, name: string) => Promise<void> };
-    const realMove = proto.move;
-    let renaming: () => void = () => undefined;
-    const atRename = new Promise<void>((reached) => {
-      renaming = reached;
-    });
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((go) => {
-      release = go;
-    });
-    proto.move = async function (this: FileSystemFileHandle, name: string) {
-      renaming();
-      await released;
-      return realMove.call(this, name);
+    for await (const name of dir.keys()) if (name.endsWith('.part') || name.endsWith('.crswap')) partsLeft.push(name);
+    // a write still under way keeps its files through a listing beside it: held while its swap
+    // file is open, and again before its rename, when the part file is whole and closed
+    const holdAt = async (proto: object, method: string, write: () => Promise<void>) => {
+      const real = Reflect.get(proto, method) as (...args: unknown[]) => Promise<unknown>;
+      let reached: () => void = () => undefined;
+      const atHold = new Promise<void>((go) => {
+        reached = go;
+      });
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((go) => {
+        release = go;
+      });
+      Reflect.set(proto, method, async function (this: unknown, ...args: unknown[]) {
+        reached();
+        await released;
+        return real.apply(this, args);
+      });
+      const writing = write();
+      await atHold;
+      const listed = (await folder.list()).map((e) => e.name).sort();
+      release();
+      await writing;
+      Reflect.set(proto, method, real);
+      return listed;
     };
-    const held = folder.write('e.json.gz', new Uint8Array([5, 6]));
-    await atRename;
-    const alongside = await folder.list();
-    release();
-    await held;
-    proto.move = realMove;
+    const alongside = [
+      await holdAt(FileSystemWritableFileStream.prototype, 'close', () => folder.write('e.json.gz', new Uint8Array([5, 6]))),
+      await holdAt(FileSystemFileHandle.prototype, 'move', () => folder.write('e.json.gz', new Uint8Array([5, 6, 7]))),
+    ];
     const heldBack = await folder.read('e.json.gz');
     await folder.remove('e.json.gz');
     const read = await folder.read('a.json.gz');
@@ -312,7 +322,7 @@ test('a private folder: files written whole are listed with their sizes, read ba
       before,
       listed,
       partsLeft,
-      alongside: alongside.map((e) => e.name).sort(),
+      alongside,
       heldBack: heldBack === null ? null : [...heldBack],
       read: read === null ? null : [...read],
       after: (await folder.list()).map((e) => e.name).sort(),
@@ -328,8 +338,11 @@ test('a private folder: files written whole are listed with their sizes, read ba
       { name: 'b.json.gz', size: 1000 },
     ],
     partsLeft: [],
-    alongside: ['a.json.gz', 'b.json.gz'],
-    heldBack: [5, 6],
+    alongside: [
+      ['a.json.gz', 'b.json.gz'],
+      ['a.json.gz', 'b.json.gz'],
+    ],
+    heldBack: [5, 6, 7],
     read: [4, 5],
     after: ['b.json.gz', 'd.json.gz'],
     missing: null,

@@ -2,13 +2,15 @@ import { requirePlainName, type Folder, type FolderEntry } from './folder';
 import { writeFailure, writeOpfsFile } from './opfs_write';
 
 const PART = '.part';
+/** Chromium writes a file through a swap file beside it, renamed over the file when it closes. */
+const SWAP = '.crswap';
 
 type Move = (this: FileSystemFileHandle, name: string) => Promise<void>;
 
 /** A folder of the origin private file system's root, beside "documents". */
 export class OpfsFolder implements Folder {
   private dir: Promise<FileSystemDirectoryHandle> | null = null;
-  /** Part files of the writes under way; any other part file is what a cut write left behind. */
+  /** Files the writes under way write to; any other part or swap file is what a cut write left behind. */
   private readonly writing = new Map<string, number>();
 
   constructor(private readonly folder: string) {}
@@ -30,9 +32,9 @@ export class OpfsFolder implements Folder {
     const stale: string[] = [];
     for await (const entry of dir.values()) {
       if (!(entry instanceof FileSystemFileHandle)) continue;
-      if (entry.name.endsWith(PART)) {
-        // a kill between the write and the rename leaves one; nothing will ever finish it
-        if (!this.writing.has(entry.name)) stale.push(entry.name);
+      if (entry.name.endsWith(PART) || entry.name.endsWith(SWAP)) {
+        // a kill in the middle of a write leaves them; nothing will ever finish them
+        if (!this.writing.has(entry.name.endsWith(SWAP) ? entry.name.slice(0, -SWAP.length) : entry.name)) stale.push(entry.name);
         continue;
       }
       try {
@@ -60,23 +62,29 @@ export class OpfsFolder implements Folder {
       const dir = await this.handle();
       const move: unknown = Reflect.get(FileSystemFileHandle.prototype, 'move');
       if (typeof move !== 'function') {
-        await writeOpfsFile(dir, this.folder, name, bytes);
+        await this.writingTo(name, () => writeOpfsFile(dir, this.folder, name, bytes));
         return;
       }
       // Written aside and renamed: a kill in the middle leaves a part file, never a short one.
       const part = name + PART;
-      this.writing.set(part, (this.writing.get(part) ?? 0) + 1);
-      try {
+      await this.writingTo(part, async () => {
         await writeOpfsFile(dir, this.folder, part, bytes);
         await dir.removeEntry(name).catch(() => undefined);
         await (move as Move).call(await dir.getFileHandle(part), name);
-      } finally {
-        const left = (this.writing.get(part) ?? 1) - 1;
-        if (left > 0) this.writing.set(part, left);
-        else this.writing.delete(part);
-      }
+      });
     } catch (error) {
       throw writeFailure(error);
+    }
+  }
+
+  private async writingTo(target: string, work: () => Promise<void>): Promise<void> {
+    this.writing.set(target, (this.writing.get(target) ?? 0) + 1);
+    try {
+      await work();
+    } finally {
+      const left = (this.writing.get(target) ?? 1) - 1;
+      if (left > 0) this.writing.set(target, left);
+      else this.writing.delete(target);
     }
   }
 
