@@ -186,6 +186,25 @@ describe('the model group sheet', () => {
     expect(kit.notices).toEqual([]);
   });
 
+  it('a change the store refuses is taken back on the sheet and told, and the stored group stays', async () => {
+    const provider = await kit.addProvider({ id: 'p1', models: ['a', 'b', 'c'], model: 'a' });
+    await kit.sql("CREATE TRIGGER refuse BEFORE INSERT ON providers BEGIN SELECT RAISE(ABORT, '磁盘已满'); END");
+    const group = new ModelGroupController(kit.oneShot, provider);
+
+    await group.choose('c');
+    expect(group.getSnapshot()).toMatchObject({ models: ['a', 'b', 'c'], defaultModel: 'a' });
+    await group.remove(0);
+    expect(group.getSnapshot()).toMatchObject({ models: ['a', 'b', 'c'], defaultModel: 'a' });
+    expect(kit.notices).toHaveLength(2);
+    for (const notice of kit.notices) expect(notice).toMatch(/^保存失败: .*磁盘已满/);
+    expect(await storedProvider('p1')).toMatchObject({ models: ['a', 'b', 'c'], model: 'a' });
+
+    // once the store takes writes again, the next change builds on what is stored
+    await kit.sql('DROP TRIGGER refuse');
+    await group.remove(1);
+    expect(await storedProvider('p1')).toMatchObject({ models: ['a', 'c'], model: 'a' });
+  });
+
   it('a failed fetch tells why and leaves the group', async () => {
     const provider = await kit.addProvider({ id: 'p1', models: ['a'], model: 'a' });
     kit.provider.enqueue('models', textReply(500, 'boom'));

@@ -91,11 +91,15 @@ export interface ModelGroupSnapshot {
 
 /** The model group sheet of one provider: every change is stored at once. */
 export class ModelGroupController extends SnapshotStore<ModelGroupSnapshot> {
+  /** The group and default as last stored, to show again when a write is refused. */
+  private stored: Pick<ModelGroupSnapshot, 'models' | 'defaultModel'>;
+
   constructor(
     private readonly deps: OneShotDeps,
     private readonly provider: ProviderConfig,
   ) {
     super({ models: provider.models, defaultModel: provider.model, loading: false });
+    this.stored = { models: provider.models, defaultModel: provider.model };
   }
 
   /** Makes `name` the provider's default model. */
@@ -138,9 +142,18 @@ export class ModelGroupController extends SnapshotStore<ModelGroupSnapshot> {
     });
   }
 
-  /** Shown at once; stored after, so a quick second change builds on the first. */
-  private store(models: readonly string[], defaultModel: string): Promise<void> {
+  /**
+   * Shown at once; stored after, so a quick second change builds on the first. A refused write is
+   * told and the sheet shows what is stored again, rather than a change that was not kept.
+   */
+  private async store(models: readonly string[], defaultModel: string): Promise<void> {
     this.update({ models, defaultModel });
-    return this.deps.state.updateProvider(this.provider.copyWith({ models, model: defaultModel }));
+    try {
+      await this.deps.state.updateProvider(this.provider.copyWith({ models, model: defaultModel }));
+      this.stored = { models, defaultModel };
+    } catch (error) {
+      this.update(this.stored);
+      if (this.deps.shown()) this.deps.notice(T.modelGroupSaveFailed + errorText(error));
+    }
   }
 }

@@ -7,6 +7,7 @@ export const oneShotTexts = {
   modelsFetchFailed: '获取失败: ',
   modelsNoneFetched: '未获取到模型',
   contextWindowSaveFailed: '上下文上限未能保存: ',
+  modelGroupSaveFailed: '保存失败: ',
   connectionOk: '连接成功',
   connectionFailed: '连接失败: ',
   memoryNoProvider: '请先配置接口',
