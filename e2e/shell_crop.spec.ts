@@ -4,6 +4,7 @@ import { test, expect } from './fixtures';
 import { measureTextContrast } from './pages/contrast';
 import { HomePage } from './pages/home';
 import { openNewCharacter } from './pages/editor';
+import { settledBox } from './pages/targets';
 import { shotPath } from './screenshot';
 
 const image = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync('public/icon-512.png') };
@@ -62,6 +63,42 @@ test.describe('avatar crop screen', () => {
     expect(written[0]?.name).toMatch(/^avatar_\d{13}\.png$/);
     expect(written[0]?.head).toBe('PNG');
   });
+
+  for (const [phone, viewport] of [
+    ['a 320 px phone', { width: 320, height: 568 }],
+    ['a phone held sideways', { width: 844, height: 390 }],
+  ] as const) {
+    test(`on ${phone} the whole square, its circle, the hint and the note stay on screen; the saved avatar is still 680×680`, async ({
+      page,
+      appUrl,
+    }) => {
+      await page.setViewportSize(viewport);
+      await pickAvatar(page, appUrl);
+      const crop = page.getByTestId('avatar-crop-screen');
+      await crop.locator('img').first().waitFor();
+      // the page has slid in once the square stands still
+      const area = await settledBox(crop.getByTestId('crop-area'));
+      const circle = await settledBox(crop.locator('[data-testid="cropper"]'));
+      const hint = await settledBox(crop.getByTestId('crop-hint'));
+      const note = await settledBox(crop.getByTestId('crop-note'));
+      expect(area.width).toBeCloseTo(area.height, 0);
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(circle[side]).toBeCloseTo(area[side], 0);
+      expect(area.x).toBeGreaterThanOrEqual(0);
+      expect(area.x + area.width).toBeLessThanOrEqual(viewport.width);
+      expect(hint.y + hint.height).toBeLessThanOrEqual(area.y);
+      expect(note.y).toBeGreaterThanOrEqual(area.y + area.height);
+      expect(note.y + note.height).toBeLessThanOrEqual(viewport.height);
+
+      await crop.getByRole('button', { name: '保存' }).click();
+      await expect(crop).toBeHidden();
+      const preview = page.getByTestId('avatar-preview').locator('img');
+      const size = await preview.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+      expect(size).toEqual([680, 680]);
+    });
+  }
 
   test('leaving with back gives nothing back and keeps the avatar', async ({ page, appUrl }) => {
     await pickAvatar(page, appUrl);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +17,8 @@ import { useDocumentUrl } from './use_document_url';
 
 const AREA = 340;
 const PIXEL_RATIO = 2;
+const GAP = 12;
+const SMALLEST_AREA = 120;
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -39,7 +41,7 @@ function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   });
 }
 
-/** Draws the chosen square of the image at twice the on-screen size, as a PNG. */
+/** Draws the chosen square of the image at twice the full-size square (680 × 680), as a PNG. */
 export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
   const img = await loadImage(url);
   const size = AREA * PIXEL_RATIO;
@@ -51,6 +53,33 @@ export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
   return toPng(canvas);
+}
+
+/**
+ * Side of the capture square: 340 where the screen has room, else what a small phone or a phone
+ * held sideways leaves beside the hint and the note, so the whole circle stays in view.
+ */
+function useFittedSide(
+  body: RefObject<HTMLElement | null>,
+  hint: RefObject<HTMLElement | null>,
+  note: RefObject<HTMLElement | null>,
+): number {
+  const [side, setSide] = useState(AREA);
+  useLayoutEffect(() => {
+    const box = body.current;
+    if (!box) return undefined;
+    const fit = () => {
+      const style = getComputedStyle(box);
+      const width = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const height = box.clientHeight - (hint.current?.offsetHeight ?? 0) - (note.current?.offsetHeight ?? 0) - 2 * GAP;
+      setSide(Math.max(SMALLEST_AREA, Math.floor(Math.min(AREA, width, height))));
+    };
+    fit();
+    const watch = new ResizeObserver(fit);
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, [body, hint, note]);
+  return side;
 }
 
 /**
@@ -81,6 +110,10 @@ export function AvatarCropScreen({ path }: { path: string }) {
   const [zoom, setZoom] = useState(1);
   const [saving, setSaving] = useState(false);
   const areaPixels = useRef<Area | null>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const hintRef = useRef<HTMLDivElement>(null);
+  const noteRef = useRef<HTMLDivElement>(null);
+  const side = useFittedSide(bodyRef, hintRef, noteRef);
 
   const save = useCallback(async () => {
     setSaving(true);
@@ -119,13 +152,16 @@ export function AvatarCropScreen({ path }: { path: string }) {
           </Button>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}>
-        <Box data-testid="crop-hint" sx={{ fontSize: 13, mb: '12px', color: 'text.primary' }}>
+      <Box
+        ref={bodyRef}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}
+      >
+        <Box ref={hintRef} data-testid="crop-hint" sx={{ fontSize: 13, mb: `${GAP}px`, color: 'text.primary' }}>
           {t.hint}
         </Box>
         <Box
           data-testid="crop-area"
-          sx={{ position: 'relative', width: AREA, height: AREA, maxWidth: '100%', flex: 'none', bgcolor: '#000' }}
+          sx={{ position: 'relative', width: side, height: side, flex: 'none', bgcolor: '#000' }}
         >
           {url !== null && (
             <Cropper
@@ -136,7 +172,7 @@ export function AvatarCropScreen({ path }: { path: string }) {
               maxZoom={4}
               aspect={1}
               cropShape="round"
-              cropSize={{ width: AREA, height: AREA }}
+              cropSize={{ width: side, height: side }}
               objectFit="cover"
               showGrid={false}
               onCropChange={setCrop}
@@ -150,7 +186,7 @@ export function AvatarCropScreen({ path }: { path: string }) {
             />
           )}
         </Box>
-        <Box data-testid="crop-note" sx={{ fontSize: 12, mt: '12px', color: blueGreyText }}>
+        <Box ref={noteRef} data-testid="crop-note" sx={{ fontSize: 12, mt: `${GAP}px`, color: blueGreyText }}>
           {t.note}
         </Box>
       </Box>
