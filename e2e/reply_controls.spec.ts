@@ -218,7 +218,7 @@ test('stop in a group: the member’s reply keeps what came, and no other member
   expect(provider.calls('stream')).toHaveLength(1);
 });
 
-test('a double tap on send asks for a reply and lets it come: the stop button that takes its place waits before it stops', async ({
+test('a double tap on send asks for a reply and lets it come: the stop button that takes its place waits before it stops, and the send button back after a stop waits too', async ({
   page,
   appUrl,
   provider,
@@ -251,4 +251,33 @@ test('a double tap on send asks for a reply and lets it come: the stop button th
   await stop.tap();
   await expectBubbles(page, ['在吗', '在的，我一直都在。', '讲个故事', '从前，']);
   expect(await page.getByRole('button', { name: '发送' }).evaluate((el) => getComputedStyle(el).color)).toBe(color);
+
+  // A double tap on stop: its second tap lands on the send button the moment it comes back, and
+  // sends nothing of what was typed meanwhile.
+  // the send button back after a stop takes taps again once the moment after the stop tap is over
+  const afterStop = () => page.waitForTimeout(400);
+  provider.enqueue('stream', stalling('很久以前，'));
+  await afterStop();
+  await send(page, '再讲一个');
+  await expect(page.getByTestId('streaming-item').getByTestId('bubble-body')).toHaveText('很久以前，');
+  await chatInput(page).fill('下一句还没想好');
+  await expect(stop).not.toHaveAttribute('aria-disabled', 'true');
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const button = document.querySelector<HTMLButtonElement>('button[aria-label="发送"]');
+      if (!button) return;
+      watch.disconnect();
+      button.click();
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
+  await stop.tap();
+  await expectBubbles(page, ['在吗', '在的，我一直都在。', '讲个故事', '从前，', '再讲一个', '很久以前，']);
+  await expect(chatInput(page)).toHaveValue('下一句还没想好');
+  expect(provider.calls('stream')).toHaveLength(3);
+  // a moment later, send sends
+  provider.enqueue('stream', streamReply([{ content: '慢慢想。' }]));
+  await afterStop();
+  await page.getByRole('button', { name: '发送' }).tap();
+  await expectBubbles(page, ['在吗', '在的，我一直都在。', '讲个故事', '从前，', '再讲一个', '很久以前，', '下一句还没想好', '慢慢想。']);
 });

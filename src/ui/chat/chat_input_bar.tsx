@@ -77,7 +77,9 @@ const ROUND_WITH_44_TARGET = {
 
 /**
  * How long the stop button, which takes the send button's place, ignores taps: the second tap of a
- * double tap on send would otherwise stop the reply it just asked for.
+ * double tap on send would otherwise stop the reply it just asked for. The send button that comes
+ * back after a stop ignores taps as long after the last tap on stop, or the second tap of a double
+ * tap on stop would send what is typed.
  */
 const STOP_ARMS_AFTER_MS = 400;
 
@@ -88,6 +90,7 @@ const STOP_ARMS_AFTER_MS = 400;
  */
 function SendStopButton({ replying, onSend, onStop }: { replying: boolean; onSend: () => void; onStop: () => void }) {
   const [armed, setArmed] = useState(false);
+  const lastStopTap = useRef(Number.NEGATIVE_INFINITY);
   useEffect(() => {
     setArmed(false);
     if (!replying) return;
@@ -101,8 +104,12 @@ function SendStopButton({ replying, onSend, onStop }: { replying: boolean; onSen
       aria-disabled={resting ? true : undefined}
       size="small"
       onClick={() => {
-        if (!replying) onSend();
-        else if (armed) onStop();
+        if (replying) {
+          lastStopTap.current = performance.now();
+          if (armed) onStop();
+        } else if (performance.now() - lastStopTap.current >= STOP_ARMS_AFTER_MS) {
+          onSend();
+        }
       }}
       color="primary"
       sx={ROUND_WITH_44_TARGET}
