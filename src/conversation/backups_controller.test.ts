@@ -158,10 +158,16 @@ describe('restore and import', () => {
     expect(s.state.characters).toEqual([]);
   });
 
-  it('an import from a file keeps the store as it was first; a cancelled pick keeps nothing', async () => {
+  it('an import from a file keeps the store as it was first; a cancelled pick, or a file that is no backup, keeps nothing', async () => {
     const s = await setup();
     s.pickers.picked.push(null);
     expect(await s.controller.importFromFile()).toBe(false);
+    expect(await s.shelf.list()).toEqual([]);
+    // a picture or a cut file picked by mistake imports nothing, so there is nothing to keep before it
+    for (const bytes of [new Uint8Array([0x89, 0x50, 0x4e, 0x47]), new TextEncoder().encode('{"characters": [{"id": "c8"')]) {
+      s.pickers.picked.push({ name: 'x', bytes });
+      expect(await s.controller.importFromFile()).toBe(false);
+    }
     expect(await s.shelf.list()).toEqual([]);
 
     const file = { app: 'quillbay', version: 2, characters: [{ id: 'c9', name: '外来者', settings_json: '{}' }] };

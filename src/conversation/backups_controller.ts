@@ -143,6 +143,8 @@ export class BackupsController extends SnapshotStore<BackupsSnapshot> {
       return this.serial(async () => {
         this.update({ task: { kind: 'import', done: 0, total: 0 } });
         try {
+          // a file picked by mistake imports nothing: it is told at once, without a backup first
+          if (!(await state.db.readsAsBackup(bytes))) return false;
           await this.keep('import');
           return await state.importBackupBytes(bytes);
         } finally {

@@ -860,6 +860,20 @@ export class AppDatabase {
     return true;
   }
 
+  /**
+   * False when the bytes are plainly not one JSON object (a picture, a cut file): the structure is
+   * scanned, nothing decoded or stored; `importBackup` still checks the text of every element.
+   */
+  async readsAsBackup(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await readBackup(bytes, new Set(), () => undefined, () => 0);
+      return true;
+    } catch (e) {
+      if (e instanceof NotABackupError) return false;
+      throw e;
+    }
+  }
+
   /** Runs one import at a time: stage, keep the keys of new providers, then move in. */
   private importWith(feed: (session: ImportSession) => Promise<void>): Promise<void> {
     const run = async (): Promise<void> => {
