@@ -561,8 +561,12 @@ export class AppState {
    * Only room is at stake, so a failure is not told.
    */
   private async releasePictures(before: readonly string[], after: readonly string[]): Promise<void> {
-    const dropped = before.filter((path) => path !== '' && !after.includes(path));
-    if (dropped.length > 0) await this.db.removeUnusedPictures(dropped).catch(() => undefined);
+    await this.removeUnusedPictures(before.filter((path) => path !== '' && !after.includes(path)));
+  }
+
+  /** Removes those of `paths` that nothing names (pictures an editor copied in and did not keep); never rejects. */
+  async removeUnusedPictures(paths: readonly string[]): Promise<void> {
+    if (paths.length > 0) await this.db.removeUnusedPictures(paths).catch(() => undefined);
   }
 
   // --- character cards ----------------------------------------------------------------

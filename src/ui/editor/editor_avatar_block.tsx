@@ -7,6 +7,7 @@ import { cropPicked } from '../widgets/avatar_crop_screen';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { CharacterAvatar, GroupAvatar } from '../widgets/avatars';
 import { PRESET_KEYS, PresetAvatar } from '../widgets/preset_avatar';
+import { usePicturePicked } from './picked_pictures';
 
 const ASSET_PREFIX = 'asset:';
 
@@ -31,12 +32,19 @@ export function AvatarBlock({
 }) {
   const nav = useNavigation();
   const stillShown = useStillShown();
+  const picturePicked = usePicturePicked();
 
   const pickImage = async () => {
     const path = await pickers.pickImage();
-    if (path === null || path === '' || !stillShown()) return;
+    if (path === null || path === '') return;
+    if (!stillShown()) {
+      picturePicked(path);
+      return;
+    }
     const cropped = await cropPicked(nav, path);
-    if (typeof cropped === 'string' && cropped !== '' && stillShown()) onChange(cropped);
+    if (typeof cropped !== 'string' || cropped === '') return;
+    picturePicked(cropped);
+    if (stillShown()) onChange(cropped);
   };
 
   const preview = { avatar, name };

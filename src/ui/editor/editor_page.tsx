@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AvatarBlock } from './editor_avatar_block';
 import { EditorField, EditorScaffold } from './editor_parts';
 import { useLeaveGuard } from '../widgets/leave_guard';
+import { PickedPicturesScope } from './picked_pictures';
 
 /** The fixed texts both editors' heads need. */
 export interface EditorHeadTexts {
@@ -43,11 +44,13 @@ export function EditorPage({
 }) {
   const guard = useLeaveGuard(changed);
   return (
-    <EditorScaffold title={editing ? texts.titleEdit : texts.titleCreate} saveLabel={texts.save} onSave={onSave}>
-      <AvatarBlock avatar={avatar} name={name} kind={kind} pickLabel={texts.pickImage} presetLabel={texts.preset} onChange={onAvatar} />
-      <EditorField label={texts.name} value={name} onChange={onName} icon={nameIcon} pad={false} />
-      {children}
-      {guard}
-    </EditorScaffold>
+    <PickedPicturesScope>
+      <EditorScaffold title={editing ? texts.titleEdit : texts.titleCreate} saveLabel={texts.save} onSave={onSave}>
+        <AvatarBlock avatar={avatar} name={name} kind={kind} pickLabel={texts.pickImage} presetLabel={texts.preset} onChange={onAvatar} />
+        <EditorField label={texts.name} value={name} onChange={onName} icon={nameIcon} pad={false} />
+        {children}
+        {guard}
+      </EditorScaffold>
+    </PickedPicturesScope>
   );
 }

@@ -27,6 +27,7 @@ import { useDocumentUrl } from '../widgets/use_document_url';
 import { useIconFieldLabel } from '../widgets/icon_field_label';
 import { IntSlider, type SliderRange } from '../widgets/setting_rows';
 import { WorldbookScreen } from '../worldbook/worldbook_screen';
+import { usePicturePicked } from './picked_pictures';
 import { useWorldbookPicker } from '../worldbook/worldbook_picker';
 
 /**
@@ -224,9 +225,12 @@ export function ImageChoiceRow({
   onChange: (path: string) => void;
 }) {
   const stillShown = useStillShown();
+  const picturePicked = usePicturePicked();
   const pick = async () => {
     const picked = await pickers.pickImage();
-    if (picked !== null && stillShown()) onChange(picked);
+    if (picked === null || picked === '') return;
+    picturePicked(picked);
+    if (stillShown()) onChange(picked);
   };
   return (
     <EditorCard padded={false}>
