@@ -351,6 +351,23 @@ test('a private folder: files written whole are listed with their sizes, read ba
   });
 });
 
+test('a private folder that cannot be made says why in Chinese, for a listing as for a write', async ({ page }) => {
+  const failures = await page.evaluate(async () => {
+    const { folder } = (window as unknown as PlatformWindow).platform;
+    // a file where the folder should be stands in for a folder the browser refuses to make
+    const root = await navigator.storage.getDirectory();
+    const blocker = await (await root.getFileHandle('backups', { create: true })).createWritable();
+    await blocker.write(new Uint8Array([1]));
+    await blocker.close();
+    const reason = (work: Promise<unknown>) => work.then(
+      () => 'done',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    return [await reason(folder.list()), await reason(folder.write('a.json.gz', new Uint8Array([1])))];
+  });
+  for (const failure of failures) expect(failure).toMatch(/^写入文件失败（TypeMismatchError: .+）$/);
+});
+
 test('copied text lands on the clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const text = await page.evaluate(async () => {

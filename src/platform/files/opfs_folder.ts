@@ -27,7 +27,10 @@ export class OpfsFolder implements Folder {
   }
 
   async list(): Promise<FolderEntry[]> {
-    const dir = await this.handle();
+    // the folder is made on first use: a full disk (or anything in its place) fails here first
+    const dir = await this.handle().catch((error: unknown) => {
+      throw writeFailure(error);
+    });
     const out: FolderEntry[] = [];
     const stale: string[] = [];
     for await (const entry of dir.values()) {
