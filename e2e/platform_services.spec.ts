@@ -237,9 +237,21 @@ test('a cancelled save dialog gives false; one that fails rejects, so the two ar
       () => 'saved',
       () => 'rejected',
     );
-    return { cancelled, broken };
+    // a place the user chose that cannot take the file says why in Chinese
+    const full = await (await navigator.storage.getDirectory()).getFileHandle('full.json', { create: true });
+    Reflect.set(full, 'createWritable', () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')));
+    Reflect.set(window, 'showSaveFilePicker', () => Promise.resolve(full));
+    const noRoom = await pickers.saveBytes(bytes, 'a.json').then(
+      () => 'saved',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+    return { cancelled, broken, noRoom };
   });
-  expect(results).toEqual({ cancelled: false, broken: 'rejected' });
+  expect(results).toEqual({
+    cancelled: false,
+    broken: 'rejected',
+    noRoom: '存储空间不足，文件未保存（QuotaExceededError: The quota has been exceeded.）',
+  });
 });
 
 test('a save dialog that gives a file handle gets the bytes', async ({ page }) => {

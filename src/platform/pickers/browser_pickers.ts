@@ -1,4 +1,5 @@
 import { files as defaultFiles, mimeFor, type Files, type PickedFile } from '../files';
+import { writeFailure } from '../files/opfs_write';
 import type { Pickers } from './contract';
 
 interface SaveFilePickerOptions {
@@ -79,9 +80,13 @@ export class BrowserPickers implements Pickers {
       throw error;
     }
     // a write that fails (a full disk, a file taken away) rejects, so it is not told as a cancel
-    const writable = await handle.createWritable();
-    await writable.write(bytes.slice());
-    await writable.close();
+    try {
+      const writable = await handle.createWritable();
+      await writable.write(bytes.slice());
+      await writable.close();
+    } catch (error) {
+      throw writeFailure(error);
+    }
     return true;
   }
 }
