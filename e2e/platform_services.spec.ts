@@ -308,7 +308,7 @@ test('a private folder: files written whole are listed with their sizes, read ba
       });
       const writing = write();
       await atHold;
-      const listed = (await folder.list()).map((e) => e.name).sort();
+      const listed = [...(await folder.list()).map((e) => e.name).sort(), `e=${String(await folder.read('e.json.gz').then((b) => b?.join('.')))}`];
       release();
       await writing;
       Reflect.set(proto, method, real);
@@ -350,9 +350,10 @@ test('a private folder: files written whole are listed with their sizes, read ba
       { name: 'b.json.gz', size: 1000 },
     ],
     partsLeft: [],
+    // the file written before stays until the new one is renamed over it
     alongside: [
-      ['a.json.gz', 'b.json.gz'],
-      ['a.json.gz', 'b.json.gz'],
+      ['a.json.gz', 'b.json.gz', 'e=undefined'],
+      ['a.json.gz', 'b.json.gz', 'e.json.gz', 'e=5.6'],
     ],
     heldBack: [5, 6, 7],
     read: [4, 5],

@@ -72,8 +72,15 @@ export class OpfsFolder implements Folder {
       const part = name + PART;
       await this.writingTo(part, async () => {
         await writeOpfsFile(dir, this.folder, part, bytes);
-        await dir.removeEntry(name).catch(() => undefined);
-        await (move as Move).call(await dir.getFileHandle(part), name);
+        const rename = async () => (move as Move).call(await dir.getFileHandle(part), name);
+        try {
+          // renamed over the old file, so a kill never leaves the name without one
+          await rename();
+        } catch {
+          // a browser whose rename will not replace a file
+          await dir.removeEntry(name).catch(() => undefined);
+          await rename();
+        }
       });
     } catch (error) {
       throw writeFailure(error);
