@@ -5,7 +5,9 @@ export type BackupObject = Record<string, unknown>;
 
 /**
  * Order of the members of a backup and of the tables an import walks: the eight of version 7,
- * then those of version 8 (a version-7 reader ignores them, as it ignores `files`).
+ * then those of version 8 (a version-7 reader ignores them, as it ignores `files`). The drafts of
+ * version 9 stay out: text typed and not sent belongs to the device it was typed on, and merged
+ * into another it would turn up in the input of a chat its user never typed in there.
  */
 export const BACKUP_TABLES: readonly TableName[] = [
   'settings',
