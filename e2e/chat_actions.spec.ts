@@ -60,9 +60,25 @@ test.describe('chat actions', () => {
     await expect(page.getByTestId('message-bubble').last().getByTestId('action-footer')).toBeVisible();
 
     // editing a reply stores the text and streams nothing
-    await footerButton(page, '编辑');
     const dialog = page.getByRole('dialog', { name: '编辑消息' });
-    // untouched, a tap beside the dialog closes it
+    // the second tap of a double tap on "编辑" lands beside the dialog the moment it opens: it stays
+    await page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        const beside = document.querySelector('.MuiDialog-container');
+        if (!beside) return;
+        watch.disconnect();
+        beside.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        beside.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        document.body.dataset.besideTapped = 'yes';
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await footerButton(page, '编辑');
+    await expect(page.locator('body')).toHaveAttribute('data-beside-tapped', 'yes');
+    await expect(dialog).toBeVisible();
+    // past that moment
+    await page.waitForTimeout(400);
+    // untouched, a later tap beside the dialog closes it
     await page.mouse.click(195, 20);
     await expect(dialog).toBeHidden();
     await footerButton(page, '编辑');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,6 +8,12 @@ import TextField from '@mui/material/TextField';
 import { chatTexts as T } from './chat_screen_texts';
 import { useBackHandler } from '../shell/navigation';
 import { useUnloadGuard } from '../widgets/leave_guard';
+
+/**
+ * How long after opening a tap beside the dialog is the second tap of a double tap on "编辑",
+ * which would close the dialog it just opened.
+ */
+const DOUBLE_TAP_MS = 400;
 
 /**
  * "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed).
@@ -25,13 +31,15 @@ export function EditMessageDialog({
 }) {
   const [text, setText] = useState(initial);
   const changed = text !== initial;
+  const openedAt = useRef(performance.now());
   useBackHandler(true, onClose);
   useUnloadGuard(changed);
   return (
     <Dialog
       open
       onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || !changed) onClose();
+        if (reason !== 'backdropClick') onClose();
+        else if (!changed && performance.now() - openedAt.current >= DOUBLE_TAP_MS) onClose();
       }}
       fullWidth
       maxWidth="sm"
