@@ -32,6 +32,12 @@ test.describe('a message typed and not sent', () => {
     await reloadInChat(page);
     await expect(chatInput(page)).toHaveValue(typed);
 
+    // reloaded at once, before typing has paused: the page going away writes it
+    await chatInput(page).fill(`${typed}，再补一句`);
+    await reloadInChat(page);
+    await expect(chatInput(page)).toHaveValue(`${typed}，再补一句`);
+    await chatInput(page).fill(typed);
+
     // sent: the input empties, and so does the stored draft
     provider.enqueue('stream', streamReply([{ content: '收到了' }]));
     await page.getByRole('button', { name: '发送' }).click();
