@@ -177,6 +177,30 @@ test.describe('a chat of ten thousand messages', () => {
     await expect(page.getByRole('button', { name: '重生成' })).toBeInViewport();
   });
 
+  test('read far back in the group, it is read again after the editor of a member closes and shows its newest message', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    await openLongStore(page, appUrl, provider.baseUrl);
+    await openChat(page, LONG.group);
+    const newest = bubble(page, `群里第${LONG.groupMessages}句`);
+    await expect(newest).toBeVisible();
+    const list = await listBox(page);
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let i = 0; i < 15; i++) {
+      await page.mouse.wheel(0, -list.height * 3);
+      await settled(page);
+    }
+    await expect(newest).toHaveCount(0);
+    await page.getByRole('button', { name: '群成员' }).click();
+    await page.getByText(LONG.member, { exact: true }).last().click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await expect(newest).toBeVisible();
+    await settled(page);
+    expect(await inView(page, newest)).toBe(true);
+  });
+
   test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
     await openLongChat(page, appUrl, provider.baseUrl);
     await input(page).fill('还记得吗');
