@@ -100,6 +100,21 @@ test.describe('avatar crop screen', () => {
     });
   }
 
+  test('a phone that cannot encode the cropped picture is told so in Chinese, and the screen stays to try again', async ({ page, appUrl }) => {
+    // what a browser short of memory does: the encoder hands back no picture
+    await page.addInitScript(() => {
+      HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+        setTimeout(() => callback(null), 0);
+      };
+    });
+    await pickAvatar(page, appUrl);
+    const crop = page.getByTestId('avatar-crop-screen');
+    await crop.locator('img').first().waitFor();
+    await crop.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByText('保存失败: 无法生成头像图片', { exact: true })).toBeVisible();
+    await expect(crop.getByRole('button', { name: '保存' })).toBeEnabled();
+  });
+
   test('leaving with back gives nothing back and keeps the avatar', async ({ page, appUrl }) => {
     await pickAvatar(page, appUrl);
     const crop = page.getByTestId('avatar-crop-screen');

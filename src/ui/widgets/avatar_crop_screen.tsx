@@ -33,7 +33,7 @@ function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
       if (!blob) {
-        reject(new Error('PNG encoding failed'));
+        reject(new Error(t.renderFailed));
         return;
       }
       blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
@@ -49,7 +49,7 @@ export async function renderCrop(url: string, area: Area): Promise<Uint8Array> {
   canvas.width = size;
   canvas.height = size;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('canvas unavailable');
+  if (!ctx) throw new Error(t.renderFailed);
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
   return toPng(canvas);

@@ -8,4 +8,6 @@ export const avatarCropTexts = {
   saveFailed: '保存失败: ',
   back: '返回',
   noImage: '无法读取图片',
+  /** The browser could not draw or encode the cropped picture (low memory on a phone). */
+  renderFailed: '无法生成头像图片',
 } as const;
