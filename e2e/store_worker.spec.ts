@@ -138,7 +138,19 @@ test('a message the full storage refuses is said to be refused for space, and wh
   await expect(chatInput(page)).toHaveValue(said);
   await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
 
+  // an edit the storage refuses stays in its dialog, to be saved once there is room
+  await chatInput(page).fill('');
+  await page.getByTestId('action-footer').getByRole('button', { name: '编辑', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '编辑消息' });
+  await dialog.getByRole('textbox').fill(said);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText(/^保存失败: .*存储空间不足，本次更改未保存/).first()).toBeVisible();
+  await expect(dialog.getByRole('textbox')).toHaveValue(said);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', said]);
+
   await page.reload();
-  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
+  await expect(page.getByTestId('bubble-body')).toHaveText(['你好', said]);
 });

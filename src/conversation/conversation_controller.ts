@@ -594,11 +594,13 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
 
   /**
    * Saves an edit made in the "编辑消息" dialog (an empty text is saved too); only the content
-   * changes, the reasoning stays. With `isUser` the conversation replies again.
+   * changes, the reasoning stays. With `isUser` the conversation replies again. `stored` is told
+   * once the text is in the store, before any reply: the dialog holds the typing until then.
    */
-  async editMessage(message: ChatMessage, text: string, isUser = false): Promise<void> {
+  async editMessage(message: ChatMessage, text: string, isUser = false, stored?: () => void): Promise<void> {
     const content = text.trim();
     await this.deps.state.updateMessageContent(message.id, content);
+    stored?.();
     if (!this.isDisposed && this.s.messages.some((m) => m.id === message.id)) {
       this.patch({
         messages: this.s.messages.map((m) => (m.id === message.id ? new ChatMessage({ ...m, content }) : m)),

@@ -325,8 +325,8 @@ export function ChatFrame(props: ChatFrameProps) {
             onClose={() => setEditing(null)}
             onSave={(text) => {
               const { message, isUser } = editing;
-              setEditing(null);
-              void act(() => controller.editMessage(message, text, isUser));
+              // a text the store refused stays in the dialog, with the notice that says why
+              return act(() => controller.editMessage(message, text, isUser, () => setEditing(null)));
             }}
           />
         )}

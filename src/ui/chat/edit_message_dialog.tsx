@@ -26,12 +26,15 @@ export function EditMessageDialog({
   onClose,
 }: {
   initial: string;
-  onSave: (text: string) => void;
+  /** Closes the dialog once the text is stored; resolves when done, also when the store refused it. */
+  onSave: (text: string) => Promise<unknown>;
   onClose: () => void;
 }) {
   const [text, setText] = useState(initial);
   const changed = text !== initial;
   const openedAt = useRef(performance.now());
+  // a second tap on "保存" while the first is being stored would save, and reply, twice
+  const saving = useRef(false);
   useBackHandler(true, onClose);
   useUnloadGuard(changed);
   return (
@@ -61,7 +64,17 @@ export function EditMessageDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>{T.cancel}</Button>
-        <Button onClick={() => onSave(text)}>{T.save}</Button>
+        <Button
+          onClick={() => {
+            if (saving.current) return;
+            saving.current = true;
+            void onSave(text).finally(() => {
+              saving.current = false;
+            });
+          }}
+        >
+          {T.save}
+        </Button>
       </DialogActions>
     </Dialog>
   );
