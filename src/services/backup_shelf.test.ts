@@ -104,4 +104,11 @@ describe('backup shelf', () => {
     await folder.write('log.json', new TextEncoder().encode('{"lastExportAt": "yesterday", "remindedAt": 5}'));
     expect(await s.log()).toMatchObject({ lastExportAt: null, remindedAt: 5 });
   });
+
+  it('changes of the log made at the same time all stay', async () => {
+    const { shelf: s } = shelf();
+    // the reminder is marked as told while an export records itself
+    await Promise.all([s.updateLog({ lastExportAt: T0 }), s.updateLog({ remindedAt: T0 + 1 }), s.updateLog({ lastCheckedAt: T0 + 2 })]);
+    expect(await s.log()).toEqual({ lastExportAt: T0, firstKeptAt: null, remindedAt: T0 + 1, lastCheckedAt: T0 + 2 });
+  });
 });

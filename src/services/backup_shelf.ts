@@ -76,6 +76,9 @@ function readLog(bytes: Uint8Array | null): BackupLog {
 }
 
 export class BackupShelf {
+  /** The log's changes, one after the other: each reads the log as the one before left it. */
+  private logChanges: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly folder: Folder) {}
 
   /** The kept backups, newest first; files of any other name are not backups and are left out. */
@@ -133,9 +136,14 @@ export class BackupShelf {
     return readLog(await this.folder.read(LOG_FILE));
   }
 
-  async updateLog(change: Partial<BackupLog>): Promise<BackupLog> {
-    const next = { ...(await this.log()), ...change };
-    await this.folder.write(LOG_FILE, new TextEncoder().encode(JSON.stringify(next)));
-    return next;
+  updateLog(change: Partial<BackupLog>): Promise<BackupLog> {
+    const run = async (): Promise<BackupLog> => {
+      const next = { ...(await this.log()), ...change };
+      await this.folder.write(LOG_FILE, new TextEncoder().encode(JSON.stringify(next)));
+      return next;
+    };
+    const done = this.logChanges.then(run, run);
+    this.logChanges = done.catch(() => undefined);
+    return done;
   }
 }
