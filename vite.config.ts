@@ -91,12 +91,27 @@ function preloadApp(): Plugin {
   };
 }
 
+// Nothing is drawn before the entry has run: it paints the first frame in the mode the user chose
+// (src/ui/shell/theme_mode.ts), so a dark choice never flashes the light page first. The build
+// writes the entry's tag anew, so the attribute is added to the written page.
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'quillbay-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" /, '<script type="module" blocking="render" '),
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     react(),
     contentSecurityPolicy(),
     preloadApp(),
+    renderBlockingEntry(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

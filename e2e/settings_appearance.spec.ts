@@ -436,3 +436,28 @@ test.describe('on a phone', () => {
     await expect(page.getByLabel('你的身份背景')).toHaveValue('刚搬来雾港的画师');
   });
 });
+
+test('a dark choice paints the next start dark from its first frame, on a light system', async ({ page, appUrl }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto(appUrl);
+  await openSettings(page);
+  await page.getByRole('radio', { name: '暗色' }).check();
+  await expect.poll(() => screenBackground(page)).toBe(DARK_BACKGROUND);
+
+  // every frame from the page's start until the store has been read
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    Object.defineProperty(window, 'startFrames', { value: frames });
+    const sample = (): void => {
+      const root = document.documentElement;
+      frames.push(`${getComputedStyle(root).colorScheme} ${getComputedStyle(root).backgroundColor} ${document.getElementById('root')?.childElementCount ?? 0}`);
+      if (root.dataset.quillbayReady !== 'true') requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-quillbay-ready', 'true');
+  const frames = await page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
+  expect(frames.length).toBeGreaterThan(0);
+  for (const frame of frames) expect(frame).toMatch(/^dark rgb\(10, 26, 47\)/);
+});

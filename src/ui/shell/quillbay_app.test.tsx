@@ -11,6 +11,7 @@ import { AppTheme, themeReady } from './theme';
 
 afterEach(() => {
   cleanup();
+  localStorage.clear();
   vi.useRealTimers();
 });
 
@@ -37,6 +38,29 @@ describe('QuillbayApp', () => {
       AppTheme.dark('teal').palette.m3.primary,
     );
     expect(created).toBe(1);
+  });
+
+  it('starts the next run in the stored dark mode before the store has been read', async () => {
+    const store = await createTestStore();
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'dark' }));
+    const first = new AppState(store.db);
+    render(<QuillbayApp createState={() => first} />);
+    await waitFor(() => expect(first.isLoaded).toBe(true));
+    cleanup();
+
+    // the next start, with the store not open yet
+    let release = () => {};
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const next = new AppState(new AppDatabase(() => opened.then(() => store.driver), store.credentials));
+    render(<QuillbayApp createState={() => next} />);
+    const background = () => getComputedStyle(screen.getByTestId('home-screen')).backgroundColor;
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(background()).toBe('rgb(10, 26, 47)');
+
+    // the store stays the truth: a light choice made since is taken once it is read
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light' }));
+    release();
+    await waitFor(() => expect(background()).toBe('rgb(244, 247, 251)'));
   });
 
   it('turns dark at the first notification after the night window opens, not only on a settings change', async () => {

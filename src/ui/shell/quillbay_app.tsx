@@ -4,7 +4,7 @@
  * the 4 s notices; `theme.ts` the Material 3 colours; `screen_bar.tsx` the title bar;
  * `app_state_context.tsx` and `api_client_context.tsx` hand the state and the client factory down.
  */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import { shellTexts } from '../home/home_texts';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
 import { AppTheme, loadSchemeGenerator, m3CssVariables, themeMode, themeReady } from './theme';
+import { keepThemeModeCopy, readThemeModeCopy, releaseFirstFrame, type ThemeModeSettings } from './theme_mode';
 import { UpdateNotice, type UpdateOffer } from './app_update';
 import type { BackupsController } from '../../conversation/backups_controller';
 import { BackupsProvider, newBackups } from './backups_context';
@@ -41,7 +42,7 @@ type ThemeFields = Pick<AppSettings, 'theme_mode' | 'theme_accent' | 'night_auto
  * unchanged theme compares equal, and the first notification after the night window opened or
  * closed redraws the theme.
  */
-function themeFieldsOf(settings: AppSettings, hour: number): string {
+function themeFieldsOf(settings: Omit<ThemeFields, 'hour'>, hour: number): string {
   const { theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } = settings;
   return JSON.stringify({
     theme_mode,
@@ -219,12 +220,22 @@ export function QuillbayApp({
   // Only what the theme is made of: a stored message or a changed list does not redraw the root,
   // unless the night switch is on and the hour has moved on since.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  const themeFields = useCallback(() => themeFieldsOf(state.settings, new Date().getHours()), [state]);
+  // until the store is read, the mode kept by the last run, so a dark choice does not start light
+  const [modeCopy] = useState<ThemeModeSettings | null>(readThemeModeCopy);
+  const themeFields = useCallback(() => {
+    const settings = state.isLoaded || modeCopy === null ? state.settings : { ...state.settings, ...modeCopy };
+    return themeFieldsOf(settings, new Date().getHours());
+  }, [state, modeCopy]);
   const fields = useSyncExternalStore(subscribe, themeFields, themeFields);
   const dark = useSyncExternalStore(subscribeSystemDark, systemDark, () => false);
 
   // the night window is checked at each notification only: nothing wakes the app at its edges
   const settings = useMemo(() => parseThemeFields(fields), [fields]);
+  useEffect(() => {
+    if (loaded) keepThemeModeCopy(settings);
+  }, [loaded, settings]);
+  // the styles below are in by now and take over from the page's first frame
+  useLayoutEffect(releaseFirstFrame, []);
   const mode = themeMode(settings, settings.hour ?? 0, dark);
   const accent = settings.theme_accent;
   const wanted = useMemo<ThemeKey>(() => ({ accent, mode }), [accent, mode]);

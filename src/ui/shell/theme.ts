@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { SCREEN_BACKGROUNDS } from './theme_mode';
 import { colorToHex, cssColor, markOn, parseHexColor, scrimOpacity, withOpacity, type Argb } from '../../utils/colors';
 
 /** The Material 3 colour roles we expose as `palette.m3.<role>` and `--md-<role>`. */
@@ -70,8 +71,9 @@ const ACCENTS: Record<string, Argb> = {
   green: 0xff388e3c,
 };
 
-const LIGHT_BACKGROUND: Argb = 0xfff4f7fb;
-const DARK_BACKGROUND: Argb = 0xff0a1a2f;
+// the first frame paints these before this module loads (theme_mode.ts)
+const LIGHT_BACKGROUND: Argb = 0xff000000 + parseInt(SCREEN_BACKGROUNDS.light.slice(1), 16);
+const DARK_BACKGROUND: Argb = 0xff000000 + parseInt(SCREEN_BACKGROUNDS.dark.slice(1), 16);
 
 /**
  * The generated schemes (scheme_generator.ts) of the named accents, worked out beforehand
@@ -308,23 +310,4 @@ export function blueGreyText(theme: { palette: { mode: 'light' | 'dark' } }): st
   return theme.palette.mode === 'dark' ? '#90a4ae' : '#546e7a';
 }
 
-/** Whether `hour` (0..23) falls in the night window; start ≥ end crosses midnight. */
-export function isNight(start: number, end: number, hour: number): boolean {
-  if (start < end) return hour >= start && hour < end;
-  return hour >= start || hour < end;
-}
-
-export interface ThemeModeSettings {
-  theme_mode: string;
-  night_auto_dark: boolean;
-  night_start_hour: number;
-  night_end_hour: number;
-}
-
-/** Light or dark for the current settings, hour and system preference. */
-export function themeMode(settings: ThemeModeSettings, hour: number, systemDark: boolean): 'light' | 'dark' {
-  if (settings.night_auto_dark && isNight(settings.night_start_hour, settings.night_end_hour, hour)) return 'dark';
-  if (settings.theme_mode === 'light') return 'light';
-  if (settings.theme_mode === 'dark') return 'dark';
-  return systemDark ? 'dark' : 'light';
-}
+export { isNight, themeMode, type ThemeModeSettings } from './theme_mode';
