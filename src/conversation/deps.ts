@@ -1,5 +1,6 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
+import { describeSqlError, StoreError } from '../platform/sql';
 import type { ApiClient } from '../services/api_client';
 import type { CountTexts } from '../services/token_counting';
 import type { AppState } from '../state/app_state';
@@ -27,7 +28,11 @@ export interface ConversationDeps {
   scrollToBottom: (animate: boolean) => void;
 }
 
-/** The text form of an error, as notices show it after their prefix. */
+/**
+ * The text form of an error, as notices show it after their prefix. A store failure leaves out the
+ * name of the operation that failed, a word of the code's that means nothing to the user.
+ */
 export function errorText(error: unknown): string {
+  if (error instanceof StoreError && error.detail !== '') return describeSqlError(error.detail);
   return error instanceof Error ? error.message : String(error);
 }

@@ -45,7 +45,7 @@ function unhandled(reason: unknown): Event {
 
 describe('failures reach the user', () => {
   it.each([
-    ['a store failure', new StoreError('insertMessage', 'disk I/O error'), /^保存失败: insertMessage: /],
+    ['a store failure, without the name of the operation', new StoreError('insertMessage', 'disk I/O error'), /^保存失败: 读写存储失败，本次更改未保存（disk I\/O error）$/],
     ['any other failure', new Error('boom'), /^操作失败: boom$/],
   ])('%s that nobody caught is told on the screen in front', async (_name, reason, expected) => {
     await openWorldbook();
