@@ -252,5 +252,11 @@ test.describe('memory and worldbook', () => {
     await entry.getByLabel('名称').fill('灯塔');
     await beside();
     await expect(entry.getByLabel('名称')).toHaveValue('灯塔');
+    // back asks before it drops the typing; 放弃 closes the dialog and stores nothing
+    await page.goBack();
+    await page.getByRole('dialog').filter({ hasText: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
+    await expect(entry).toBeHidden();
+    await expect(heading(page, '世界书')).toBeVisible();
+    await expect(page.getByText('暂无世界书条目，点击右下角添加')).toBeVisible();
   });
 });

@@ -181,10 +181,12 @@ test('the first provider is the default; the menu moves the star, edits and dele
   await expect(second).toHaveCount(0);
   await expect(providerCard(page, '乙').getByTestId('default-star')).toHaveCount(0);
 
-  // Browser back closes the open dialog first, storing nothing, and leaves the screen shown.
+  // Browser back closes the open dialog first (once 放弃 is chosen for what was typed), storing
+  // nothing, and leaves the screen shown.
   await page.getByText('添加接口', { exact: true }).click();
   await providerDialog(page).getByLabel('名称').fill('丙');
   await page.goBack();
+  await page.getByRole('dialog').filter({ hasText: '放弃修改？' }).getByRole('button', { name: '放弃' }).click();
   await expect(providerDialog(page)).toBeHidden();
   await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
 
@@ -237,6 +239,12 @@ test('a tap beside a typed-in provider dialog keeps it, and a double tap on 保�
   await expect(dialog.getByLabel('API Key')).toHaveValue('sk-typed');
   // a reload would drop the typing too: the browser is asked to confirm it
   expect(await page.evaluate(() => !window.dispatchEvent(new Event('beforeunload', { cancelable: true })))).toBe(true);
+  // and the back gesture asks as a changed editor does
+  await page.goBack();
+  const ask = page.getByRole('dialog').filter({ hasText: '放弃修改？' });
+  await ask.getByRole('button', { name: '继续编辑' }).click();
+  await expect(ask).toBeHidden();
+  await expect(dialog.getByLabel('API Key')).toHaveValue('sk-typed');
 
   await dialog.getByRole('button', { name: '保存', exact: true }).dblclick();
   await expect(dialog).toBeHidden();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,12 +7,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackHandler } from '../shell/navigation';
 import { useUnloadGuard } from './leave_guard';
+import { usePrompts } from './prompts';
+import { leaveGuardTexts as t } from './widget_texts';
 
 /**
  * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
  * like any dialog; `onSave` decides whether it closes (a refused form stays open). While `changed`,
- * a tap beside the dialog does not close it, so a stray touch does not throw the typing away, and
- * a reload asks first.
+ * a tap beside the dialog does not close it, so a stray touch does not throw the typing away, back
+ * asks "放弃修改？" as a changed editor does, and a reload asks first.
  */
 export function EditDialog({
   title,
@@ -41,26 +43,44 @@ export function EditDialog({
   paperSx?: SxProps<Theme>;
   children: ReactNode;
 }) {
-  useBackHandler(true, onClose);
+  const { confirm, element: asked } = usePrompts();
+  const asking = useRef(false);
+  const leave = () => {
+    if (!changed) {
+      onClose();
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    void confirm({ title: t.title, text: t.text, cancelLabel: t.keepEditing, confirmLabel: t.discard }).then((discard) => {
+      asking.current = false;
+      if (discard) onClose();
+    });
+  };
+  useBackHandler(true, leave);
   useUnloadGuard(changed);
   return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || !changed) onClose();
-      }}
-      fullWidth={fullWidth}
-      maxWidth="sm"
-      slotProps={paperSx === undefined ? undefined : { paper: { sx: paperSx } }}
-    >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers={dividers} sx={contentSx}>
-        {children}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{cancelLabel}</Button>
-        <Button onClick={onSave}>{saveLabel}</Button>
-      </DialogActions>
-    </Dialog>
+    <>
+      <Dialog
+        open
+        // Escape is a deliberate key; only a tap beside the dialog is taken for a stray touch
+        onClose={(_event, reason) => {
+          if (reason !== 'backdropClick' || !changed) onClose();
+        }}
+        fullWidth={fullWidth}
+        maxWidth="sm"
+        slotProps={paperSx === undefined ? undefined : { paper: { sx: paperSx } }}
+      >
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent dividers={dividers} sx={contentSx}>
+          {children}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>{cancelLabel}</Button>
+          <Button onClick={onSave}>{saveLabel}</Button>
+        </DialogActions>
+      </Dialog>
+      {asked}
+    </>
   );
 }
