@@ -74,3 +74,13 @@ test('every control reached with Tab shows that it holds the focus', async ({ pa
   await page.getByRole('menuitem', { name: '添加角色', exact: true }).click();
   await expectFocusShows(page, [page.getByRole('button', { name: '预设头像 1', exact: true })]);
 });
+
+test('in the grid, Tab reaches every card and shows it, and Enter opens its chat', async ({ page, appUrl, provider }) => {
+  await openWithSeed(page, appUrl, seed(provider.baseUrl));
+  await page.getByRole('button', { name: '网格视图' }).click();
+  const cards = page.getByTestId('home-card');
+  await expect(cards).toHaveCount(1);
+  await expectFocusShows(page, [cards.first()]);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('textbox', { name: '发一条消息…' })).toBeVisible();
+});

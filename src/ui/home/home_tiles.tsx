@@ -113,11 +113,15 @@ const GridCard = memo(function GridCard({ item, lastMessage, hasBackground, onOp
   return (
     <Card
       role="button"
+      tabIndex={0}
       data-testid="home-card"
       data-kind={item.kind}
       data-pinned={item.pinned}
       elevation={hasBackground ? 0 : 1}
       {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onOpen(item);
+      }}
       sx={{
         aspectRatio: '0.86',
         display: 'flex',
