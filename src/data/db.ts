@@ -182,6 +182,22 @@ async function checkpoint(driver: SqlDriver): Promise<void> {
 let shared: AppDatabase | null = null;
 const IDLE_CHECKPOINT_MS = 2000;
 
+/** A packed list column as the JSON array it holds, or an empty one (as `decodeList` reads it). */
+const listOf = (column: string): string =>
+  `CASE WHEN json_valid(${column}) THEN CASE WHEN json_type(${column}) = 'array' THEN ${column} ELSE '[]' END ELSE '[]' END`;
+
+/**
+ * The worldbook entries a card's book became (ids `<owner>_card_<n>`) that go with the deleted
+ * character ?1: those it had chosen (a clone chooses its source's) and those under its own id ?2
+ * (its id + "_card_"), unless another character or a group still chooses them.
+ */
+const DELETE_CARD_BOOK_ENTRIES =
+  "DELETE FROM worldbook WHERE id GLOB '*_card_[0-9]*' AND (" +
+  `id IN (SELECT j.value FROM characters AS c, json_each(${listOf('c.worldbook_ids')}) AS j WHERE c.id = ?1)` +
+  ' OR substr(id, 1, length(?2)) = ?2) AND NOT EXISTS (SELECT 1 FROM ' +
+  '(SELECT worldbook_ids AS ids FROM characters WHERE id <> ?1 UNION ALL SELECT worldbook_ids FROM groups) AS o, ' +
+  `json_each(${listOf('o.ids')}) AS k WHERE k.value = worldbook.id)`;
+
 export class AppDatabase {
   private opening: Promise<SqlDriver> | null = null;
   private readonly clock: Pick<Clock, 'nowMs'>;
@@ -367,9 +383,13 @@ export class AppDatabase {
     await this.run('upsertCharacter', [insertSql('characters', character.toMap(), 'OR REPLACE')]);
   }
 
-  /** Also deletes its sessions with their messages, its group messages and its card. */
+  /**
+   * Also deletes its sessions with their messages, its group messages, its card, and the worldbook
+   * entries its card's book became that no other character or group has chosen.
+   */
   async deleteCharacter(id: string): Promise<void> {
     await this.run('deleteCharacter', [
+      { sql: DELETE_CARD_BOOK_ENTRIES, params: [id, `${id}_card_`] },
       ...deleteMessagesWhere('session_id IN (SELECT id FROM sessions WHERE character_id = ?)', [id]),
       { sql: 'DELETE FROM sessions WHERE character_id = ?', params: [id] },
       ...deleteMessagesWhere('sender_id = ?', [id]),

@@ -7,6 +7,7 @@ import {
   ChatMessage,
   ChatSession,
   ReplyVariant,
+  WorldbookEntry,
 } from '../models/models';
 import { NodeSqlDriver } from '../platform/sql/node_driver';
 import { MemoryFiles } from '../platform/files/memory_files';
@@ -254,6 +255,30 @@ describe('character cards', () => {
     await db.deleteCharacter('c1');
     expect(await db.getCharacterCard('c1')).toBeNull();
     expect(await db.getCharacterCard('c2')).not.toBeNull();
+  });
+
+  it('takes the entries its book became, except those another character or a group has chosen', async () => {
+    const { db } = await chatStore();
+    const entry = (id: string) => new WorldbookEntry({ id, name: id, keywords: ['k'], content: id, created_at: 1 });
+    const ids = ['c1_card_0', 'c1_card_1', 'c1_card_2', 'c1_card_3', 'c9_card_0', 'c9_card_1', 'own1', 'c10_card_0'];
+    for (const id of ids) await db.upsertWorldbook(entry(id));
+    // c1 is a clone of the deleted c9 and no longer chooses c1_card_3 of its own book; own1 was made by hand
+    await db.upsertCharacter(new Character({ id: 'c1', name: '林', worldbook_ids: ['c1_card_0', 'c1_card_1', 'c1_card_2', 'c9_card_0', 'c9_card_1', 'own1'], created_at: 1 }));
+    await db.upsertCharacter(new Character({ id: 'c2', name: '周', worldbook_ids: ['c1_card_1', 'c9_card_1'], created_at: 2 }));
+    await db.upsertGroup(new ChatGroup({ id: 'g1', member_ids: ['c1', 'c2'], worldbook_ids: ['c1_card_2'] }));
+    await db.deleteCharacter('c1');
+    expect((await db.getWorldbook()).map((e) => e.id).sort()).toEqual(['c10_card_0', 'c1_card_1', 'c1_card_2', 'c9_card_1', 'own1']);
+  });
+
+  it('reads a list that is not one as choosing nothing', async () => {
+    const store = await chatStore();
+    await store.db.upsertWorldbook(new WorldbookEntry({ id: 'c1_card_0', name: 'a', created_at: 1 }));
+    await store.db.upsertCharacter(new Character({ id: 'c1', name: '林', worldbook_ids: ['c1_card_0'], created_at: 1 }));
+    await store.db.upsertCharacter(new Character({ id: 'c2', name: '周', created_at: 2 }));
+    await store.sql(`UPDATE characters SET worldbook_ids = '{"c1_card_0": 1' WHERE id = 'c2'`);
+    await store.sql(`UPDATE groups SET worldbook_ids = '"c1_card_0"'`);
+    await store.db.deleteCharacter('c1');
+    expect(await store.db.getWorldbook()).toEqual([]);
   });
 });
 

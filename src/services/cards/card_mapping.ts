@@ -11,7 +11,10 @@ import { type CardBookEntry, type Decorator, isObject, type ParsedCard, parseDec
 /** Our namespace in a card's `extensions`: fields of ours that no card field holds. */
 export const OWN_EXTENSION = 'quillbay';
 
-/** The worldbook id of the card's book entry at `index`, so prompts can find the entry's rule. */
+/**
+ * The worldbook id of the card's book entry at `index`, so prompts can find the entry's rule. The
+ * store knows the shape too: deleting a character takes its book's entries with it (data/db.ts).
+ */
 export function bookEntryId(characterId: string, index: number): string {
   return `${characterId}_card_${index}`;
 }

@@ -140,6 +140,24 @@ describe('exporting characters as cards', () => {
     expect(await store.db.getCharacterCard('clone3')).toBeNull();
   });
 
+  it('a deleted character takes its book along, once no clone of it chooses the entries', async () => {
+    const { store, transfer } = await setup();
+    const [first] = await transfer.importFiles([{ name: 'mira.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);
+    if (!first?.ok) throw new Error('import failed');
+    const source = first.character;
+    const clone = new Character({ ...source, id: 'clone1', name: 'Mira 副本' });
+    await store.db.upsertCharacter(clone);
+    await transfer.cloneCard(source.id, clone.id);
+    const book = (await store.db.getWorldbook()).map((e) => e.id);
+    expect(book).toHaveLength(2);
+
+    await store.db.deleteCharacter(source.id);
+    expect((await store.db.getWorldbook()).map((e) => e.id)).toEqual(book);
+    expect((await transfer.promptCard(clone.id))?.entryRules?.size).toBe(2);
+    await store.db.deleteCharacter(clone.id);
+    expect(await counts(store)).toEqual([0, 0, 0]);
+  });
+
   it('prompt additions only for a character with a card', async () => {
     const { transfer } = await setup();
     const [result] = await transfer.importFiles([{ name: 'm.json', bytes: new TextEncoder().encode(JSON.stringify(V2_CARD)) }]);
