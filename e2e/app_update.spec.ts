@@ -96,6 +96,16 @@ test('a new version waits while an editor holds changes, and is offered once the
     await home.waitForHome();
     await expect(page.getByRole('button', { name: '更新', exact: true })).toBeVisible();
     expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBe(true);
+
+    // put away for now: the notice goes, the page stays, and the new version still waits for the next start
+    const later = page.getByRole('button', { name: '下次启动时更新', exact: true });
+    await expect.poll(async () => (await later.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    expect((await later.boundingBox())?.width).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: shotPath('update-offer-close.png') });
+    await later.click();
+    await expect(page.getByText('新版本可用')).toHaveCount(0);
+    expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBe(true);
+    expect(await hasWaitingWorker(page)).toBe(true);
   } finally {
     await app.close();
   }

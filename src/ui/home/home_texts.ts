@@ -44,4 +44,5 @@ export const shellTexts = {
   saveFailed: '保存失败: ',
   actionFailed: '操作失败: ',
   update: '更新',
+  updateLater: '下次启动时更新',
 } as const;

@@ -40,4 +40,25 @@ describe('a waiting new version', () => {
     act(() => updates.accept());
     expect(applied).toBe(1);
   });
+
+  it('put away, stays away for the run without applying, until a newer version is offered', async () => {
+    const store = await createTestStore();
+    const state = new AppState(store.db);
+    const updates = new UpdateOffer();
+    render(<QuillbayApp createState={() => state} updates={updates} />);
+    await screen.findByTestId('home-screen');
+    const applied: string[] = [];
+    act(() => updates.offer(() => applied.push('first')));
+
+    fireEvent.click(await screen.findByRole('button', { name: '下次启动时更新' }));
+    await waitFor(() => expect(screen.queryByText('新版本可用')).toBeNull());
+    // work that starts and ends does not bring it back
+    act(() => state.busy.mark()());
+    expect(screen.queryByText('新版本可用')).toBeNull();
+    expect(applied).toEqual([]);
+
+    act(() => updates.offer(() => applied.push('second')));
+    fireEvent.click(await screen.findByRole('button', { name: '更新' }));
+    expect(applied).toEqual(['second']);
+  });
 });

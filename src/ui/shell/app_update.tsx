@@ -1,5 +1,7 @@
 import { useCallback, useContext, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import Snackbar from '@mui/material/Snackbar';
 import type { BusyWork } from '../../state/busy_work';
 import { Listeners } from '../../utils/listeners';
@@ -10,20 +12,23 @@ import { useOpenedOnce } from '../widgets/opened_once';
 /**
  * A new version found by the service worker, waiting for the user. It is never applied by itself
  * while the app runs: the offer shows only while no work is marked busy, and a tap applies it
- * (the page then reloads). Closing the app also applies it, on the next start.
+ * (the page then reloads). Closing the app also applies it, on the next start. Put away, the offer
+ * stays away for this run (the update still waits for the next start) until a newer one comes.
  */
 export class UpdateOffer {
   private apply: (() => void) | null = null;
+  private dismissed = false;
   private readonly listeners = new Listeners();
   readonly subscribe = this.listeners.subscribe;
 
   get offered(): boolean {
-    return this.apply !== null;
+    return this.apply !== null && !this.dismissed;
   }
 
   /** Called by the service worker registration when a new version waits. */
   offer(apply: () => void): void {
     this.apply = apply;
+    this.dismissed = false;
     this.listeners.tell();
   }
 
@@ -34,6 +39,12 @@ export class UpdateOffer {
     this.listeners.tell();
     apply?.();
   }
+
+  /** Hides the offer for this run; the waiting version is applied at the next start. */
+  dismiss(): void {
+    this.dismissed = true;
+    this.listeners.tell();
+  }
 }
 
 function useBusy(busy: BusyWork): boolean {
@@ -41,7 +52,7 @@ function useBusy(busy: BusyWork): boolean {
   return useSyncExternalStore(busy.subscribe, read, read);
 }
 
-/** "新版本可用" with "更新", shown while an update waits and nothing is busy. */
+/** "新版本可用" with "更新" and a close button, shown while an update waits and nothing is busy. */
 export function UpdateNotice({ updates }: { updates: UpdateOffer }) {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('UpdateNotice needs an AppStateProvider above it');
@@ -57,9 +68,14 @@ export function UpdateNotice({ updates }: { updates: UpdateOffer }) {
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       sx={{ top: { xs: 'calc(64px + env(safe-area-inset-top))' } }}
       action={
-        <Button color="inherit" sx={{ minHeight: 44, minWidth: 64, fontWeight: 700 }} onClick={() => updates.accept()}>
-          {shellTexts.update}
-        </Button>
+        <>
+          <Button color="inherit" sx={{ minHeight: 44, minWidth: 64, fontWeight: 700 }} onClick={() => updates.accept()}>
+            {shellTexts.update}
+          </Button>
+          <IconButton color="inherit" aria-label={shellTexts.updateLater} onClick={() => updates.dismiss()}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
       }
     />
   );
