@@ -201,6 +201,47 @@ test.describe('a chat of ten thousand messages', () => {
     expect(await inView(page, newest)).toBe(true);
   });
 
+  // the page declares that the keyboard resizes the content: opening it shrinks the list's box
+  for (const back of [true, false]) {
+    test(`the keyboard opening ${back ? 'back at the newest message keeps it' : 'while reading back keeps the rows read'} in view`, async ({
+      page,
+      appUrl,
+      provider,
+    }) => {
+      await openLongChat(page, appUrl, provider.baseUrl);
+      await expect(bubble(page, LONG.newest)).toBeVisible();
+      const list = await listBox(page);
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      await page.mouse.wheel(0, -list.height * 2);
+      await settled(page);
+      if (back) {
+        await page.mouse.wheel(0, list.height * 4);
+        await settled(page);
+      }
+      await page.waitForTimeout(1200);
+      // the first row wholly on screen: what a reader reads
+      const firstRead = await page.getByTestId('message-list').evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const row = [...el.querySelectorAll<HTMLElement>('[data-testid="bubble-body"]')].find(
+          (b) => b.getBoundingClientRect().top >= box.top && b.getBoundingClientRect().bottom <= box.bottom,
+        );
+        if (!row) throw new Error('no row wholly on screen');
+        return row.textContent ?? '';
+      });
+      const read = bubble(page, back ? LONG.newest : firstRead);
+      const before = await read.boundingBox();
+      // not drawn at all is not in view either
+      const newestInView = async () => (await bubble(page, LONG.newest).count()) > 0 && (await inView(page, bubble(page, LONG.newest)));
+      expect(await newestInView()).toBe(back);
+      await input(page).focus();
+      await page.setViewportSize({ width: 390, height: 480 });
+      await settled(page);
+      expect(await inView(page, read)).toBe(true);
+      if (!back) expect((await read.boundingBox())?.y).toBe(before?.y);
+      expect(await newestInView()).toBe(back);
+    });
+  }
+
   test('the prompt holds exactly the configured context turns', async ({ page, appUrl, provider }) => {
     await openLongChat(page, appUrl, provider.baseUrl);
     await input(page).fill('还记得吗');

@@ -334,6 +334,8 @@ export function MessageList<T>(props: MessageListProps<T>) {
     [following],
   );
 
+  /** Where the last scroll left the list: at its end or not. */
+  const atEnd = useRef(true);
   const askOlder = useCallback(() => {
     const { hasOlder: more, onOlder: ask } = older.current;
     if (more && ask && revealed.current) ask();
@@ -374,7 +376,11 @@ export function MessageList<T>(props: MessageListProps<T>) {
       toEndNow();
       waiting = requestAnimationFrame(whenAtEnd);
     }
-    const sizes = new ResizeObserver(hold);
+    // The list's own box changing (the keyboard opening, the phone turning) keeps a list that was
+    // at its end there, as reading the newest messages does not stop when the box shrinks.
+    const sizes = new ResizeObserver((entries) => {
+      if (keepsEnd() || (atEnd.current && entries.some((entry) => entry.target === el))) toEnd();
+    });
     sizes.observe(el);
     const content = el.firstElementChild;
     if (content) sizes.observe(content);
@@ -403,6 +409,7 @@ export function MessageList<T>(props: MessageListProps<T>) {
     // Only the user moves the list away from its end; back at the end, following resumes.
     const moved = () => {
       const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
+      atEnd.current = fromEnd <= AT_END_PX;
       const now = performance.now();
       // a finger on the list, or the glide a fling leaves behind it, is the user's
       const byUser = touching || now - lastUserInput.current < USER_INPUT_MS;
