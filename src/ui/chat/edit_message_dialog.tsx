@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,12 +8,7 @@ import TextField from '@mui/material/TextField';
 import { chatTexts as T } from './chat_screen_texts';
 import { useBackHandler } from '../shell/navigation';
 import { useUnloadGuard } from '../widgets/leave_guard';
-
-/**
- * How long after opening a tap beside the dialog is the second tap of a double tap on "编辑",
- * which would close the dialog it just opened.
- */
-const DOUBLE_TAP_MS = 400;
+import { useBesideTapCloses } from '../widgets/second_tap';
 
 /**
  * "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed).
@@ -32,7 +27,7 @@ export function EditMessageDialog({
 }) {
   const [text, setText] = useState(initial);
   const changed = text !== initial;
-  const openedAt = useRef(performance.now());
+  const besideTapCloses = useBesideTapCloses(true);
   // a second tap on "保存" while the first is being stored would save, and reply, twice
   const saving = useRef(false);
   useBackHandler(true, onClose);
@@ -42,7 +37,7 @@ export function EditMessageDialog({
       open
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') onClose();
-        else if (!changed && performance.now() - openedAt.current >= DOUBLE_TAP_MS) onClose();
+        else if (!changed && besideTapCloses()) onClose();
       }}
       fullWidth
       maxWidth="sm"

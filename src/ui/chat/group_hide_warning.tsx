@@ -6,12 +6,21 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { groupChatTexts as T } from './group_chat_texts';
 import { useBackHandler } from '../shell/navigation';
+import { useBesideTapCloses } from '../widgets/second_tap';
 
 /** Asked after hiding members' avatars: "取消" shows them again; "确定" or dismissing keeps them hidden. */
 export function GroupHideWarning({ onCancel, onClose }: { onCancel: () => void; onClose: () => void }) {
   useBackHandler(true, onClose);
+  const besideTapCloses = useBesideTapCloses(true);
   return (
-    <Dialog open onClose={onClose} maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' || besideTapCloses()) onClose();
+      }}
+      maxWidth="xs"
+      fullWidth
+    >
       <DialogTitle>{T.hideWarnTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText>{T.hideWarnText}</DialogContentText>

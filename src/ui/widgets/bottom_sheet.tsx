@@ -1,11 +1,12 @@
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
 import { useBackHandler } from '../shell/navigation';
+import { useBesideTapCloses } from './second_tap';
 
 export interface BottomSheetProps {
   /** Defaults to true, for sheets that are mounted only while shown. */
   open?: boolean;
-  /** Runs on a tap outside, on Escape and on the browser back action. */
+  /** Runs on a tap outside (not in the sheet's first moments), on Escape and on the browser back action. */
   onClose: () => void;
   /** How tall the sheet may grow ("100%" for a sheet that may take the full height). */
   maxHeight?: string;
@@ -24,11 +25,14 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ open = true, onClose, maxHeight, height, label, aboveDialogs, children }: BottomSheetProps) {
   useBackHandler(open, onClose);
+  const besideTapCloses = useBesideTapCloses(open);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => onClose()}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' || besideTapCloses()) onClose();
+      }}
       sx={aboveDialogs ? { zIndex: (theme) => theme.zIndex.modal + 1 } : undefined}
       slotProps={{
         paper: {

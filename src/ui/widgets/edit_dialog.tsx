@@ -8,6 +8,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackHandler } from '../shell/navigation';
 import { useUnloadGuard } from './leave_guard';
 import { usePrompts } from './prompts';
+import { useBesideTapCloses } from './second_tap';
 import { leaveGuardTexts as t } from './widget_texts';
 
 /**
@@ -59,13 +60,14 @@ export function EditDialog({
   };
   useBackHandler(true, leave);
   useUnloadGuard(changed);
+  const besideTapCloses = useBesideTapCloses(true);
   return (
     <>
       <Dialog
         open
         // Escape is a deliberate key; only a tap beside the dialog is taken for a stray touch
         onClose={(_event, reason) => {
-          if (reason !== 'backdropClick' || !changed) onClose();
+          if (reason !== 'backdropClick' || (!changed && besideTapCloses())) onClose();
         }}
         fullWidth={fullWidth}
         maxWidth="sm"

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useBackHandler } from '../shell/navigation';
 import { BottomSheet } from './bottom_sheet';
 import { useOpenedOnce } from './opened_once';
+import { useBesideTapCloses } from './second_tap';
 
 export interface SheetRow<V extends string> {
   value: V;
@@ -87,6 +88,7 @@ export function usePrompts(): Prompts {
 
   const sheet = useOpenedOnce(open?.kind === 'sheet');
   const dialog = useOpenedOnce(open?.kind === 'confirm');
+  const besideTapCloses = useBesideTapCloses(dialog.open);
 
   // the same element while nothing of it changed: a redraw of the screen leaves the closed sheet alone
   const element = useMemo(
@@ -111,7 +113,14 @@ export function usePrompts(): Prompts {
           </BottomSheet>
         )}
         {dialog.mounted && (
-          <Dialog open={dialog.open} onClose={() => settle(false)} fullWidth maxWidth="xs">
+          <Dialog
+            open={dialog.open}
+            onClose={(_event, reason) => {
+              if (reason !== 'backdropClick' || besideTapCloses()) settle(false);
+            }}
+            fullWidth
+            maxWidth="xs"
+          >
             {shown?.kind === 'confirm' && (
               <>
                 <DialogTitle>{shown.options.title}</DialogTitle>
@@ -132,7 +141,7 @@ export function usePrompts(): Prompts {
         )}
       </>
     ),
-    [sheet.mounted, sheet.open, dialog.mounted, dialog.open, shown, settle],
+    [sheet.mounted, sheet.open, dialog.mounted, dialog.open, shown, settle, besideTapCloses],
   );
 
   return { chooseAction, confirm, element };
