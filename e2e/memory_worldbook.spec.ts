@@ -233,7 +233,9 @@ test.describe('memory and worldbook', () => {
     await page.getByRole('button', { name: '添加' }).click();
     const memory = page.getByRole('dialog', { name: '新增记忆' });
     const memoryField = memory.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）');
-    // untouched, it closes as any dialog
+    // untouched, it closes as any dialog (past the moment that takes a tap beside it as a double tap's second)
+    await expect(memoryField).toBeVisible();
+    await page.waitForTimeout(400);
     await beside();
     await expect(memory).toBeHidden();
     await page.getByRole('button', { name: '添加' }).click();
