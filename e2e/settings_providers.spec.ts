@@ -227,7 +227,8 @@ test('a tap beside a typed-in provider dialog keeps it, and a double tap on ‰øùÂ
   const dialog = providerDialog(page);
   await expect(dialog).toBeVisible();
 
-  // untouched, a tap beside it closes it as any dialog
+  // untouched, a tap beside it closes it as any dialog (past the moment that takes it as a double tap's second)
+  await page.waitForTimeout(400);
   await page.mouse.click(195, 20);
   await expect(dialog).toBeHidden();
 
