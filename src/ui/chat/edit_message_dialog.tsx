@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import { chatTexts as T } from './chat_screen_texts';
 import { useBackHandler } from '../shell/navigation';
 import { useUnloadGuard } from '../widgets/leave_guard';
-import { useBesideTapCloses } from '../widgets/second_tap';
+import { useDismissal } from '../widgets/second_tap';
 
 /**
  * "编辑消息": the message text, focused; "保存" gives the text as typed (an empty text is allowed).
@@ -27,7 +27,7 @@ export function EditMessageDialog({
 }) {
   const [text, setText] = useState(initial);
   const changed = text !== initial;
-  const besideTapCloses = useBesideTapCloses(true);
+  const dismiss = useDismissal(true, onClose, changed);
   // a second tap on "保存" while the first is being stored would save, and reply, twice
   const saving = useRef(false);
   useBackHandler(true, onClose);
@@ -35,10 +35,7 @@ export function EditMessageDialog({
   return (
     <Dialog
       open
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') onClose();
-        else if (!changed && besideTapCloses()) onClose();
-      }}
+      onClose={dismiss}
       fullWidth
       maxWidth="sm"
       // a long message needs the width of a phone, not the default wide margins

@@ -6,18 +6,16 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { groupChatTexts as T } from './group_chat_texts';
 import { useBackHandler } from '../shell/navigation';
-import { useBesideTapCloses } from '../widgets/second_tap';
+import { useDismissal } from '../widgets/second_tap';
 
 /** Asked after hiding members' avatars: "取消" shows them again; "确定" or dismissing keeps them hidden. */
 export function GroupHideWarning({ onCancel, onClose }: { onCancel: () => void; onClose: () => void }) {
   useBackHandler(true, onClose);
-  const besideTapCloses = useBesideTapCloses(true);
+  const dismiss = useDismissal(true, onClose);
   return (
     <Dialog
       open
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || besideTapCloses()) onClose();
-      }}
+      onClose={dismiss}
       maxWidth="xs"
       fullWidth
     >

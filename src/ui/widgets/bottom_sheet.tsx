@@ -1,7 +1,7 @@
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
 import { useBackHandler } from '../shell/navigation';
-import { useBesideTapCloses } from './second_tap';
+import { useDismissal } from './second_tap';
 
 export interface BottomSheetProps {
   /** Defaults to true, for sheets that are mounted only while shown. */
@@ -25,14 +25,12 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ open = true, onClose, maxHeight, height, label, aboveDialogs, children }: BottomSheetProps) {
   useBackHandler(open, onClose);
-  const besideTapCloses = useBesideTapCloses(open);
+  const dismiss = useDismissal(open, onClose);
   return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || besideTapCloses()) onClose();
-      }}
+      onClose={dismiss}
       sx={aboveDialogs ? { zIndex: (theme) => theme.zIndex.modal + 1 } : undefined}
       slotProps={{
         paper: {

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { cssColor, type Argb } from '../../utils/colors';
 import { useBackHandler } from '../shell/navigation';
-import { useBesideTapCloses } from './second_tap';
+import { useDismissal } from './second_tap';
 import { settingsTexts as t } from '../settings/settings_texts';
 import { argbToHsva, hsvaToArgb, type Hsva } from './color_convert';
 
@@ -84,8 +84,9 @@ const EDGE = 16;
 function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (color: Argb | null) => void }) {
   // Taken from the starting colour once; the alpha is carried through untouched.
   const [hsv, setHsv] = useState<Hsva>(() => argbToHsva(initial));
-  useBackHandler(true, () => onFinish(null));
-  const besideTapCloses = useBesideTapCloses(true);
+  const cancel = useCallback(() => onFinish(null), [onFinish]);
+  useBackHandler(true, cancel);
+  const dismiss = useDismissal(true, cancel);
   const sliderBox = useChineseSliderNames();
   const pickerValue: HsvColor = { h: hsv.h, s: hsv.s * 100, v: hsv.v * 100 };
 
@@ -100,9 +101,7 @@ function ColorPickerDialog({ initial, onFinish }: { initial: Argb; onFinish: (co
   return (
     <Dialog
       open
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick' || besideTapCloses()) onFinish(null);
-      }}
+      onClose={dismiss}
       aria-labelledby="color-picker-title"
       // 300 wide where the screen has room; a narrower phone shrinks the controls instead of cutting them
       slotProps={{ paper: { sx: { m: `${EDGE}px`, width: `calc(100% - ${2 * EDGE}px)`, maxWidth: width + 2 * EDGE } } }}

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,10 +6,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBackHandler } from '../shell/navigation';
-import { useUnloadGuard } from './leave_guard';
-import { usePrompts } from './prompts';
-import { useBesideTapCloses } from './second_tap';
-import { leaveGuardTexts as t } from './widget_texts';
+import { useDiscardQuestion, useUnloadGuard } from './leave_guard';
+import { useDismissal } from './second_tap';
 
 /**
  * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
@@ -44,31 +42,16 @@ export function EditDialog({
   paperSx?: SxProps<Theme>;
   children: ReactNode;
 }) {
-  const { confirm, element: asked } = usePrompts();
-  const asking = useRef(false);
-  const leave = () => {
-    if (!changed) {
-      onClose();
-      return;
-    }
-    if (asking.current) return;
-    asking.current = true;
-    void confirm({ title: t.title, text: t.text, cancelLabel: t.keepEditing, confirmLabel: t.discard }).then((discard) => {
-      asking.current = false;
-      if (discard) onClose();
-    });
-  };
-  useBackHandler(true, leave);
+  const { ask, element: asked } = useDiscardQuestion();
+  useBackHandler(true, () => (changed ? ask(onClose) : onClose()));
   useUnloadGuard(changed);
-  const besideTapCloses = useBesideTapCloses(true);
+  const dismiss = useDismissal(true, onClose, changed);
   return (
     <>
       <Dialog
         open
         // Escape is a deliberate key; only a tap beside the dialog is taken for a stray touch
-        onClose={(_event, reason) => {
-          if (reason !== 'backdropClick' || (!changed && besideTapCloses())) onClose();
-        }}
+        onClose={dismiss}
         fullWidth={fullWidth}
         maxWidth="sm"
         slotProps={paperSx === undefined ? undefined : { paper: { sx: paperSx } }}

@@ -20,6 +20,24 @@ export function useUnloadGuard(changed: boolean): void {
 }
 
 /**
+ * "放弃修改？", asked one at a time: `discard` runs only when the user chooses "放弃". Render the
+ * returned element where the question should appear.
+ */
+export function useDiscardQuestion(): { ask: (discard: () => void) => void; element: ReactNode } {
+  const { confirm, element } = usePrompts();
+  const asking = useRef(false);
+  const ask = (discard: () => void): void => {
+    if (asking.current) return;
+    asking.current = true;
+    void confirm({ title: t.title, text: t.text, cancelLabel: t.keepEditing, confirmLabel: t.discard }).then((yes) => {
+      asking.current = false;
+      if (yes) discard();
+    });
+  };
+  return { ask, element };
+}
+
+/**
  * While `changed`, leaving the page (the bar's back button or the browser's back action) asks
  * "放弃修改？" first; only "放弃" leaves. The page is kept from unloading as `useUnloadGuard` says.
  * Render the returned element in the page.
@@ -28,15 +46,11 @@ export function useLeaveGuard(changed: boolean): ReactNode {
   useUnloadGuard(changed);
   const nav = useNavigation();
   const stillShown = useStillShown();
-  const { confirm, element } = usePrompts();
-  const asking = useRef(false);
-  useBackHandler(changed, () => {
-    if (asking.current) return;
-    asking.current = true;
-    void confirm({ title: t.title, text: t.text, cancelLabel: t.keepEditing, confirmLabel: t.discard }).then((leave) => {
-      asking.current = false;
-      if (leave && stillShown()) nav.pop();
-    });
-  });
+  const { ask, element } = useDiscardQuestion();
+  useBackHandler(changed, () =>
+    ask(() => {
+      if (stillShown()) nav.pop();
+    }),
+  );
   return element;
 }

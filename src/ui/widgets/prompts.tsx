@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useBackHandler } from '../shell/navigation';
 import { BottomSheet } from './bottom_sheet';
 import { useOpenedOnce } from './opened_once';
-import { useBesideTapCloses } from './second_tap';
+import { useDismissal } from './second_tap';
 
 export interface SheetRow<V extends string> {
   value: V;
@@ -88,7 +88,8 @@ export function usePrompts(): Prompts {
 
   const sheet = useOpenedOnce(open?.kind === 'sheet');
   const dialog = useOpenedOnce(open?.kind === 'confirm');
-  const besideTapCloses = useBesideTapCloses(dialog.open);
+  const refuse = useCallback(() => settle(false), [settle]);
+  const dismiss = useDismissal(dialog.open, refuse);
 
   // the same element while nothing of it changed: a redraw of the screen leaves the closed sheet alone
   const element = useMemo(
@@ -115,9 +116,7 @@ export function usePrompts(): Prompts {
         {dialog.mounted && (
           <Dialog
             open={dialog.open}
-            onClose={(_event, reason) => {
-              if (reason !== 'backdropClick' || besideTapCloses()) settle(false);
-            }}
+            onClose={dismiss}
             fullWidth
             maxWidth="xs"
           >
@@ -141,7 +140,7 @@ export function usePrompts(): Prompts {
         )}
       </>
     ),
-    [sheet.mounted, sheet.open, dialog.mounted, dialog.open, shown, settle, besideTapCloses],
+    [sheet.mounted, sheet.open, dialog.mounted, dialog.open, shown, settle, dismiss],
   );
 
   return { chooseAction, confirm, element };

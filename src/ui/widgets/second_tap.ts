@@ -6,12 +6,22 @@ import { useCallback, useRef } from 'react';
  */
 export const SECOND_TAP_MS = 400;
 
-/** Whether a tap beside the dialog or sheet may close it now: not in the first moments after `open`. */
-export function useBesideTapCloses(open: boolean): () => boolean {
+type CloseReason = 'backdropClick' | 'escapeKeyDown';
+
+/**
+ * The `onClose` of a dialog or sheet: Escape closes it; a tap beside it does too, but not in the
+ * first moments after `open`, nor while `keep` (a changed form a stray touch would throw away).
+ */
+export function useDismissal(open: boolean, close: () => void, keep = false): (event: unknown, reason: CloseReason) => void {
   // taken while rendering, not after: the second tap can come before the effects have run
   const openedAt = useRef(open ? performance.now() : 0);
   const wasOpen = useRef(open);
   if (open && !wasOpen.current) openedAt.current = performance.now();
   wasOpen.current = open;
-  return useCallback(() => performance.now() - openedAt.current >= SECOND_TAP_MS, []);
+  return useCallback(
+    (_event: unknown, reason: CloseReason) => {
+      if (reason !== 'backdropClick' || (!keep && performance.now() - openedAt.current >= SECOND_TAP_MS)) close();
+    },
+    [close, keep],
+  );
 }
