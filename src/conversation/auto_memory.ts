@@ -12,39 +12,25 @@ type MemoryDeps = Pick<ConversationDeps, 'state' | 'apiClient' | 'clock' | 'time
  * Asks for one memory and stores it; false when nothing was stored. Failures are left to the caller.
  * The app counts as busy meanwhile, so an update does not reload the memory away before it is stored.
  */
-function extractInto(
-  deps: MemoryDeps,
-  ownerId: string,
-  provider: ProviderConfig,
-  model: string,
-  request: PromptMessage[],
-): Promise<boolean> {
-  return deps.state.busy.during(() => askAndStore(deps, ownerId, provider, model, request));
-}
-
-async function askAndStore(
-  deps: MemoryDeps,
-  ownerId: string,
-  provider: ProviderConfig,
-  model: string,
-  request: PromptMessage[],
-): Promise<boolean> {
-  // a provider that never answers would hold the connection, and the one-to-one chat's wait, for good
-  const limit = new AbortController();
-  deps.timers.later(SIDE_REQUEST_LIMIT_MS, () => limit.abort(new DOMException('no answer in time', 'TimeoutError')));
-  const answer = await deps.apiClient().completeChat(provider.api_key, provider.base_url, request, model, undefined, limit.signal);
-  const content = acceptedMemory(answer);
-  if (content === null) return false;
-  await deps.state.addMemory(
-    new MemoryItem({
-      id: deps.clock.uid(),
-      character_id: ownerId,
-      content,
-      pinned: false,
-      created_at: deps.clock.nowMs(),
-    }),
-  );
-  return true;
+function extractInto(deps: MemoryDeps, ownerId: string, provider: ProviderConfig, model: string, request: PromptMessage[]): Promise<boolean> {
+  return deps.state.busy.during(async () => {
+    // a provider that never answers would hold the connection, and the one-to-one chat's wait, for good
+    const limit = new AbortController();
+    deps.timers.later(SIDE_REQUEST_LIMIT_MS, () => limit.abort(new DOMException('no answer in time', 'TimeoutError')));
+    const answer = await deps.apiClient().completeChat(provider.api_key, provider.base_url, request, model, undefined, limit.signal);
+    const content = acceptedMemory(answer);
+    if (content === null) return false;
+    await deps.state.addMemory(
+      new MemoryItem({
+        id: deps.clock.uid(),
+        character_id: ownerId,
+        content,
+        pinned: false,
+        created_at: deps.clock.nowMs(),
+      }),
+    );
+    return true;
+  });
 }
 
 /**

@@ -1,8 +1,10 @@
+import { GROUP_CONVERSATION } from '../data/db';
+
 /**
  * Memories belong to a character id or to a group under a prefixed id, so one table and one
- * memory screen serve both.
+ * memory screen serve both; a group's draft is kept under the same name.
  */
-const GROUP_OWNER_PREFIX = 'group_';
+const GROUP_OWNER_PREFIX = GROUP_CONVERSATION;
 
 /** The owner id under which a group's memories are kept. */
 export function groupMemoryOwner(groupId: string): string {
