@@ -1,6 +1,6 @@
 /**
  * Everything the data section does with backups, and the automatic ones: one a day when the app
- * is used and one before an import from a file, kept on the device (the newest seven), each
+ * is used and one before an import from a file, kept on the device (the newest of each kind), each
  * restorable through the same import as a picked file. Also whether to remind the user to export
  * to a file of their own. The screen renders the snapshot and forwards taps.
  */

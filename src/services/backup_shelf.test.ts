@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { MemoryFolder } from '../platform/files';
-import { BackupShelf, KEPT_BACKUPS, type BackupWriter } from './backup_shelf';
+import { BackupShelf, KEPT_BACKUPS, KEPT_IMPORT_BACKUPS, type BackupWriter } from './backup_shelf';
 import { encodeBackup } from './export_service';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -44,13 +44,40 @@ describe('backup shelf', () => {
     expect(text(await s.read(kept.at(-1)?.name ?? ''))).toContain('角色3');
   });
 
-  it('a backup equal to the newest replaces it, so unchanged days keep older states', async () => {
+  it('a day of imports leaves the week of dailies, and keeps its newest imports', async () => {
+    const { shelf: s } = shelf();
+    for (let n = 1; n <= KEPT_BACKUPS; n += 1) await s.keep(backupOf(n), T0 + n * DAY, 'daily');
+    for (let n = 1; n <= KEPT_IMPORT_BACKUPS + 2; n += 1) await s.keep(backupOf(100 + n), T0 + KEPT_BACKUPS * DAY + n * 60_000, 'import');
+    const kept = await s.list();
+    expect(kept.filter((b) => b.reason === 'daily').map((b) => b.takenAt)).toEqual(
+      Array.from({ length: KEPT_BACKUPS }, (_, i) => T0 + (KEPT_BACKUPS - i) * DAY),
+    );
+    expect(kept.filter((b) => b.reason === 'import').map((b) => b.takenAt)).toEqual(
+      Array.from({ length: KEPT_IMPORT_BACKUPS }, (_, i) => T0 + KEPT_BACKUPS * DAY + (KEPT_IMPORT_BACKUPS + 2 - i) * 60_000),
+    );
+    // the next day's backup pushes out the oldest daily, not an import
+    await s.keep(backupOf(50), T0 + (KEPT_BACKUPS + 1) * DAY, 'daily');
+    const next = await s.list();
+    expect(next.filter((b) => b.reason === 'import')).toHaveLength(KEPT_IMPORT_BACKUPS);
+    expect(next.filter((b) => b.reason === 'daily').at(-1)?.takenAt).toBe(T0 + 2 * DAY);
+  });
+
+  it('a backup equal to the newest of its kind replaces it, so unchanged days keep older states', async () => {
     const { shelf: s } = shelf();
     await s.keep(backupOf(1), T0, 'daily');
     await s.keep(backupOf(2), T0 + DAY, 'daily');
-    const kept = await s.keep(backupOf(2), T0 + 2 * DAY, 'import');
+    // the import's own backup stays beside the equal daily: it is counted with the imports
+    await s.keep(backupOf(2), T0 + 2 * DAY, 'import');
+    const kept = await s.keep(backupOf(2), T0 + 3 * DAY, 'daily');
     expect(kept.map((b) => [b.takenAt, b.reason])).toEqual([
+      [T0 + 3 * DAY, 'daily'],
       [T0 + 2 * DAY, 'import'],
+      [T0, 'daily'],
+    ]);
+    const again = await s.keep(backupOf(2), T0 + 4 * DAY, 'import');
+    expect(again.map((b) => [b.takenAt, b.reason])).toEqual([
+      [T0 + 4 * DAY, 'import'],
+      [T0 + 3 * DAY, 'daily'],
       [T0, 'daily'],
     ]);
   });

@@ -1,6 +1,6 @@
 /**
  * The automatic backups kept in the app's own storage: each one a backup text, gzipped, named by
- * when it was taken, why, and a digest of the text. The newest few are kept.
+ * when it was taken, why, and a digest of the text. The newest few of each kind are kept.
  */
 import type { Folder } from '../platform/files';
 
@@ -28,7 +28,12 @@ export interface BackupLog {
   lastCheckedAt: number | null;
 }
 
+/** Daily backups kept: a week of days the app was used. */
 export const KEPT_BACKUPS = 7;
+/** Backups taken before an import, kept apart so that a day of imports leaves the week's dailies. */
+export const KEPT_IMPORT_BACKUPS = 3;
+
+const KEPT: Record<BackupReason, number> = { daily: KEPT_BACKUPS, import: KEPT_IMPORT_BACKUPS };
 
 const NAME = /^auto-(\d{1,16})-(daily|import)-([0-9a-f]{16})\.json\.gz$/;
 const LOG_FILE = 'log.json';
@@ -92,8 +97,8 @@ export class BackupShelf {
 
   /**
    * Keeps the backup text that `write` hands over piece by piece (gzipped as it comes), taken at
-   * `takenAt`, then removes all but the newest few. A backup equal to the newest one replaces it,
-   * so days without a change do not push older states out.
+   * `takenAt`, then removes all but the newest few of its kind. A backup equal to the newest one
+   * of its kind replaces it, so days without a change do not push older states out.
    */
   async keep(write: BackupWriter, takenAt: number, reason: BackupReason): Promise<StoredBackup[]> {
     const gzip = new CompressionStream('gzip');
@@ -110,13 +115,14 @@ export class BackupShelf {
     const bytes = new Uint8Array(await packed);
     // gzip ends with the CRC-32 and the length of the text: equal texts end alike
     const hash = [...bytes.subarray(bytes.length - 8)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const previous = (await this.list())[0];
+    const sameKind = async () => (await this.list()).filter((b) => b.reason === reason);
+    const previous = (await sameKind())[0];
     const name = `auto-${Math.max(0, Math.floor(takenAt))}-${reason}-${hash}.json.gz`;
     await this.folder.write(name, bytes);
     if (previous !== undefined && previous.name !== name && digestOf(previous.name) === hash) await this.folder.remove(previous.name);
     // the one just kept stays even when a clock set back makes it look the oldest
-    const others = (await this.list()).filter((b) => b.name !== name);
-    for (const old of others.slice(KEPT_BACKUPS - 1)) await this.folder.remove(old.name);
+    const others = (await sameKind()).filter((b) => b.name !== name);
+    for (const old of others.slice(KEPT[reason] - 1)) await this.folder.remove(old.name);
     return this.list();
   }
 

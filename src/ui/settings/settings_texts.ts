@@ -125,7 +125,7 @@ export const settingsTexts = {
 
   // Automatic backups
   autoTitle: '自动备份',
-  autoSubtitle: '每天首次使用和每次导入前自动保存在本机，保留最近 7 份；不含 API Key 和图片',
+  autoSubtitle: '每天首次使用和每次导入前自动保存在本机，保留最近 7 份每日备份和 3 份导入前备份；不含 API Key 和图片',
   autoNone: '还没有自动备份',
   autoRunning: '正在自动备份…',
   autoDaily: '每日备份',
