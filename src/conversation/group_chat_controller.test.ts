@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatGroup, ChatMessage, type Character, type ChatGroupFields } from '../models/models';
+import { Character, ChatGroup, ChatMessage, type ChatGroupFields } from '../models/models';
 import type { RecordedRequest } from '../../test/support/fake_provider';
 import { chunkEvent, completionReply, rawStream, sseText, streamReply, textReply } from '../../test/support/fake_provider';
 import { GroupChatController, QUESTION_LIMIT_MS } from './group_chat_controller';
@@ -165,6 +165,45 @@ describe('a group changed while its cycle runs', () => {
     // the question to C went to the provider chosen meanwhile as well
     expect(kit.provider.calls('complete').map((r) => r.headers['authorization'])).toEqual(['Bearer sk-first', 'Bearer sk-first', 'Bearer sk-chosen']);
   });
+
+  it.each(['all', 'natural'])(
+    'in %s mode, a member edited while an earlier one speaks is asked and heard as it now is',
+    async (mode) => {
+      await kit.addProvider();
+      const heldA = gate();
+      scriptMembers(() => true);
+      const script = kit.provider.handler;
+      // A's reply waits until B has been edited in its own editor and the chat has read it again
+      kit.provider.handler = (request) => {
+        const reply = script?.(request);
+        const own = request.route === 'stream' && /你是「A」，请始终保持/.test(sentMessages(request)[0]?.content ?? '');
+        return reply && own ? { ...reply, chunks: [{ until: heldA.promise }, ...reply.chunks] } : reply;
+      };
+      const { chat, members } = await setup(['A', 'B'], { reply_mode: mode });
+      chat.setInput('大家好');
+      const cycle = chat.send();
+      await until(chat, (s) => s.speakerName === 'A');
+
+      const b = members[1];
+      if (!b) throw new Error('members missing');
+      await kit.state.updateCharacter(new Character({ ...b, name: '白露', persona: '新的人设', model: 'b-own-model' }));
+      await chat.load();
+      heldA.open();
+      await cycle;
+
+      const replyOfB = kit.provider.calls('stream')[1];
+      expect(sentMessages(replyOfB)[0]?.content).toContain('你是「白露」，请始终保持这个角色身份');
+      expect(sentMessages(replyOfB)[0]?.content).toContain('人设：新的人设');
+      expect(replyOfB?.json).toMatchObject({ model: 'b-own-model' });
+      if (mode === 'natural') {
+        const question = kit.provider.calls('complete')[1];
+        if (!question) throw new Error('B was not asked');
+        expect(askedMember(question)).toBe('白露');
+        expect(question.json).toMatchObject({ model: 'b-own-model' });
+      }
+      expect(chat.getSnapshot().messages.at(-1)?.sender_id).toBe(b.id);
+    },
+  );
 });
 
 describe('natural mode', () => {

@@ -216,8 +216,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       for (const member of allModeOrder(members, lastText)) {
         if (this.disposed || this.stopCount !== stops) return;
         // taken out of the group (the editor, meanwhile) since the cycle began
-        if (this.memberById(member.id) === undefined) continue;
-        await this.takeTurn(group, member, () => this.stopCount !== stops);
+        if (!(await this.takeTurn(group, member, () => this.stopCount !== stops))) continue;
         await this.deps.timers.delay(TURN_PAUSE_MS);
       }
     });
@@ -234,10 +233,12 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       for (const member of order) {
         if (this.disposed) return;
         if (stopped()) break;
-        if (this.memberById(member.id) === undefined) continue;
-        if (!(await this.shouldReply(this.current(group), member))) continue;
+        // as it is now: edited in its own editor, or taken out, since the cycle began
+        const asked = this.memberById(member.id);
+        if (asked === undefined) continue;
+        if (!(await this.shouldReply(this.current(group), asked))) continue;
         // A turn skipped because another cycle's reply streams still counts as a reply.
-        await this.takeTurn(group, member, stopped);
+        if (!(await this.takeTurn(group, asked, stopped))) continue;
         await this.deps.timers.delay(TURN_PAUSE_MS);
         replies += 1;
       }
@@ -249,14 +250,17 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   }
 
   /**
-   * One member's turn in a cycle. A reply the user tapped for between two turns or while a member
-   * was asked (a regenerate of the reply before) is let finish first: the turn comes after it
-   * instead of being skipped for it.
+   * One member's turn in a cycle, with the member as it is now (its editor may have changed it
+   * since the cycle began); false when it is no longer in the group, and then nobody speaks. A
+   * reply the user tapped for between two turns or while a member was asked (a regenerate of the
+   * reply before) is let finish first: the turn comes after it instead of being skipped for it.
    */
-  private async takeTurn(group: ChatGroup, member: Character, stopped: () => boolean): Promise<void> {
+  private async takeTurn(group: ChatGroup, member: Character, stopped: () => boolean): Promise<boolean> {
     while (this.tapped.size > 0) await Promise.all([...this.tapped]);
-    if (this.disposed || stopped()) return;
-    await this.streamReply(this.current(group), member);
+    const now = this.memberById(member.id);
+    if (now === undefined) return false;
+    if (!this.disposed && !stopped()) await this.streamReply(this.current(group), now);
+    return true;
   }
 
   /** Runs a reply the user tapped for, so that a cycle's next turn waits for it. */
