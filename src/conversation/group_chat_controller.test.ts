@@ -437,6 +437,42 @@ describe('while the members are asked', () => {
   });
 });
 
+describe('the user\'s message deleted while its round runs', () => {
+  it.each([
+    ['natural', 'while A is asked', '大家号', []],
+    ['all', 'while A streams', '大家号', ['A说话']],
+    ['natural', 'an earlier one, while A is asked', '早先的话', ['A说话', 'B说话']],
+  ])('in %s mode, %s: only the message being answered ends the round', async (mode, _when, deleted, replies) => {
+    await kit.addProvider();
+    const heldA = gate();
+    scriptMembers(
+      () => true,
+      (name) => (name === 'A' && mode === 'natural' ? heldA.promise : undefined),
+    );
+    const script = kit.provider.handler;
+    kit.provider.handler = (request) => {
+      const reply = script?.(request);
+      const own = request.route === 'stream' && mode === 'all' && /你是「A」，请始终保持/.test(sentMessages(request)[0]?.content ?? '');
+      return reply && own ? { ...reply, chunks: [...reply.chunks.slice(0, 1), { until: heldA.promise }, ...reply.chunks.slice(1)] } : reply;
+    };
+    const { chat } = await setup(['A', 'B'], { reply_mode: mode });
+    await kit.seedMessage({ id: 'early', group_id: chat.groupId, role: 'user', content: '早先的话', created_at: 1 });
+    await chat.load();
+    chat.setInput('大家号');
+    const round = chat.send();
+    await until(chat, (s) => (mode === 'natural' ? s.askingName === 'A' : s.streamText === 'A说话'));
+    const target = chat.getSnapshot().messages.find((m) => m.content === deleted);
+    if (!target) throw new Error('no message to delete');
+    await chat.deleteMessage(target);
+    heldA.open();
+    await round;
+
+    expect(chat.getSnapshot().messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(replies);
+    expect(chat.getSnapshot().replying).toBe(false);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).not.toContain(deleted);
+  });
+});
+
 describe('a member removed while its cycle runs', () => {
   it.each(['all', 'natural'])('in %s mode is neither asked nor heard; the others still reply', async (mode) => {
     await kit.addProvider();

@@ -430,6 +430,16 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     });
   }
 
+  /**
+   * Deleting the user's message that the members are answering ends their round, as a stop does:
+   * nobody goes on answering what is no longer said. An older message goes without stopping anyone.
+   */
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    const answered = this.s.messages.findLast((m) => m.role === 'user');
+    if (this.s.replying && message.role === 'user' && answered?.id === message.id) this.stop();
+    await super.deleteMessage(message);
+  }
+
   /** "继续": the last member reply goes on, from the same member, in the same message. */
   async continueReply(message: ChatMessage): Promise<void> {
     const group = this.s.group;
