@@ -224,7 +224,11 @@ describe('bad files are refused with a message saying what is wrong', () => {
     ['a card that is not UTF-8', pngWith([tEXt('chara', Buffer.from([0xff, 0xfe, 0x7b]).toString('base64'))]), '角色卡文字不是有效的 UTF-8 编码'],
     ['a zTXt card that does not inflate', pngWith([chunk('zTXt', Buffer.from('chara\0\0garbage', 'latin1'))]), 'PNG 图片已损坏：角色卡数据块（chara）无法解压'],
     ['a zTXt card inflating past the limit', pngWith([zTXt('chara', 'A'.repeat(8 * 1024 * 1024))]), 'PNG 图片已损坏：角色卡数据块（chara）无法解压'],
-    ['broken JSON', new TextEncoder().encode('{"name": "x",'), /^角色卡的 JSON 已损坏：/],
+    // the parser's own English words are not shown; where it stopped is, when it says so
+    ['JSON cut short', new TextEncoder().encode('{"name": "x",'), /^角色卡的 JSON 已损坏：内容不完整，在中途截断$/],
+    ['JSON missing a comma', new TextEncoder().encode('{\n  "name": "x",\n  "first_mes": "a" "b"\n}'), /^角色卡的 JSON 已损坏：第 3 行第 20 列附近格式错误$/],
+    ['JSON with a bare word', new TextEncoder().encode('{"name": hello}'), /^角色卡的 JSON 已损坏：格式错误$/],
+    ['a card chunk that is empty', pngWith([tEXt('chara', '')]), '角色卡数据是空的'],
     ['JSON that is a list', pngWith([tEXt('chara', base64Json([1]))]), '角色卡数据不是 JSON 对象'],
     ['JSON of something else', json({ name: 'quillbay', description: 'a package', version: '1.0' }), /不是角色卡/],
     ['a lorebook file', json({ [KIND_KEY]: 'lorebook_v3', data: { entries: [] } }), '这是单独的世界书文件，不是角色卡'],

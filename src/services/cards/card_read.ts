@@ -54,14 +54,31 @@ function checkDepth(json: string): void {
   }
 }
 
+/**
+ * Where the parser stopped, in the user's words: engines word it in English, each its own way, and
+ * name the place as a position or as a line and column, or not at all.
+ */
+function jsonProblem(json: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const lineColumn = /line (\d+) column (\d+)/i.exec(message);
+  const position = /position (\d+)/i.exec(message);
+  const at = position === null ? null : Number(position[1]);
+  if (/end of (JSON )?(input|data)|EOF/i.test(message) || (at !== null && at >= json.trimEnd().length)) return T.jsonCutShort;
+  if (lineColumn !== null) return T.jsonBadAt(Number(lineColumn[1]), Number(lineColumn[2]));
+  if (at === null) return T.jsonBadSyntax;
+  const before = json.slice(0, at).split('\n');
+  return T.jsonBadAt(before.length, [...(before[before.length - 1] ?? '')].length + 1);
+}
+
 /** A card from its JSON text, with the same checks as a file. Throws CardError. */
 export function cardFromJson(json: string): ParsedCard {
+  if (json.trim() === '') throw new CardError(T.emptyCardData);
   checkDepth(json);
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
   } catch (e) {
-    throw new CardError(T.badJson(e instanceof Error ? e.message : String(e)));
+    throw new CardError(T.badJson(jsonProblem(json, e)));
   }
   return normalizeCard(parsed);
 }
