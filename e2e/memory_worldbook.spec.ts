@@ -261,4 +261,33 @@ test.describe('memory and worldbook', () => {
     await expect(heading(page, '世界书')).toBeVisible();
     await expect(page.getByText('暂无世界书条目，点击右下角添加')).toBeVisible();
   });
+
+  test('a double tap on 保存 stores one memory and one worldbook entry', async ({ page, appUrl, provider }) => {
+    await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1700000000000001', '艾拉')] });
+    await openChat(page, '艾拉');
+    const back = () => page.getByRole('button', { name: '返回', exact: true }).click();
+
+    await chatMenu(page, '长期记忆');
+    await page.getByRole('button', { name: '添加' }).click();
+    const memory = page.getByRole('dialog', { name: '新增记忆' });
+    await memory.getByLabel('记忆内容（关键规则会被写入 AGENTS.md）').fill('用户怕黑');
+    await memory.getByRole('button', { name: '保存' }).dblclick();
+    await expect(memory).toBeHidden();
+    // the screen read anew shows what the store holds
+    await back();
+    await chatMenu(page, '长期记忆');
+    await expect(page.getByTestId('memory-card')).toHaveText(['用户怕黑']);
+    await back();
+
+    await chatMenu(page, '选择世界书');
+    await page.locator('.MuiDrawer-paper').getByRole('button', { name: '管理全局' }).click();
+    await page.getByRole('button', { name: '添加' }).click();
+    const entry = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: '新增世界书' }) });
+    await entry.getByLabel('名称').fill('灯塔');
+    await entry.getByRole('button', { name: '保存' }).dblclick();
+    await expect(entry).toBeHidden();
+    await back();
+    await chatMenu(page, '选择世界书');
+    await expect(page.locator('.MuiDrawer-paper').getByRole('checkbox', { name: '灯塔' })).toHaveCount(1);
+  });
 });

@@ -3,7 +3,10 @@ import TextField from '@mui/material/TextField';
 import { EditDialog } from '../widgets/edit_dialog';
 import { memoryTexts as T } from './memory_texts';
 
-/** The add ("新增记忆") or edit ("编辑记忆") dialog; "保存" gives the trimmed text and only when not blank. */
+/**
+ * The add ("新增记忆") or edit ("编辑记忆") dialog; "保存" gives the trimmed text and only when not
+ * blank. A tap on "保存" while the returned promise is pending is ignored.
+ */
 export function MemoryDialog({
   initial,
   editing,
@@ -12,13 +15,13 @@ export function MemoryDialog({
 }: {
   initial: string;
   editing: boolean;
-  onSave: (text: string) => void;
+  onSave: (text: string) => Promise<unknown>;
   onClose: () => void;
 }) {
   const [text, setText] = useState(initial);
   const save = () => {
     const trimmed = text.trim();
-    if (trimmed !== '') onSave(trimmed);
+    return trimmed === '' ? undefined : onSave(trimmed);
   };
   return (
     <EditDialog

@@ -96,10 +96,10 @@ export function MemoryScreen({ ownerId }: { ownerId: string }) {
           initial={editing.memory?.content ?? ''}
           editing={editing.memory !== null}
           onClose={() => setEditing(null)}
-          onSave={(text) => {
+          onSave={(text) =>
             // the dialog stays open with the text when the store refuses it
-            void act(() => controller.save(text, editing.memory)).then((saved) => saved && setEditing(null));
-          }}
+            act(() => controller.save(text, editing.memory)).then((saved) => saved && setEditing(null))
+          }
         />
       )}
     </Box>

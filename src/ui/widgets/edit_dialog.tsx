@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,9 +11,10 @@ import { useDismissal } from './second_tap';
 
 /**
  * The dialog of an add or edit form: a title, the fields, then cancel and save. Back closes it
- * like any dialog; `onSave` decides whether it closes (a refused form stays open). While `changed`,
- * a tap beside the dialog does not close it, so a stray touch does not throw the typing away, back
- * asks "放弃修改？" as a changed editor does, and a reload asks first.
+ * like any dialog; `onSave` decides whether it closes (a refused form stays open), and while the
+ * promise it returns is pending a second tap on save is ignored, so a double tap stores once. While
+ * `changed`, a tap beside the dialog does not close it, so a stray touch does not throw the typing
+ * away, back asks "放弃修改？" as a changed editor does, and a reload asks first.
  */
 export function EditDialog({
   title,
@@ -31,7 +32,7 @@ export function EditDialog({
   title: string;
   cancelLabel: string;
   saveLabel: string;
-  onSave: () => void;
+  onSave: () => void | Promise<unknown>;
   onClose: () => void;
   /** The fields differ from what the dialog opened with. */
   changed?: boolean;
@@ -46,6 +47,17 @@ export function EditDialog({
   useBackHandler(true, () => (changed ? ask(onClose) : onClose()));
   useUnloadGuard(changed);
   const dismiss = useDismissal(true, onClose, changed);
+  const saving = useRef(false);
+  const save = () => {
+    if (saving.current) return;
+    const pending = onSave();
+    if (!(pending instanceof Promise)) return;
+    saving.current = true;
+    const release = () => {
+      saving.current = false;
+    };
+    pending.then(release, release);
+  };
   return (
     <>
       <Dialog
@@ -62,7 +74,7 @@ export function EditDialog({
         </DialogContent>
         <DialogActions>
           <Button onClick={onClose}>{cancelLabel}</Button>
-          <Button onClick={onSave}>{saveLabel}</Button>
+          <Button onClick={save}>{saveLabel}</Button>
         </DialogActions>
       </Dialog>
       {asked}

@@ -11,7 +11,8 @@ import { worldbookTexts as T } from './worldbook_texts';
 
 /**
  * The add/edit dialog of one worldbook entry (`entry` null for a new one). `onSave` gets the entry
- * to store; a blank name keeps the dialog open with a notice.
+ * to store; a blank name keeps the dialog open with a notice. A tap on "保存" while the returned
+ * promise is pending is ignored.
  */
 export function WorldbookEntryDialog({
   entry,
@@ -19,7 +20,7 @@ export function WorldbookEntryDialog({
   onClose,
 }: {
   entry: WorldbookEntry | null;
-  onSave: (entry: WorldbookEntry) => void;
+  onSave: (entry: WorldbookEntry) => Promise<unknown>;
   onClose: () => void;
 }) {
   const notice = useNotice();
@@ -30,9 +31,9 @@ export function WorldbookEntryDialog({
     const built = entryFromForm(form, entry, systemClock);
     if (!built) {
       notice(T.needName);
-      return;
+      return undefined;
     }
-    onSave(built);
+    return onSave(built);
   };
 
   return (

@@ -82,10 +82,10 @@ export function WorldbookScreen() {
           key={editing.entry?.id ?? 'new'}
           entry={editing.entry}
           onClose={() => setEditing(null)}
-          onSave={(entry) => {
+          onSave={(entry) =>
             // the dialog stays open with the entry when the store refuses it
-            void act(() => store(entry)).then((saved) => saved && setEditing(null));
-          }}
+            act(() => store(entry)).then((saved) => saved && setEditing(null))
+          }
         />
       )}
     </Box>
