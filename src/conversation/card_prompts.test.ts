@@ -120,4 +120,22 @@ describe('the prompt of a character imported from a card', () => {
     expect(second?.[0]?.content.startsWith('### 角色设定\n你是「林夏」')).toBe(true);
     expect(second?.at(-1)?.role).not.toBe('system');
   });
+
+  it.each([
+    ['compass 在哪？', false],
+    ['compass 在 north 吗？', true],
+  ])('a card’s book chosen for the group keeps its rules whoever speaks: "%s"', async (text, shown) => {
+    const id = await importCard(CARD);
+    const other = await kit.addCharacter({ name: '林夏' });
+    const book = (await kit.state.getCharacter(id))?.worldbook_ids ?? [];
+    expect(book).not.toEqual([]);
+    const group = await kit.addGroup({ member_ids: [id, other.id], reply_mode: 'all', worldbook_ids: book });
+    const chat = new GroupChatController(kit.deps, group.id);
+    await chat.load();
+    chat.setInput(text);
+    await chat.send();
+    // the selective entry needs "north" beside "compass", for the card's own character and the other member alike
+    const systems = kit.provider.calls('stream').map((r) => sentMessages(r)[0]?.content ?? '');
+    expect(systems.map((system) => system.includes('- The compass points home.'))).toEqual([shown, shown]);
+  });
 });

@@ -1,6 +1,6 @@
 import { ChatMessage, type Character, type ChatGroup, type ProviderConfig, type WorldbookEntry } from '../models/models';
 import { STREAM_IDLE_MS, type ApiChatMessage } from '../services/api_client';
-import { PromptBuilder } from '../services/prompt_builder';
+import { PromptBuilder, type EntryRule, type PromptCard } from '../services/prompt_builder';
 import {
   chatModelFor,
   findProvider,
@@ -41,6 +41,8 @@ export interface GroupChatSnapshot extends ConversationSnapshot {
 }
 
 const TURN_PAUSE_MS = 300;
+/** What a member without a card adds to its prompt: nothing, beside the rules of the others' books. */
+const NO_CARD: PromptCard = { nickname: '', systemPrompt: '', exampleDialogue: '', postHistoryInstructions: '' };
 /**
  * How long a member's yes/no answer is waited for: a provider that stays silent this long is given
  * up on, as a stalled stream is, and the member counts as not wanting to speak.
@@ -378,9 +380,11 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   private async groupPrompt(group: ChatGroup, member: Character, history: readonly ChatMessage[]): Promise<ApiChatMessage[]> {
     const { clock, state } = this.deps;
     let worldbook: WorldbookEntry[] = [];
+    let card = await state.promptCardFor(member.id);
     if (group.worldbook_ids.length > 0) {
       const chosen = new Set(group.worldbook_ids);
       worldbook = (await state.worldbookFor()).filter((e) => chosen.has(e.id));
+      card = await this.withMembersBookRules(member, card);
     }
     const memberMemories = await state.memoriesFor(member.id);
     const groupMemories = await state.memoriesFor(groupMemoryOwner(group.id));
@@ -393,8 +397,23 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
       memberMemories,
       group.reply_style,
       worldbook,
-      { nowMs: () => clock.nowMs(), card: await state.promptCardFor(member.id) },
+      { nowMs: () => clock.nowMs(), card },
     );
+  }
+
+  /**
+   * The speaker's card with the book rules of every member's card (an entry always shown, or one
+   * that needs a second keyword): an entry of one member's book that the group chose works the
+   * same whoever speaks, not only when its own character does.
+   */
+  private async withMembersBookRules(member: Character, card: PromptCard | null): Promise<PromptCard | null> {
+    const rules = new Map<string, EntryRule>();
+    for (const other of this.s.members) {
+      const otherCard = other.id === member.id ? card : await this.deps.state.promptCardFor(other.id);
+      for (const [id, rule] of otherCard?.entryRules ?? []) rules.set(id, rule);
+    }
+    if (rules.size === 0) return card;
+    return { ...(card ?? NO_CARD), entryRules: rules };
   }
 
   /** Runs alongside the following replies; nothing waits for it. */
