@@ -35,3 +35,40 @@ export async function watchStoreWrites(page: Page): Promise<void> {
 export function storeOpsDone(page: Page, op: string): Promise<number> {
   return page.evaluate((name) => (Reflect.get(window, 'storeOpsDone') as Record<string, number> | undefined)?.[name] ?? 0, op);
 }
+
+/**
+ * Holds back the page's requests for store operation `op` from its SQLite worker until
+ * `releaseStoreOp` sends them and lets later ones through, so a journey can look at the screen while that operation is under way (or
+ * reload before it ran). Set up before the page loads.
+ */
+export async function holdStoreOp(page: Page, op: string): Promise<void> {
+  await page.addInitScript((held) => {
+    const waiting: Array<() => void> = [];
+    let holding = true;
+    Reflect.set(window, 'releaseStoreOp', () => {
+      holding = false;
+      waiting.splice(0).forEach((send) => send());
+    });
+    Reflect.set(window, 'storeOpsHeld', () => waiting.length);
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+        this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+          const list = Array.isArray(transfer) ? transfer : undefined;
+          if (holding && (message as { op?: string }).op === held) waiting.push(() => post(message, list));
+          else post(message, list);
+        };
+      }
+    };
+  }, op);
+}
+
+/** How many requests `holdStoreOp` is holding back. */
+export const storeOpsHeld = (page: Page): Promise<number> =>
+  page.evaluate(() => (Reflect.get(window, 'storeOpsHeld') as () => number)());
+
+/** Sends the requests `holdStoreOp` held back. */
+export const releaseStoreOp = (page: Page): Promise<void> =>
+  page.evaluate(() => (Reflect.get(window, 'releaseStoreOp') as () => void)());

@@ -18,6 +18,8 @@ import { chatSheetSelect, chatSheetStart } from './model_switch_logic';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { useLiveField } from './frame_snapshot';
 import { usePrompts } from '../widgets/prompts';
+import { useBusyVeil } from '../widgets/busy_veil';
+import { busyVeilTexts } from '../widgets/widget_texts';
 
 /** The one-to-one chat with a character. */
 export function ChatScreen({ characterId }: { characterId: string }) {
@@ -35,6 +37,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
   const providers = useAppStateValue((s) => s.providers);
   const nav = useNavigation();
   const prompts = usePrompts();
+  const veil = useBusyVeil();
   const worldbook = useWorldbookChoice(controller);
   const stillShown = useStillShown();
   const [sheet, setSheet] = useState<Sheet>(null);
@@ -75,7 +78,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
           confirmLabel: T.delete,
         });
         if (!yes || !stillShown()) return;
-        await controller.deleteConversation();
+        await veil.during(busyVeilTexts.deleting, () => controller.deleteConversation());
         nav.pop();
         return;
       }
@@ -136,6 +139,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
         />
       )}
       {prompts.element}
+      {veil.element}
       {worldbook.element}
     </ChatFrame>
   );

@@ -25,6 +25,8 @@ import { useNavigation, useStillShown } from '../shell/navigation';
 import { useLiveField } from './frame_snapshot';
 import { AppMenu } from '../widgets/app_menu';
 import { usePrompts } from '../widgets/prompts';
+import { useBusyVeil } from '../widgets/busy_veil';
+import { busyVeilTexts } from '../widgets/widget_texts';
 
 /** The group chat of one group. */
 export function GroupChatScreen({ groupId }: { groupId: string }) {
@@ -46,6 +48,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
   const worldbook = useWorldbookChoice(controller);
   const stillShown = useStillShown();
   const prompts = usePrompts();
+  const veil = useBusyVeil();
   const [sheet, setSheet] = useState<Sheet>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const group = snap.group;
@@ -94,7 +97,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
           confirmLabel: T.delete,
         });
         if (!yes || !stillShown()) return;
-        await state.deleteGroup(group.id);
+        await veil.during(busyVeilTexts.deleting, () => state.deleteGroup(group.id));
         if (stillShown()) nav.pop();
         return;
       }
@@ -173,6 +176,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
       }
     >
       {prompts.element}
+      {veil.element}
       <AppMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {snap.lastRequest && (
           <Typography component="li" sx={{ px: 2, py: 1, fontSize: 13, color: 'text.secondary', maxWidth: 280 }}>

@@ -14,7 +14,8 @@ import { useAppStateActions } from '../shell/app_state_context';
 import { homeRoutes } from './home_routes';
 import { useNavigation, useStillShown } from '../shell/navigation';
 import { usePrompts, type SheetRow } from '../widgets/prompts';
-import { characterMenuTexts as t } from '../widgets/widget_texts';
+import { useBusyVeil } from '../widgets/busy_veil';
+import { busyVeilTexts, characterMenuTexts as t } from '../widgets/widget_texts';
 import { useNotice } from '../shell/notice';
 
 type Choice = 'edit' | 'pin' | 'group' | 'clone' | 'export' | 'reset' | 'delete';
@@ -31,6 +32,8 @@ export function useCharacterMenu(): CharacterMenu {
   const nav = useNavigation();
   const shown = useStillShown();
   const prompts = usePrompts();
+  const veil = useBusyVeil();
+  const whileBusy = veil.during;
   const notice = useNotice();
   const { chooseAction, confirm } = prompts;
 
@@ -94,13 +97,21 @@ export function useCharacterMenu(): CharacterMenu {
             cancelLabel: t.cancel,
             confirmLabel: t.deleteConfirm,
           });
-          if (yes && shown()) await state.deleteCharacter(character.id);
+          if (yes && shown()) await whileBusy(busyVeilTexts.deleting, () => state.deleteCharacter(character.id));
           return;
         }
       }
     },
-    [chooseAction, confirm, nav, notice, shown, state],
+    [chooseAction, confirm, nav, notice, shown, state, whileBusy],
   );
 
-  return { showCharacterMenu, element: prompts.element };
+  return {
+    showCharacterMenu,
+    element: (
+      <>
+        {prompts.element}
+        {veil.element}
+      </>
+    ),
+  };
 }

@@ -40,6 +40,8 @@ import { useDocumentUrl } from '../widgets/use_document_url';
 import { UserAvatar } from '../widgets/avatars';
 import { useCharacterMenu } from './character_actions';
 import { usePrompts } from '../widgets/prompts';
+import { useBusyVeil } from '../widgets/busy_veil';
+import { busyVeilTexts } from '../widgets/widget_texts';
 import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
@@ -117,6 +119,8 @@ export function HomeScreen() {
   const nav = useNavigation();
   const shown = useStillShown();
   const prompts = usePrompts();
+  const veil = useBusyVeil();
+  const whileBusy = veil.during;
   const cardImport = useCardImport(prompts);
   const characterMenu = useCharacterMenu();
   const [grid, setGrid] = useState(false);
@@ -163,10 +167,10 @@ export function HomeScreen() {
           cancelLabel: t.cancel,
           confirmLabel: t.delete,
         });
-        if (yes && shown()) await state.deleteGroup(group.id);
+        if (yes && shown()) await whileBusy(busyVeilTexts.deleting, () => state.deleteGroup(group.id));
       }
     },
-    [chooseAction, confirm, open, shown, state],
+    [chooseAction, confirm, open, shown, state, whileBusy],
   );
 
   const { showCharacterMenu } = characterMenu;
@@ -294,6 +298,7 @@ export function HomeScreen() {
       )}
       {prompts.element}
       {characterMenu.element}
+      {veil.element}
     </Box>
   );
 }

@@ -33,3 +33,7 @@ export const leaveGuardTexts = {
   discard: '放弃',
   keepEditing: '继续编辑',
 } as const;
+
+export const busyVeilTexts = {
+  deleting: '正在删除…',
+} as const;
