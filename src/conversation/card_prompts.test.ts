@@ -48,6 +48,24 @@ describe('the greeting of a character imported from a card', () => {
     expect(sentMessages(kit.provider.calls('stream')[0])[1]).toEqual({ role: 'assistant', content: 'You again!' });
   });
 
+  it('opens with the first of the other greetings when the card leaves its first one blank, but not once the greeting was cleared here', async () => {
+    const blankFirst = await importCard({ ...CARD, data: { ...CARD.data, first_mes: '  ' } });
+    const chat = new ChatController(kit.deps, blankFirst);
+    await chat.load();
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['The shop is closed.']);
+    expect(chat.getSnapshot().alternates).toMatchObject({ shown: 1, count: 2 });
+    await chat.showAlternate(1);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['You again!']);
+
+    const cleared = await importCard(CARD);
+    const character = kit.state.characters.find((c) => c.id === cleared);
+    if (!character) throw new Error('not imported');
+    await kit.state.updateCharacter(character.copyWith({ greeting: '' }));
+    const quiet = new ChatController(kit.deps, cleared);
+    await quiet.load();
+    expect(quiet.getSnapshot().messages).toEqual([]);
+  });
+
   it('has no alternates for a character made here', async () => {
     const made = await kit.addCharacter({ name: '林夏', greeting: '你好' });
     const chat = new ChatController(kit.deps, made.id);

@@ -161,8 +161,12 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     let messages = newest.messages;
     this.card = card;
 
-    const greeting = character?.greeting.trim() ?? '';
-    if (messages.length === 0 && greeting !== '') {
+    const own = character?.greeting.trim() ?? '';
+    const listed = messages.length === 0 && this.card !== null ? await state.cardGreetingsFor(this.characterId) : null;
+    // A card's other greetings become the greeting's alternates, after it in their own order. A card
+    // that leaves its first greeting blank opens with the first of the others (one cleared here does not).
+    const [greeting, ...others] = own !== '' ? [own, ...(listed?.others ?? [])] : listed?.first === '' ? listed.others : [];
+    if (messages.length === 0 && greeting !== undefined) {
       const message = new ChatMessage({
         id: T.greetingPrefix + clock.uid(),
         session_id: session.id,
@@ -170,8 +174,6 @@ export class ChatController extends ConversationController<ChatSnapshot> {
         content: greeting,
         created_at: clock.nowMs(),
       });
-      // A card's other greetings become the greeting's alternates, after it in their own order.
-      const others = this.card === null ? [] : await state.cardGreetingsFor(this.characterId);
       const alternates = others.map(
         (content, i) =>
           new ReplyVariant({ id: clock.uid(), message_id: message.id, content, reasoning: '', created_at: message.created_at + i + 1 }),

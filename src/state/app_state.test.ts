@@ -306,7 +306,7 @@ describe('characters', () => {
     const prompt = await state.promptCardFor(clone?.id ?? '');
     expect(prompt).toEqual(await state.promptCardFor(imported.character.id));
     expect(prompt?.systemPrompt).toBe('Write as {{char}} in third person.');
-    expect(await state.cardGreetingsFor(clone?.id ?? '')).toEqual(['The shop is closed.', 'You again!']);
+    expect(await state.cardGreetingsFor(clone?.id ?? '')).toEqual({ first: 'Welcome to the shop.', others: ['The shop is closed.', 'You again!'] });
   });
 
   it('resetCharacter clears the card and worldbook and keeps everything else', async () => {

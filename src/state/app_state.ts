@@ -26,6 +26,7 @@ import {
 import { ContextWindows } from '../models/context_windows';
 import { sameList, samePreviews } from './shared_records';
 import { ExportService } from '../services/export_service';
+import type { CardGreetings } from '../services/cards/card_mapping';
 import type { CardExportKind, CardImport, CardTransfer } from '../services/cards/card_transfer';
 import { CardError } from '../services/cards/card_error';
 import { cardTransferTexts } from '../services/cards/card_texts';
@@ -623,11 +624,11 @@ export class AppState {
       .catch(() => null);
   }
 
-  /** The other greetings of the character's card, offered as alternates of its greeting; none without a card. */
-  cardGreetingsFor(characterId: string): Promise<string[]> {
+  /** The greetings of the character's card, offered as alternates of its greeting; null without a card. */
+  cardGreetingsFor(characterId: string): Promise<CardGreetings | null> {
     return this.cardTransfer()
-      .then((cards) => cards.alternateGreetings(characterId))
-      .catch(() => []);
+      .then((cards) => cards.greetings(characterId))
+      .catch(() => null);
   }
 
   // --- backup ------------------------------------------------------------------------

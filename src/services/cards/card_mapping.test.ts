@@ -6,7 +6,7 @@ import { resolveSettings } from '../settings_resolver';
 import { AppSettings } from '../../models/models';
 import { readCharacterCard } from './card_read';
 import type { CardBookEntry, ParsedCard } from './card_model';
-import { alternateGreetings, bookEntryId, cardForExport, entryMeaning, promptCardOf, recordsFromCard } from './card_mapping';
+import { bookEntryId, cardGreetings, cardForExport, entryMeaning, promptCardOf, recordsFromCard } from './card_mapping';
 import { writeCardPng } from './card_write';
 import { plainPng } from './png_chunks';
 import { KIND_KEY, KIND_VERSION_KEY } from './card_model';
@@ -39,7 +39,7 @@ describe('a card becomes a character and worldbook entries', () => {
       [bookEntryId('c1', 0), 'Mira：sea', ['sea'], 'The sea is near.', false, NOW + 1, null],
     ]);
     expect(character.worldbook_ids).toEqual(entries.map((e) => e.id));
-    expect(alternateGreetings(card)).toEqual(['The shop is closed.', 'You again!']);
+    expect(cardGreetings(card)).toEqual({ first: 'Welcome to the shop.', others: ['The shop is closed.', 'You again!'] });
   });
 
   it('leaves the decorators out of the worldbook text', () => {

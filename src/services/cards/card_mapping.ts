@@ -132,9 +132,15 @@ export function recordsFromCard(card: ParsedCard, f: { id: string; avatar: strin
   return { character, entries };
 }
 
-/** The greetings after the first, as the card lists them (blank ones left out). */
-export function alternateGreetings(card: ParsedCard): string[] {
-  return card.data.alternate_greetings.map((g) => g.trim()).filter((g) => g !== '');
+export type CardGreetings = {
+  /** The card's first greeting, trimmed; "" when it has none. */
+  first: string;
+  /** The greetings after the first, as the card lists them (blank ones left out). */
+  others: string[];
+};
+
+export function cardGreetings(card: ParsedCard): CardGreetings {
+  return { first: card.data.first_mes.trim(), others: card.data.alternate_greetings.map((g) => g.trim()).filter((g) => g !== '') };
 }
 
 /** What the prompt of the character imported from `card` adds (see PromptBuilder). */

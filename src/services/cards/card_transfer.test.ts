@@ -133,7 +133,7 @@ describe('exporting characters as cards', () => {
     for (const c of [clone, cloneOfClone]) {
       await store.db.upsertCharacter(c);
       expect(await transfer.promptCard(c.id)).toEqual(sourcePrompt);
-      expect(await transfer.alternateGreetings(c.id)).toEqual(['The shop is closed.', 'You again!']);
+      expect(await transfer.greetings(c.id)).toEqual({ first: 'Welcome to the shop.', others: ['The shop is closed.', 'You again!'] });
       expect(await cardOut(c)).toEqual(await cardOut(new Character({ ...source, name: c.name })));
     }
     await transfer.cloneCard('nobody', 'clone3');

@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock';
 import { documentName, type Files, type PickedFile } from '../../platform/files';
 import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
-import { alternateGreetings, cardForExport, cardTextForClone, promptCardOf, recordsFromCard } from './card_mapping';
+import { cardForExport, type CardGreetings, cardGreetings, cardTextForClone, promptCardOf, recordsFromCard } from './card_mapping';
 import type { ParsedCard } from './card_model';
 import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
 import { cardTransferTexts as T } from './card_texts';
@@ -123,10 +123,10 @@ export class CardTransfer {
     return card === null ? null : promptCardOf(card, characterId);
   }
 
-  /** The greetings after the first that the character's card lists; none without a card. */
-  async alternateGreetings(characterId: string): Promise<string[]> {
+  /** The greetings the character's card lists; null without a card. */
+  async greetings(characterId: string): Promise<CardGreetings | null> {
     const card = await this.keptCard(characterId);
-    return card === null ? [] : alternateGreetings(card);
+    return card === null ? null : cardGreetings(card);
   }
 
   /** The card file of a character: its name and bytes. Throws CardError when it cannot be made. */
