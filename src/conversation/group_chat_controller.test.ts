@@ -680,6 +680,15 @@ describe('edge cases of who replies', () => {
     expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['嗨', '[错误] HTTP 429: slow down', '我在']);
   });
 
+  it('a reply that came back empty is kept, and the next members are not sent an empty turn, which providers refuse', async () => {
+    await kit.addProvider();
+    kit.provider.enqueue('stream', streamReply([{ reasoning: '只想了想' }]), streamReply([{ content: '我来说' }]));
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['嗨', '', '我来说']);
+    expect(sentMessages(kit.provider.calls('stream')[1]).slice(1)).toEqual([{ role: 'user', content: '嗨' }]);
+  });
+
   it('without any provider each member due to reply leaves the notice message', async () => {
     const { chat, members } = await setup(['A', 'B'], { reply_mode: 'natural' });
     await say(chat, '嗨');

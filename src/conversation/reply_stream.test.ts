@@ -16,8 +16,11 @@ describe('what a model may read of a stored message', () => {
     ['an error line quoted in the middle of a line', '他说「[错误] 不算」', '他说「[错误] 不算」'],
     ['a member\'s notice for want of a provider', '（艾拉 未配置接口）', null],
     ['a reply that only ends like such a notice', '（笑）说我 未配置接口）', '（笑）说我 未配置接口）'],
-  ])('%s', (_name, content, expected) => {
-    expect(modelContent(reply(content))).toBe(expected);
+    ['a reply that came back empty', '', null],
+    ['a reply of blanks only', ' \n ', null],
+    ['a user message edited to nothing', '', null, 'user'],
+  ])('%s', (_name, content, expected, role = 'assistant') => {
+    expect(modelContent(reply(content, role))).toBe(expected);
   });
 
   it('a user message stays as typed, error-like text included', () => {

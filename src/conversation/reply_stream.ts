@@ -118,12 +118,16 @@ export interface ReplyParts {
  * The text of a stored message that a model may read, or null when it is left out: our error lines
  * and no-provider notices are never fed back as the character's words. A reply's trailing
  * "[错误] …" line is cut off (the stored message and its bubble keep it); a reply that is only such
- * a line, or a notice, is left out.
+ * a line, or a notice, is left out. So is a message with no text (a reply that came back empty, a
+ * message edited to nothing): it says nothing, and several providers refuse a request holding one.
  */
 export function modelContent(message: { readonly role: string; readonly content: string }): string | null {
   const { role, content } = message;
+  if (content.trim() === '') return null;
   if (role === 'user') return content;
-  return content.startsWith(T.errorLine) || isNoProviderNotice(content) ? null : withoutErrorLine(content);
+  if (content.startsWith(T.errorLine) || isNoProviderNotice(content)) return null;
+  const text = withoutErrorLine(content);
+  return text.trim() === '' ? null : text;
 }
 
 /** The conversation a reply's request is built from: no system rows, no error lines of ours. */
