@@ -45,6 +45,7 @@ import { busyVeilTexts } from '../widgets/widget_texts';
 import { useCardImport } from './card_import';
 import { replaceNameMacros } from '../../services/cards/macros';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
+import { resolveCharacter } from '../../services/settings_resolver';
 import { blueGreyText } from '../shell/theme';
 import { AppMenu } from '../widgets/app_menu';
 import { useOpenedOnce } from '../widgets/opened_once';
@@ -182,13 +183,15 @@ export function HomeScreen() {
     (item: HomeItem) => void (item.kind === 'group' ? groupMenu(item.group) : showCharacterMenu(item.character)),
     [groupMenu, showCharacterMenu],
   );
-  const userName = settings.persona_name !== '' ? settings.persona_name : PROMPT_TEXTS.userFallback;
   const lastMessageOf = useCallback(
-    (item: HomeItem) =>
-      item.kind === 'group'
-        ? (lastGroupMessages.get(item.group.id) ?? '')
-        : replaceNameMacros(lastMessages.get(item.character.id) ?? '', item.character.name, userName),
-    [lastGroupMessages, lastMessages, userName],
+    (item: HomeItem) => {
+      if (item.kind === 'group') return lastGroupMessages.get(item.group.id) ?? '';
+      const text = lastMessages.get(item.character.id) ?? '';
+      // a card's greeting names the user as the chat does: the character's own 你的名字 first
+      const userName = resolveCharacter(settings, item.character).personaName;
+      return replaceNameMacros(text, item.character.name, userName !== '' ? userName : PROMPT_TEXTS.userFallback);
+    },
+    [lastGroupMessages, lastMessages, settings],
   );
 
   const viewProps = { items, lastMessageOf, hasBackground, onOpen, onMenu };
