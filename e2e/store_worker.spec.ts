@@ -154,3 +154,45 @@ test('a message the full storage refuses is said to be refused for space, and wh
   await page.reload();
   await expect(page.getByTestId('bubble-body')).toHaveText(['你好', said]);
 });
+
+// A first visit that loses the network halfway: the page came, a piece of the database's code did not.
+const DATABASE_CODE = [
+  ['the worker script', /\/sqlite_worker-[^/]*\.js$/],
+  ['the engine script', /\/sqlite_library-[^/]*\.js$/],
+  ['the engine wasm', /\/sqlite3-[^/]*\.wasm$/],
+] as const;
+
+for (const [piece, url] of DATABASE_CODE) {
+  test(`a start without ${piece} says in Chinese to check the network, and 重新加载 opens once it is back`, async ({ page, appUrl }) => {
+    await page.route(url, (route) => route.abort('internetdisconnected'));
+    await page.goto(appUrl);
+    const failure = page.getByText(/^无法打开本地数据库：数据库程序未能加载，请检查网络后重新加载/);
+    await expect(failure).toBeVisible();
+    await expect(failure).not.toContainText(/open:/);
+
+    await page.unroute(url);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await new HomePage(page).waitForHome();
+  });
+}
+
+test('a store worker that stops after the start says so in Chinese on the next write, and what is typed stays', async ({ page, appUrl, provider }) => {
+  const home = new HomePage(page);
+  await home.open(appUrl);
+  await addProvider(page, { name: '主接口', baseUrl: provider.baseUrl, key: 'sk-stop', model: 'fake-model' });
+  await createCharacter(page, { name: '艾拉' });
+  await openChat(page, '艾拉');
+  const worker = page.workers().find((w) => /\/sqlite_worker-[^/]*\.js$/.test(w.url()));
+  if (!worker) throw new Error('no store worker');
+  // an error the worker does not catch ends the page's use of it
+  const thrown = page.waitForEvent('pageerror');
+  await worker.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('worker gone');
+    });
+  });
+  expect((await thrown).message).toBe('worker gone');
+  await sendMessage(page, '你好');
+  await expect(page.getByText(/^保存失败: 本地数据库已停止运行，本次更改未保存，请重新加载应用/)).toBeVisible();
+  await expect(chatInput(page)).toHaveValue('你好');
+});

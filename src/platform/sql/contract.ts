@@ -43,8 +43,14 @@ export class StoreError extends Error {
   }
 }
 
+/** The start of a failure's text when the worker itself failed (its script, or an error it did not catch). */
+export const WORKER_FAILED = 'SQLite worker failed';
+
 /** Says in Chinese what a low-level failure means for the user; keeps the original text. */
 export function describeSqlError(detail: string): string {
+  if (detail.startsWith(WORKER_FAILED)) {
+    return `本地数据库已停止运行，本次更改未保存，请重新加载应用（${detail}）`;
+  }
   if (/disk is full|SQLITE_FULL|quota|QuotaExceeded/i.test(detail)) {
     return `存储空间不足，本次更改未保存（${detail}）`;
   }
@@ -61,6 +67,10 @@ export function describeSqlError(detail: string): string {
 export function describeOpenFailure(detail: string): string {
   if (/disk is full|SQLITE_FULL|quota|QuotaExceeded/i.test(detail)) {
     return `存储空间不足，无法打开本地数据库。数据都还在，请清理设备的存储空间后重新加载（${detail}）`;
+  }
+  // the worker's script, the engine's script or its wasm did not arrive (a first visit that lost the network)
+  if (detail.startsWith(WORKER_FAILED) || /Failed to fetch|dynamically imported module|NetworkError|Load failed|SQLite wasm: HTTP/i.test(detail)) {
+    return `无法打开本地数据库：数据库程序未能加载，请检查网络后重新加载（${detail}）`;
   }
   return `无法打开本地数据库：${describeSqlError(detail)}`;
 }

@@ -36,6 +36,8 @@ interface EngineConfigScope {
 export function loadEngine(): Promise<Sqlite3Static> {
   (globalThis as EngineConfigScope).sqlite3ApiConfig = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
   const compiled = compileWasm(wasmUrl);
+  // a failed download is the start's failure, taken below; it must not also be reported as unhandled
+  compiled.catch(() => undefined);
   const library = import('./sqlite_library');
   return new Promise<Sqlite3Static>((resolve, reject) => {
     // the library waits for `done` alone: a failed instantiation must end the start here

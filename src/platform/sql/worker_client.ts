@@ -2,6 +2,7 @@ import {
   ALREADY_OPEN_MESSAGE,
   NO_STORAGE_MESSAGE,
   StoreError,
+  WORKER_FAILED,
   describeOpenFailure,
   type SqlDriver,
   type SqlStep,
@@ -20,10 +21,16 @@ export class WorkerSqlDriver implements SqlDriver {
   private ended: string | null = null;
   /** Set when the open failed: every call fails with its reason, already said for the user. */
   private openFailure: string | null = null;
+  private openAnswered = false;
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
-    worker.onerror = (event) => this.failAll(event.message || 'SQLite worker failed');
+    worker.onerror = (event) => {
+      const detail = event.message ? `${WORKER_FAILED}: ${event.message}` : WORKER_FAILED;
+      // a worker whose script never arrived failed to open, whichever request noticed first
+      if (!this.openAnswered) this.openFailure = describeOpenFailure(detail);
+      this.failAll(detail);
+    };
   }
 
   /** Starts the worker and opens `file` in OPFS; rejects with a Chinese message on failure. */
@@ -42,8 +49,11 @@ export class WorkerSqlDriver implements SqlDriver {
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
     const driver = new WorkerSqlDriver(worker);
     driver.opened = driver.send('open', { kind: 'open', file }).then(
-      () => undefined,
+      () => {
+        driver.openAnswered = true;
+      },
       (e: unknown) => {
+        driver.openAnswered = true;
         worker.terminate();
         driver.openFailure = e instanceof Error ? e.message : String(e);
         driver.failAll(driver.openFailure);
