@@ -1,4 +1,4 @@
-import { jsonReply, textReply } from '../test/support/fake_provider';
+import { jsonReply, modelsReply, textReply } from '../test/support/fake_provider';
 import { test, expect } from './fixtures';
 import { HomePage } from './pages/home';
 import { back, watchPageErrors } from './pages/robust';
@@ -52,5 +52,52 @@ test('a model list answered with garbage reports a failure or lists what it can,
   await expect(dialog).toBeHidden();
   await expect(providerCard(page, '怪接口')).toContainText('<b>粗</b>');
   await back(page);
+  expect(errors).toEqual([]);
+});
+
+test('a provider offering 5,000 models: the picker draws only the rows in view, and any of them can be found, chosen and kept', async ({
+  page,
+  appUrl,
+  provider,
+}) => {
+  const errors = watchPageErrors(page);
+  const ids = Array.from({ length: 5000 }, (_, i) => `vendor-${i % 7}/model-${String(i).padStart(5, '0')}`);
+  provider.enqueue('models', modelsReply(ids));
+  await new HomePage(page).open(appUrl);
+  await openSettings(page);
+  await page.getByText(/^(添加接口|尚未配置接口)$/).first().click();
+  const dialog = providerDialog(page);
+  await dialog.getByLabel('名称').fill('大接口');
+  await dialog.getByLabel('Base URL').fill(provider.baseUrl);
+  await dialog.getByLabel('API Key').fill('sk-test');
+  await dialog.getByRole('button', { name: '获取模型' }).click();
+  const picker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
+  const rows = picker.getByRole('listitem');
+  await expect(rows.first()).toHaveText(`${ids[0]}添加`);
+  // drawing every row held the page still for seconds before the sheet showed
+  expect(await rows.count()).toBeLessThan(100);
+
+  const last = ids.at(-1) ?? '';
+  const box = await rows.first().boundingBox();
+  if (!box) throw new Error('no model row');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const add = (name: string) => picker.getByRole('button', { name: `添加 ${name}`, exact: true });
+  const added = (name: string) => picker.getByRole('button', { name: `已添加 ${name}`, exact: true });
+  while (!(await add(last).isVisible())) await page.mouse.wheel(0, 200_000);
+  await add(last).click();
+  while (!(await rows.first().getByText(ids[0] ?? '', { exact: true }).isVisible())) await page.mouse.wheel(0, -200_000);
+  await add(ids[0] ?? '').click();
+  // a choice stays when its row is scrolled away and drawn again
+  while (!(await added(last).isVisible())) await page.mouse.wheel(0, 200_000);
+
+  const search = picker.getByLabel('搜索模型名…');
+  await search.fill('MODEL-02500');
+  await expect(rows).toHaveText([`${ids[2500]}添加`]);
+  await add(ids[2500] ?? '').click();
+  await search.fill('');
+  await expect(rows.first()).toHaveText(`${ids[0]}已添加`);
+  await picker.getByRole('button', { name: '确定（已添加 3 个模型）' }).click();
+  await expect(picker).toBeHidden();
+  await expect(dialog.getByLabel('模型名')).toHaveValue(last);
   expect(errors).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import SearchIcon from '@mui/icons-material/Search';
+import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { filterModels, toggleChosen } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
@@ -68,7 +69,8 @@ function ModelPickerSheet({
 }) {
   const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState<string[]>(() => [...added]);
-  const visible = filterModels(models, search);
+  const visible = useMemo(() => filterModels(models, search), [models, search]);
+  const toggle = useCallback((name: string) => setChosen((prev) => toggleChosen(prev, name)), []);
 
   return (
     // above the provider dialog it may be opened from
@@ -91,29 +93,14 @@ function ModelPickerSheet({
             htmlInput: { 'aria-label': t.pickerSearchHint },
           }}
         />
-        <Box sx={{ flex: 1, overflowY: 'auto' }} role="list">
-          {visible.map((name, index) => {
-            const isChosen = chosen.includes(name);
-            return (
-              <Box
-                // Names may repeat in a provider's answer; the index keeps keys unique.
-                key={`${index}:${name}`}
-                role="listitem"
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, minHeight: 40 }}
-              >
-                <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
-                <Button
-                  size="small"
-                  startIcon={isChosen ? <CheckIcon sx={{ fontSize: 16 }} /> : <AddIcon />}
-                  onClick={() => setChosen((prev) => toggleChosen(prev, name))}
-                  aria-label={`${isChosen ? t.pickerAdded : t.pickerAdd} ${name}`}
-                >
-                  {isChosen ? t.pickerAdded : t.pickerAdd}
-                </Button>
-              </Box>
-            );
-          })}
-        </Box>
+        {/* only the rows near the view are drawn: a provider may offer thousands of models */}
+        <Virtuoso
+          style={{ flex: 1, minHeight: 0 }}
+          data={visible}
+          increaseViewportBy={300}
+          components={pickerList}
+          itemContent={(_index, name) => <PickerRow name={name} isChosen={chosen.includes(name)} onToggle={toggle} />}
+        />
         <Button variant="contained" fullWidth onClick={() => onFinish(chosen)}>
           {t.pickerConfirm(chosen.length)}
         </Button>
@@ -121,3 +108,45 @@ function ModelPickerSheet({
     </BottomSheet>
   );
 }
+
+const PickerRow = memo(function PickerRow({
+  name,
+  isChosen,
+  onToggle,
+}: {
+  name: string;
+  isChosen: boolean;
+  onToggle: (name: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, minHeight: 40 }}>
+      <Typography sx={{ fontSize: 14, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{name}</Typography>
+      <Button
+        size="small"
+        startIcon={isChosen ? <CheckIcon sx={{ fontSize: 16 }} /> : <AddIcon />}
+        onClick={() => onToggle(name)}
+        aria-label={`${isChosen ? t.pickerAdded : t.pickerAdd} ${name}`}
+      >
+        {isChosen ? t.pickerAdded : t.pickerAdd}
+      </Button>
+    </Box>
+  );
+});
+
+// the list's top and bottom padding stand for the rows that are not drawn
+const PickerUl = forwardRef<HTMLUListElement, { style?: CSSProperties; children?: ReactNode }>(function PickerUl(
+  { style, children, ...rest },
+  ref,
+) {
+  return (
+    <ul ref={ref} role="list" {...rest} style={{ listStyle: 'none', margin: 0, paddingLeft: 0, paddingRight: 0, ...style }}>
+      {children}
+    </ul>
+  );
+});
+
+function PickerLi({ item: _item, context: _context, ...rest }: ItemProps<unknown> & { context?: unknown }) {
+  return <li role="listitem" {...rest} />;
+}
+
+const pickerList = { List: PickerUl, Item: PickerLi };
