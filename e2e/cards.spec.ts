@@ -167,7 +167,7 @@ test.describe('character cards', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('小明，欢迎光临。我是小米。');
     // the home screen's preview names the user as the chat does
     await page.getByRole('button', { name: '返回', exact: true }).click();
-    await expect(home.row('米拉')).toContainText('小明，欢迎光临。');
+    await expect(home.row('米拉')).toContainText('小明，欢迎光临。我是小米。');
   });
 
   test('several files at once: the cards are imported and each bad file says why', async ({ page, appUrl }) => {

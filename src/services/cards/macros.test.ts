@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { replaceNameMacros } from './macros';
+import { hasNameMacros, replaceNameMacros } from './macros';
 
 describe('name placeholders', () => {
   it.each([
@@ -10,6 +10,8 @@ describe('name placeholders', () => {
     ['', ''],
   ])('%j', (text, expected) => {
     expect(replaceNameMacros(text, 'Aria', '小明')).toBe(expected);
+    // a text is known to hold placeholders exactly when they change it
+    expect(hasNameMacros(text)).toBe(expected !== text);
   });
 
   it('takes names literally, with no replacement patterns', () => {

@@ -5,6 +5,11 @@
  */
 const PLACEHOLDERS = /\{\{(char|user)\}\}|<(bot|char|user)>/gi;
 
+/** Whether the text holds a name placeholder. */
+export function hasNameMacros(text: string): boolean {
+  return (text.includes('{{') || text.includes('<')) && new RegExp(PLACEHOLDERS.source, 'i').test(text);
+}
+
 export function replaceNameMacros(text: string, charName: string, userName: string): string {
   if (!text.includes('{{') && !text.includes('<')) return text;
   return text.replace(PLACEHOLDERS, (_whole, braced: string | undefined, angled: string | undefined) =>

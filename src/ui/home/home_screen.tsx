@@ -43,7 +43,8 @@ import { usePrompts } from '../widgets/prompts';
 import { useBusyVeil } from '../widgets/busy_veil';
 import { busyVeilTexts } from '../widgets/widget_texts';
 import { useCardImport } from './card_import';
-import { replaceNameMacros } from '../../services/cards/macros';
+import { hasNameMacros, replaceNameMacros } from '../../services/cards/macros';
+import { useCardNicknames } from '../chat/card_nicknames';
 import { PROMPT_TEXTS } from '../../services/prompt_builder';
 import { resolveCharacter } from '../../services/settings_resolver';
 import { blueGreyText } from '../shell/theme';
@@ -183,15 +184,18 @@ export function HomeScreen() {
     (item: HomeItem) => void (item.kind === 'group' ? groupMenu(item.group) : showCharacterMenu(item.character)),
     [groupMenu, showCharacterMenu],
   );
+  // a card's greeting names both as the chat does: the card's nickname, the character's own 你的名字
+  const named = useMemo(() => characters.filter((c) => hasNameMacros(lastMessages.get(c.id) ?? '')).map((c) => c.id), [characters, lastMessages]);
+  const nicknames = useCardNicknames(named);
   const lastMessageOf = useCallback(
     (item: HomeItem) => {
       if (item.kind === 'group') return lastGroupMessages.get(item.group.id) ?? '';
       const text = lastMessages.get(item.character.id) ?? '';
-      // a card's greeting names the user as the chat does: the character's own 你的名字 first
       const userName = resolveCharacter(settings, item.character).personaName;
-      return replaceNameMacros(text, item.character.name, userName !== '' ? userName : PROMPT_TEXTS.userFallback);
+      const charName = nicknames.get(item.character.id) ?? item.character.name;
+      return replaceNameMacros(text, charName, userName !== '' ? userName : PROMPT_TEXTS.userFallback);
     },
-    [lastGroupMessages, lastMessages, settings],
+    [lastGroupMessages, lastMessages, nicknames, settings],
   );
 
   const viewProps = { items, lastMessageOf, hasBackground, onOpen, onMenu };
