@@ -18,6 +18,20 @@ async function readManifest(page: Page): Promise<Manifest> {
   });
 }
 
+/** The picture's width and the opacity of its top-left corner (0 transparent, 255 filled). */
+function iconCorner(page: Page, src: string): Promise<{ width: number; corner: number | undefined }> {
+  return page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = new URL(src, document.baseURI).href;
+    await image.decode();
+    const canvas = new OffscreenCanvas(512, 512);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d context');
+    g.drawImage(image, 0, 0, canvas.width, canvas.height);
+    return { width: image.naturalWidth, corner: g.getImageData(1, 1, 1, 1).data[3] };
+  }, src);
+}
+
 const pageThemeColors = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll('meta[name="theme-color"]')).map((m) => m.getAttribute('content')));
 
@@ -30,17 +44,8 @@ test('the manifest carries a maskable icon, a description and the colours the pa
   const maskable = manifest.icons.filter((i) => (i.purpose ?? '').split(' ').includes('maskable'));
   expect(maskable.map((i) => i.type)).toContain('image/png');
   for (const icon of maskable) {
-    const size = await page.evaluate(async (src) => {
-      const image = new Image();
-      image.src = new URL(src, document.baseURI).href;
-      await image.decode();
-      // a maskable icon is cut by the launcher: its corners must be filled, not transparent
-      const canvas = new OffscreenCanvas(512, 512);
-      const g = canvas.getContext('2d');
-      if (!g) throw new Error('no 2d context');
-      g.drawImage(image, 0, 0, canvas.width, canvas.height);
-      return { width: image.naturalWidth, corner: g.getImageData(1, 1, 1, 1).data[3] };
-    }, icon.src);
+    // a maskable icon is cut by the launcher: its corners must be filled, not transparent
+    const size = await iconCorner(page, icon.src);
     if (icon.type === 'image/png') expect(size.width).toBeGreaterThanOrEqual(512);
     expect(size.corner).toBe(255);
   }
@@ -60,4 +65,14 @@ test('the manifest carries a maskable icon, a description and the colours the pa
   // on Android the keyboard resizes the page, so the input bar stays above it
   const viewport = await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '');
   expect(viewport.split(',').map((part) => part.trim())).toContain('interactive-widget=resizes-content');
+});
+
+test('the icon a phone puts on its home screen from the page fills its square', async ({ page, appUrl }) => {
+  await new HomePage(page).open(appUrl);
+  const href = await page.evaluate(() => document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href') ?? '');
+  expect(href).not.toBe('');
+  // iOS cuts its own shape and paints what is transparent black
+  const icon = await iconCorner(page, href);
+  expect(icon.width).toBeGreaterThanOrEqual(180);
+  expect(icon.corner).toBe(255);
 });
