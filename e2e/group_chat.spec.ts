@@ -165,6 +165,24 @@ test.describe('group chat', () => {
   });
 });
 
+test('a member still thinking shows "… 正在思考…" over its empty reply until its first words arrive', async ({ page, appUrl, provider }) => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((open) => (release = open));
+  // a reasoning model: a long think before any word of the reply
+  provider.handler = (request) => {
+    if (request.route !== 'stream') return undefined;
+    const reply = streamReply([{ reasoning: '先想一想' }, { content: '想好了。' }]);
+    return { ...reply, chunks: [reply.chunks[0] ?? '', { until: held }, ...reply.chunks.slice(1)] };
+  };
+  await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });
+  await page.getByTestId('designated-chip').filter({ hasText: '布兰' }).click();
+  const live = page.getByTestId('streaming-item');
+  await expect(live.getByTestId('thinking-row')).toHaveText('布兰 正在思考…');
+  release();
+  await expect(bodies(page)).toHaveText(['想好了。']);
+  await expect(page.getByTestId('thinking-row')).toHaveCount(0);
+});
+
 test('the group model sheet overrides every member’s model', async ({ page, appUrl, provider }) => {
   answerAsMember(provider, '是');
   await setUp(page, appUrl, provider, { name: '茶会', replyMode: '指定发言' });

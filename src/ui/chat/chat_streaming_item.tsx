@@ -84,7 +84,7 @@ export interface LiveReply {
   readonly showReasoning: boolean;
   readonly reasoningOpen: boolean;
   readonly onToggleReasoning: () => void;
-  /** The one-to-one chat shows "… 正在思考…" until the first text arrives. */
+  /** "… 正在思考…" shows until the first text arrives. */
   readonly thinkingRow?: boolean;
   /** False when the streaming speaker matches no member: name only, no avatar. */
   readonly withAvatar?: boolean;

@@ -148,6 +148,8 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
               showReasoning: false,
               reasoningOpen: false,
               onToggleReasoning: () => undefined,
+              // a member still thinking (or a provider slow to answer) would show only an empty bubble
+              thinkingRow: true,
               withAvatar: speaker !== null,
             }
           : null
