@@ -161,17 +161,22 @@ function textListOrNull(obj: Obj, key: string, where: string, commas: boolean): 
   });
 }
 
+/** A blank text where a number or a flag belongs: what form-based card editors write for a field left empty. */
+function blank(v: JsonValue | undefined): boolean {
+  return typeof v === 'string' && v.trim() === '';
+}
+
 function numberOrNull(obj: Obj, key: string, where: string): number | null {
   const v = obj[key];
-  if (v === undefined || v === null) return null;
+  if (v === undefined || v === null || blank(v)) return null;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  if (typeof v === 'string' && Number.isFinite(Number(v))) return Number(v);
   throw new CardError(T.fieldNotNumber(where, key));
 }
 
 function booleanOrNull(obj: Obj, key: string, where: string): boolean | null {
   const v = obj[key];
-  if (v === undefined || v === null) return null;
+  if (v === undefined || v === null || blank(v)) return null;
   if (typeof v === 'boolean') return v;
   if (v === 'true' || v === 1) return true;
   if (v === 'false' || v === 0) return false;

@@ -42,6 +42,15 @@ describe('card versions read into one shape', () => {
     expect(readCharacterCard(json(card)).card.data).toMatchObject({ tags: ['maps', 'shop', 'old'], character_version: '2' });
   });
 
+  it('reads a blank text where a number or a flag belongs as the field left out', () => {
+    const entry = { keys: ['a'], content: 'b', extensions: {}, enabled: '', insertion_order: ' ', priority: '', case_sensitive: '', constant: '' };
+    const data = { ...V2_CARD.data, creation_date: '', character_book: { scan_depth: '', token_budget: '', recursive_scanning: '', extensions: {}, entries: [entry] } };
+    const { card } = readCharacterCard(json({ ...V2_CARD, data }));
+    expect(card.data.creation_date).toBeNull();
+    expect(card.data.character_book).toMatchObject({ scan_depth: null, token_budget: null, recursive_scanning: null });
+    expect(card.data.character_book?.entries[0]).toMatchObject({ enabled: true, insertion_order: 0, priority: null, case_sensitive: null, constant: null });
+  });
+
   it('reads an empty list where an object belongs as that object left empty', () => {
     const entry = { keys: ['a'], content: 'b', extensions: [], enabled: true, insertion_order: 0 };
     const data = { ...V2_CARD.data, extensions: [], creator_notes_multilingual: [], character_book: { extensions: [], entries: [entry] } };
