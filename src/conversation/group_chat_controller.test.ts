@@ -544,6 +544,17 @@ describe('designated mode', () => {
   });
 });
 
+describe('designated mode without any provider', () => {
+  it('a double tap on a member leaves its notice once', async () => {
+    const { chat, members } = await setup(['A', 'B'], { reply_mode: 'designated' });
+    const [a] = members;
+    if (!a) throw new Error('members missing');
+    await Promise.all([chat.designatedReply(a), chat.designatedReply(a)]);
+    expect((await kit.state.groupMessages(chat.groupId)).map((m) => m.content)).toEqual(['（A 未配置接口）']);
+    expect(chat.getSnapshot().messages.map((m) => m.content)).toEqual(['（A 未配置接口）']);
+  });
+});
+
 describe('one reply at a time', () => {
   it('a regenerate asked for while a reply is being prepared is skipped instead of sharing its buffers', async () => {
     await kit.addProvider();

@@ -74,6 +74,8 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   /** Rotation of natural mode; lives as long as the screen. */
   private naturalCursor = 0;
   private readonly background = new Set<Promise<void>>();
+  /** A member's no-provider notice is being stored. */
+  private storingNotice = false;
   /** Replies the user asked for by a tap (regenerate, continue, a member chip) that are running. */
   private readonly tapped = new Set<Promise<void>>();
 
@@ -339,6 +341,8 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         this.notice(conversationTexts.noProvider);
         return;
       }
+      // a second tap while the first one's notice is being stored would leave it twice
+      if (this.storingNotice) return;
       const notice = new ChatMessage({
         id: clock.uid(),
         group_id: group.id,
@@ -347,7 +351,12 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
         sender_id: member.id,
         created_at: clock.nowMs(),
       });
-      await state.insertMessage(notice);
+      this.storingNotice = true;
+      try {
+        await state.insertMessage(notice);
+      } finally {
+        this.storingNotice = false;
+      }
       if (!this.disposed) this.update({ messages: [...this.s.messages, notice] });
       this.showAlternates();
       return;
