@@ -63,6 +63,27 @@ describe('QuillbayApp', () => {
     await waitFor(() => expect(background()).toBe('rgb(244, 247, 251)'));
   });
 
+  it('starts the next run in the stored accent before the store has been read', async () => {
+    const store = await createTestStore();
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: 'teal' }));
+    const first = new AppState(store.db);
+    render(<QuillbayApp createState={() => first} />);
+    await waitFor(() => expect(first.isLoaded).toBe(true));
+    cleanup();
+
+    let release = () => {};
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    const next = new AppState(new AppDatabase(() => opened.then(() => store.driver), store.credentials));
+    render(<QuillbayApp createState={() => next} />);
+    const shownPrimary = () => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(shownPrimary()).toBe(AppTheme.light('teal').palette.m3.primary);
+
+    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: 'purple' }));
+    release();
+    await waitFor(() => expect(shownPrimary()).toBe(AppTheme.light('purple').palette.m3.primary));
+  });
+
   it('turns dark at the first notification after the night window opens, not only on a settings change', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 21, 59));

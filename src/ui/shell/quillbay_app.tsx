@@ -22,7 +22,7 @@ import { shellTexts } from '../home/home_texts';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notice';
 import { AppTheme, loadSchemeGenerator, m3CssVariables, themeMode, themeReady } from './theme';
-import { keepThemeModeCopy, readThemeModeCopy, releaseFirstFrame, type ThemeModeSettings } from './theme_mode';
+import { keepThemeModeCopy, readThemeModeCopy, releaseFirstFrame, type ThemeCopy } from './theme_mode';
 import { UpdateNotice, type UpdateOffer } from './app_update';
 import type { BackupsController } from '../../conversation/backups_controller';
 import { BackupsProvider, newBackups } from './backups_context';
@@ -220,8 +220,9 @@ export function QuillbayApp({
   // Only what the theme is made of: a stored message or a changed list does not redraw the root,
   // unless the night switch is on and the hour has moved on since.
   const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
-  // until the store is read, the mode kept by the last run, so a dark choice does not start light
-  const [modeCopy] = useState<ThemeModeSettings | null>(readThemeModeCopy);
+  // until the store is read, the mode and accent kept by the last run, so a dark choice does not
+  // start light nor a chosen accent blue
+  const [modeCopy] = useState<ThemeCopy | null>(readThemeModeCopy);
   const themeFields = useCallback(() => {
     const settings = state.isLoaded || modeCopy === null ? state.settings : { ...state.settings, ...modeCopy };
     return themeFieldsOf(settings, new Date().getHours());

@@ -43,9 +43,19 @@ describe('the first frame', () => {
     expect(document.documentElement.getAttribute('style') ?? '').toBe('');
   });
 
-  it('reads back the copy it keeps, without the other settings', () => {
-    keepThemeModeCopy({ ...base, theme_mode: 'dark', night_auto_dark: true, night_start_hour: 20, night_end_hour: 7 });
-    expect(readThemeModeCopy()).toEqual({ theme_mode: 'dark', night_auto_dark: true, night_start_hour: 20, night_end_hour: 7 });
+  it('reads back the copy it keeps, the accent included, without the other settings', () => {
+    const settings = { ...base, theme_mode: 'dark', theme_accent: '#7a4b20', night_auto_dark: true, night_start_hour: 20, night_end_hour: 7 };
+    const withOthers = { ...settings, persona_name: '小明' };
+    keepThemeModeCopy(withOthers);
+    expect(readThemeModeCopy()).toEqual(settings);
+  });
+
+  it.each([
+    ['kept before the accent was', JSON.stringify({ ...base, theme_mode: 'dark' })],
+    ['with an accent of the wrong type', JSON.stringify({ ...base, theme_mode: 'dark', theme_accent: 7 })],
+  ])('a copy %s still gives the mode, and no accent', (_, copy) => {
+    localStorage.setItem(KEY, copy);
+    expect(readThemeModeCopy()).toEqual({ ...base, theme_mode: 'dark' });
   });
 
   it('paints the backgrounds the themes draw', () => {

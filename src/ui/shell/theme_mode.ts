@@ -1,7 +1,7 @@
 /**
- * Light or dark, and the copy of what decides it that the page reads before the store opens: the
- * store's settings arrive a few hundred milliseconds after the first frame, and a dark choice
- * would otherwise start light and then turn. Kept apart from theme.ts so the entry chunk can
+ * Light or dark, and the copy of what decides it (and of the accent) that the page reads before
+ * the store opens: the store's settings arrive a few hundred milliseconds after the first frame,
+ * and a dark choice would otherwise start light and then turn, a chosen accent start blue. Kept apart from theme.ts so the entry chunk can
  * paint the first frame without the theme library.
  */
 
@@ -23,6 +23,9 @@ export interface ThemeModeSettings {
   night_end_hour: number;
 }
 
+/** What the copy holds: the mode's settings, and the accent when the copy has one. */
+export type ThemeCopy = ThemeModeSettings & { theme_accent?: string };
+
 /** Light or dark for the current settings, hour and system preference. */
 export function themeMode(settings: ThemeModeSettings, hour: number, systemDark: boolean): 'light' | 'dark' {
   if (settings.night_auto_dark && isNight(settings.night_start_hour, settings.night_end_hour, hour)) return 'dark';
@@ -40,11 +43,11 @@ function storage(): Storage | null {
   }
 }
 
-/** Keeps what the mode is made of for the next start; the store's settings stay the truth. */
-export function keepThemeModeCopy(settings: ThemeModeSettings): void {
-  const { theme_mode, night_auto_dark, night_start_hour, night_end_hour } = settings;
+/** Keeps what the theme is made of for the next start; the store's settings stay the truth. */
+export function keepThemeModeCopy(settings: ThemeModeSettings & { theme_accent: string }): void {
+  const { theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour } = settings;
   try {
-    storage()?.setItem(COPY_KEY, JSON.stringify({ theme_mode, night_auto_dark, night_start_hour, night_end_hour }));
+    storage()?.setItem(COPY_KEY, JSON.stringify({ theme_mode, theme_accent, night_auto_dark, night_start_hour, night_end_hour }));
   } catch {
     // full or refused: the next start paints the system's scheme first, as without a copy
   }
@@ -54,8 +57,11 @@ function isHour(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
 }
 
-/** The copy kept by the last run; null when there is none or it is not one. */
-export function readThemeModeCopy(): ThemeModeSettings | null {
+/**
+ * The copy kept by the last run; null when there is none or it is not one. A copy without an
+ * accent (kept before the accent was) still gives the mode.
+ */
+export function readThemeModeCopy(): ThemeCopy | null {
   let text: string | null;
   try {
     text = storage()?.getItem(COPY_KEY) ?? null;
@@ -73,12 +79,13 @@ export function readThemeModeCopy(): ThemeModeSettings | null {
   const v = value as Record<string, unknown>;
   if (typeof v.theme_mode !== 'string' || typeof v.night_auto_dark !== 'boolean') return null;
   if (!isHour(v.night_start_hour) || !isHour(v.night_end_hour)) return null;
-  return {
+  const mode: ThemeModeSettings = {
     theme_mode: v.theme_mode,
     night_auto_dark: v.night_auto_dark,
     night_start_hour: v.night_start_hour,
     night_end_hour: v.night_end_hour,
   };
+  return typeof v.theme_accent === 'string' ? { ...mode, theme_accent: v.theme_accent } : mode;
 }
 
 function systemDark(): boolean {
