@@ -6,6 +6,7 @@ import { createCharacter } from './pages/editor';
 import { HomePage } from './pages/home';
 import { character, openWithSeed, providerRow } from './pages/phone_seed';
 import { addProvider } from './pages/settings';
+import { settledBox } from './pages/targets';
 import { shotPath } from './screenshot';
 
 type Sent = { messages: Array<{ role: string; content: string }> };
@@ -289,5 +290,34 @@ test.describe('memory and worldbook', () => {
     await back();
     await chatMenu(page, '选择世界书');
     await expect(page.locator('.MuiDrawer-paper').getByRole('checkbox', { name: '灯塔' })).toHaveCount(1);
+  });
+
+  test('a picker of many entries on a phone with a notch keeps its header below the status bar', async ({ page, appUrl, provider }) => {
+    const inset = 47;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: inset, bottom: 34, left: 0, right: 0 } });
+    const worldbook = Array.from({ length: 40 }, (_, i) => ({
+      id: `w${i}`,
+      character_id: null,
+      name: `条目 ${i}`,
+      keywords: '["雾"]',
+      content: '',
+      enabled: 1,
+      created_at: i,
+    }));
+    await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1700000000000001', '艾拉')], worldbook });
+    await openChat(page, '艾拉');
+    await chatMenu(page, '选择世界书');
+    const picker = page.locator('.MuiDrawer-paper').filter({ hasText: '启用哪些世界书' });
+    await expect(picker.getByRole('checkbox', { name: /条目 0/ })).toBeVisible();
+    for (const name of ['管理全局', '确定']) {
+      const box = await settledBox(picker.getByRole('button', { name }));
+      expect(box.y, name).toBeGreaterThanOrEqual(inset);
+      expect(box.height, name).toBeGreaterThanOrEqual(44);
+    }
+    // the list scrolls inside the sheet to its last entry
+    await picker.getByRole('checkbox', { name: /条目 39/ }).click();
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(picker).toBeHidden();
   });
 });

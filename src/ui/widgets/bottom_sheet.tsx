@@ -34,7 +34,8 @@ export function BottomSheet({ open = true, onClose, maxHeight, height, label, ab
       sx={aboveDialogs ? { zIndex: (theme) => theme.zIndex.modal + 1 } : undefined}
       slotProps={{
         paper: {
-          sx: { maxHeight, height },
+          // never up under the status bar or the notch: its buttons there could not be tapped
+          sx: { maxHeight: `min(${maxHeight ?? '100%'}, calc(100% - env(safe-area-inset-top)))`, height },
           role: 'dialog',
           'aria-label': label,
         },
