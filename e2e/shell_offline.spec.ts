@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { HomePage, PLUS_PAGES } from './pages/home';
+import { measureTextContrast } from './pages/contrast';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -63,3 +64,22 @@ test('a page whose code cannot be fetched says so under a title bar whose back b
   await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
   await context.close();
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`a first visit whose app code does not arrive says so in Chinese (${scheme}), and 重新加载 opens the app once it is back`, async ({ page, appUrl }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const app = /\/assets\/main-[^/]*\.js$/;
+    await page.route(app, (route) => route.abort('internetdisconnected'));
+    await page.goto(appUrl);
+    await expect(page.getByRole('alert')).toContainText('应用加载失败，请检查网络后重新加载');
+    const retry = page.getByRole('button', { name: '重新加载' });
+    expect((await retry.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    for (const { label, ratio } of await measureTextContrast(page, { message: '[role="alert"] > div', retry: '[role="alert"] > button' })) {
+      expect(ratio, label).toBeGreaterThanOrEqual(4.5);
+    }
+
+    await page.unroute(app);
+    await retry.click();
+    await new HomePage(page).waitForHome();
+  });
+}

@@ -6,8 +6,9 @@
  * time this imports it.
  */
 import { startStoreFile } from './data/store_file';
+import { showLoadFailure } from './ui/shell/load_failure';
 import { paintFirstFrame } from './ui/shell/theme_mode';
 
 paintFirstFrame();
 startStoreFile();
-void import('./main');
+import('./main').catch(showLoadFailure);

@@ -39,6 +39,7 @@ export const homeTexts = {
 /** Texts of the application shell. */
 export const shellTexts = {
   initFailed: '数据加载失败',
+  appLoadFailed: '应用加载失败，请检查网络后重新加载',
   retry: '重新加载',
   updateAvailable: '新版本可用',
   saveFailed: '保存失败: ',

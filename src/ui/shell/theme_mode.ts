@@ -109,6 +109,12 @@ export function paintFirstFrame(): void {
   }
 }
 
+/** The mode the first frame is painted in: the kept one, else the system's. */
+export function firstFrameMode(): 'light' | 'dark' {
+  const copy = readThemeModeCopy();
+  return copy === null ? (systemDark() ? 'dark' : 'light') : themeMode(copy, new Date().getHours(), systemDark());
+}
+
 /** Hands the root's colours over to the app's styles, which follow later changes of mode. */
 export function releaseFirstFrame(): void {
   const root = document.documentElement;
