@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import { characterEditorHeading, editorField, saveEditor } from './pages/editor';
 import { HomePage } from './pages/home';
 import { addProvider } from './pages/settings';
+import { holdStoreOp, releaseStoreOp, storeOpsHeld } from './pages/store_watch';
 import { shotPath, stillScreen } from './screenshot';
 
 /** A V3 card with two alternate greetings, a selective book entry and one that is always on. */
@@ -214,6 +215,51 @@ test.describe('character cards', () => {
     const box = await notice.boundingBox();
     expect(box?.y).toBeGreaterThanOrEqual((bar?.y ?? 0) + (bar?.height ?? 0));
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844);
+  });
+});
+
+test.describe('an import under way and one that cannot start', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the import shows it works and takes no tap; a file the phone cannot hand over, or import code that cannot load, is told', async ({
+    page,
+    appUrl,
+    browser,
+  }) => {
+    // a file the phone cannot hand over, as a cloud file that fails to download
+    await page.addInitScript(() => {
+      const read = File.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = function (this: File) {
+        return this.name === 'cloud.png' ? Promise.reject(new DOMException('gone', 'NotReadableError')) : read.call(this);
+      };
+    });
+    await holdStoreOp(page, 'importCharacterCard');
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await importThroughPlus(page, [{ name: 'cloud.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) }]);
+    await expect(page.getByText('无法读取所选文件，未导入', { exact: true })).toBeVisible();
+
+    await importThroughPlus(page, [{ name: 'mila.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) }]);
+    const veil = page.getByRole('status').filter({ hasText: '正在导入角色卡…' });
+    await expect(veil).toBeVisible();
+    await expect.poll(() => storeOpsHeld(page)).toBe(1);
+    // a second tap on "+" meets the veil
+    const plus = await page.getByRole('button', { name: '更多' }).boundingBox();
+    await page.touchscreen.tap((plus?.x ?? 0) + (plus?.width ?? 0) / 2, (plus?.y ?? 0) + (plus?.height ?? 0) / 2);
+    await expect(page.getByRole('menuitem', { name: '导入角色卡' })).toHaveCount(0);
+    await releaseStoreOp(page);
+    await expect(page.getByText('已导入角色「米拉」', { exact: true })).toBeVisible();
+    await expect(veil).toBeHidden();
+    expect(await home.names()).toEqual(['米拉']);
+
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const other = await fresh.newPage();
+    await other.route('**/card_transfer-*.js', (route) => route.abort());
+    await new HomePage(other).open(appUrl);
+    await importThroughPlus(other, [{ name: 'mila.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) }]);
+    await expect(other.getByText('导入角色卡失败，请重试', { exact: true })).toBeVisible();
+    await expect(other.getByRole('status').filter({ hasText: '正在导入角色卡…' })).toBeHidden();
+    await fresh.close();
   });
 });
 

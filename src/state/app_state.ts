@@ -590,10 +590,9 @@ export class AppState {
     return this.cards;
   }
 
-  /** Lets the user pick card files and imports each; null when the pick was cancelled. */
-  async pickAndImportCards(): Promise<CardImport[] | null> {
-    const picked = await this.pickers.pickFiles();
-    return picked === null ? null : this.importCards(picked);
+  /** The card files the user picks with their bytes; null on cancel. A file that cannot be read rejects. */
+  pickCardFiles(): Promise<PickedFile[] | null> {
+    return this.pickers.pickFiles();
   }
 
   /** Imports card files, each on its own; the list reloads when any became a character. */

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef } from 'react';
+import type { PickedFile } from '../../platform/files';
 import type { CardImport } from '../../services/cards/card_transfer';
 import { takeSharedFiles } from '../../platform/share';
 import { useAppStateActions } from '../shell/app_state_context';
 import { useNotice } from '../shell/notice';
 import { useStillShown } from '../shell/navigation';
+import type { BusyVeil } from '../widgets/busy_veil';
 import type { Prompts } from '../widgets/prompts';
 import { homeTexts as t } from './home_texts';
 
@@ -29,37 +31,55 @@ function fullReport(results: readonly CardImport[]): string {
 /**
  * Importing character cards from the home screen: picked through the "+" menu, or shared to the
  * installed app from another one (the files the service worker kept are taken once on start).
+ * The import runs behind the veil: many large cards take seconds, and a second tap would import
+ * them twice.
  */
-export function useCardImport(prompts: Pick<Prompts, 'confirm'>): { pickAndImport: () => Promise<void> } {
+export function useCardImport(prompts: Pick<Prompts, 'confirm'>, veil: Pick<BusyVeil, 'during'>): { pickAndImport: () => Promise<void> } {
   const state = useAppStateActions();
   const notice = useNotice();
   const shown = useStillShown();
   const { confirm } = prompts;
+  const whileBusy = veil.during;
 
-  const report = useCallback(
-    async (results: readonly CardImport[]) => {
-      if (results.length === 0 || !shown()) return;
+  const importAndReport = useCallback(
+    async (files: readonly PickedFile[]) => {
+      if (files.length === 0) return;
+      let results: CardImport[];
+      try {
+        results = await whileBusy(t.importing, () => state.importCards(files));
+      } catch {
+        // the import code could not be loaded, or the store refused before any card was read
+        if (shown()) notice(t.importFailed);
+        return;
+      }
+      if (!shown()) return;
       const short = shortReport(results);
       if (short !== null) notice(short);
       else await confirm({ title: t.importProblemsTitle, text: fullReport(results), confirmLabel: t.ok });
     },
-    [confirm, notice, shown],
+    [confirm, notice, shown, state, whileBusy],
   );
 
   const pickAndImport = useCallback(async () => {
-    const results = await state.pickAndImportCards();
-    if (results !== null) await report(results);
-  }, [report, state]);
+    let picked: PickedFile[] | null;
+    try {
+      picked = await state.pickCardFiles();
+    } catch {
+      // a file the phone could not hand over (a cloud file that did not download, one moved away)
+      if (shown()) notice(t.importReadFailed);
+      return;
+    }
+    if (picked !== null) await importAndReport(picked);
+  }, [importAndReport, notice, shown, state]);
 
   const tookShared = useRef(false);
   useEffect(() => {
     if (tookShared.current) return;
     tookShared.current = true;
     void takeSharedFiles()
-      .then((files) => (files.length === 0 ? [] : state.importCards(files)))
-      .then(report)
-      .catch(() => undefined);
-  }, [report, state]);
+      .catch(() => [])
+      .then(importAndReport);
+  }, [importAndReport]);
 
   return { pickAndImport };
 }

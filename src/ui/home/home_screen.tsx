@@ -123,7 +123,7 @@ export function HomeScreen() {
   const prompts = usePrompts();
   const veil = useBusyVeil();
   const whileBusy = veil.during;
-  const cardImport = useCardImport(prompts);
+  const cardImport = useCardImport(prompts, veil);
   const characterMenu = useCharacterMenu();
   const [grid, setGrid] = useState(false);
   const [plusAnchor, setPlusAnchor] = useState<HTMLElement | null>(null);
