@@ -473,6 +473,33 @@ describe('the user\'s message deleted while its round runs', () => {
   });
 });
 
+describe('deleting the group while its members answer', () => {
+  it.each(['all', 'natural'])('in %s mode ends their round first, so nothing of it is stored after the group is gone', async (mode) => {
+    await kit.addProvider();
+    const held = gate();
+    scriptMembers(
+      () => true,
+      (name) => (name === 'A' ? held.promise : undefined),
+    );
+    const script = kit.provider.handler;
+    kit.provider.handler = (request) => {
+      const reply = script?.(request);
+      if (!reply || request.route !== 'stream') return reply;
+      return { ...reply, chunks: [...reply.chunks.slice(0, 1), { until: held.promise }, ...reply.chunks.slice(1)] };
+    };
+    const { chat } = await setup(['A', 'B'], { reply_mode: mode });
+    chat.setInput('嗨');
+    const round = chat.send();
+    await until(chat, (s) => (mode === 'natural' ? s.askingName === 'A' : s.streamText === 'A说话'));
+    await chat.deleteGroup();
+    held.open();
+    await round;
+    expect(await kit.sql('SELECT id FROM messages', [])).toEqual([]);
+    expect(kit.provider.calls('stream').length).toBeLessThanOrEqual(1);
+    expect(kit.state.groups).toEqual([]);
+  });
+});
+
 describe('a member removed while its cycle runs', () => {
   it.each(['all', 'natural'])('in %s mode is neither asked nor heard; the others still reply', async (mode) => {
     await kit.addProvider();

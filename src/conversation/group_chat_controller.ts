@@ -142,6 +142,20 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
     if (!this.disposed) this.update({ group: chosen });
   }
 
+  /**
+   * Deletes the group with its conversation. A round under way ends first (as a stop ends it), so
+   * no reply of it is stored after the group has gone.
+   */
+  async deleteGroup(): Promise<void> {
+    const group = this.s.group;
+    if (!group) return;
+    if (this.s.replying) {
+      this.stop();
+      await this.quiet();
+    }
+    await this.deps.state.deleteGroup(group.id);
+  }
+
   protected async saveWorldbookChoice(selectedIds: readonly string[]): Promise<boolean> {
     const group = this.s.group;
     if (group) await this.deps.state.updateGroup(group.copyWith({ worldbookIds: selectedIds }));

@@ -8,7 +8,7 @@ import type { Character, ChatMessage } from '../../models/models';
 import { GroupChatController } from '../../conversation/group_chat_controller';
 import { groupMemoryOwner } from '../../conversation/memory_owner';
 import { requestSizeText } from '../../conversation/texts';
-import { useAppStateActions, useAppStateValue } from '../shell/app_state_context';
+import { useAppStateValue } from '../shell/app_state_context';
 import { CharacterEditorScreen } from '../editor/character_editor_screen';
 import { ChatFrame, FrameProgress, useChatController, useChatSnapshot, useWorldbookChoice, type FrameChat } from './chat_frame';
 import { modelSheetTexts as M } from './chat_screen_texts';
@@ -41,7 +41,6 @@ type MenuKey = 'settings' | 'memory' | 'worldbook' | 'edit' | 'delete';
 function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
   const { controller } = chat;
   const snap = useChatSnapshot(controller);
-  const state = useAppStateActions();
   const settings = useAppStateValue((s) => s.settings);
   const providers = useAppStateValue((s) => s.providers);
   const nav = useNavigation();
@@ -97,7 +96,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
           confirmLabel: T.delete,
         });
         if (!yes || !stillShown()) return;
-        await veil.during(busyVeilTexts.deleting, () => state.deleteGroup(group.id));
+        await veil.during(busyVeilTexts.deleting, () => controller.deleteGroup());
         if (stillShown()) nav.pop();
         return;
       }
