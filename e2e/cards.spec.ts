@@ -218,7 +218,7 @@ test.describe('character cards', () => {
   });
 });
 
-test.describe('an import under way and one that cannot start', () => {
+test.describe('imports and exports under way, and those that cannot start', () => {
   test.use({ hasTouch: true, isMobile: true });
 
   test('the import shows it works and takes no tap; a file the phone cannot hand over, or import code that cannot load, is told', async ({
@@ -260,6 +260,30 @@ test.describe('an import under way and one that cannot start', () => {
     await expect(other.getByText('导入角色卡失败，请重试', { exact: true })).toBeVisible();
     await expect(other.getByRole('status').filter({ hasText: '正在导入角色卡…' })).toBeHidden();
     await fresh.close();
+  });
+
+  test('an export shows it works and takes no tap', async ({ page, appUrl }) => {
+    await holdStoreOp(page, 'getCharacterCard');
+    const home = new HomePage(page);
+    await home.open(appUrl);
+    await importThroughPlus(page, [{ name: 'mila.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(CARD)) }]);
+    await expect(page.getByText('已导入角色「米拉」', { exact: true })).toBeVisible();
+    await quiet(page);
+    await home.longPress('米拉');
+    await page.locator('.MuiDrawer-paper').getByText('导出角色卡', { exact: true }).click();
+    await page.evaluate(() => Reflect.deleteProperty(window, 'showSaveFilePicker'));
+    const download = page.waitForEvent('download');
+    await page.locator('.MuiDrawer-paper').getByText('JSON 文件', { exact: true }).click();
+    const veil = page.getByRole('status').filter({ hasText: '正在导出角色卡…' });
+    await expect(veil).toBeVisible();
+    await expect.poll(() => storeOpsHeld(page)).toBeGreaterThan(0);
+    const row = await home.row('米拉').boundingBox();
+    await page.touchscreen.tap((row?.x ?? 0) + 40, (row?.y ?? 0) + (row?.height ?? 0) / 2);
+    await expect(page.getByRole('textbox', { name: '发一条消息…' })).toHaveCount(0);
+    await releaseStoreOp(page);
+    expect((await download).suggestedFilename()).toBe('米拉.json');
+    await expect(page.getByText('角色卡已导出', { exact: true })).toBeVisible();
+    await expect(veil).toBeHidden();
   });
 });
 

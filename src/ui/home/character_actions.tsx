@@ -74,7 +74,8 @@ export function useCharacterMenu(): CharacterMenu {
             { value: 'json', label: t.exportJson, icon: <DataObject /> },
           ]);
           if (kind === null || !shown()) return;
-          const result = await state.exportCard(character, kind);
+          // a card with a large picture takes a while, and a second tap would save it twice
+          const result = await whileBusy(busyVeilTexts.exporting, () => state.exportCard(character, kind));
           if (!shown()) return;
           if ('error' in result) notice(result.error);
           else if (result.saved) notice(t.exported);

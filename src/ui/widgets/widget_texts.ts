@@ -36,4 +36,5 @@ export const leaveGuardTexts = {
 
 export const busyVeilTexts = {
   deleting: '正在删除…',
+  exporting: '正在导出角色卡…',
 } as const;
