@@ -287,6 +287,16 @@ test.describe('imports and exports under way, and those that cannot start', () =
   });
 });
 
+/** What the system share sheet sends: a multipart POST to the manifest's share target; its status. */
+function shareCard(page: Page, card: Uint8Array): Promise<number> {
+  return page.evaluate(async (bytes) => {
+    const form = new FormData();
+    form.append('cards', new File([new Uint8Array(bytes)], 'shared.png', { type: 'image/png' }));
+    const response = await fetch('./share-target', { method: 'POST', body: form, redirect: 'manual' });
+    return response.type === 'opaqueredirect' ? 303 : response.status;
+  }, [...card]);
+}
+
 test.describe('sharing to the installed app', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -298,14 +308,7 @@ test.describe('sharing to the installed app', () => {
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const card = pngCard({ chara: { spec: 'chara_card_v2', spec_version: '2.0', data: { ...CARD.data, name: '分享来的' } } });
-    // what the system share sheet sends: a multipart POST to the manifest's share target
-    const status = await page.evaluate(async (bytes) => {
-      const form = new FormData();
-      form.append('cards', new File([new Uint8Array(bytes)], 'shared.png', { type: 'image/png' }));
-      const response = await fetch('./share-target', { method: 'POST', body: form, redirect: 'manual' });
-      return response.type === 'opaqueredirect' ? 303 : response.status;
-    }, [...card]);
-    expect(status).toBe(303);
+    expect(await shareCard(page, card)).toBe(303);
     await page.reload();
     await home.waitForHome();
     await expect(page.getByText('已导入角色「分享来的」', { exact: true })).toBeVisible();
@@ -315,5 +318,25 @@ test.describe('sharing to the installed app', () => {
     await home.waitForHome();
     await expect(home.row('分享来的')).toHaveCount(1);
     await expect.poll(() => home.names()).toEqual(['分享来的']);
+  });
+
+  test('a card shared into a window that cannot open the store waits for the start that can', async ({ context, appUrl }) => {
+    const first = await context.newPage();
+    await new HomePage(first).open(appUrl);
+    await expect.poll(() => first.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const card = pngCard({ chara: { spec: 'chara_card_v2', spec_version: '2.0', data: { ...CARD.data, name: '等待导入' } } });
+    expect(await shareCard(first, card)).toBe(303);
+
+    // the share opened a second window while the first still holds the store
+    const second = await context.newPage();
+    await second.goto(appUrl);
+    await expect(second.getByText('quillbay 已在另一个标签页中打开，请关闭其他标签页后重试。')).toBeVisible();
+
+    await first.close();
+    await second.getByRole('button', { name: '重新加载' }).click();
+    const home = new HomePage(second);
+    await home.waitForHome();
+    await expect(second.getByText('已导入角色「等待导入」', { exact: true })).toBeVisible();
+    await expect(home.row('等待导入')).toBeVisible();
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { PickedFile } from '../../platform/files';
 import type { CardImport } from '../../services/cards/card_transfer';
 import { takeSharedFiles } from '../../platform/share';
-import { useAppStateActions } from '../shell/app_state_context';
+import { useAppStateActions, useAppStateValue } from '../shell/app_state_context';
 import { useNotice } from '../shell/notice';
 import { useStillShown } from '../shell/navigation';
 import type { BusyVeil } from '../widgets/busy_veil';
@@ -30,8 +30,8 @@ function fullReport(results: readonly CardImport[]): string {
 
 /**
  * Importing character cards from the home screen: picked through the "+" menu, or shared to the
- * installed app from another one (the files the service worker kept are taken once on start).
- * The import runs behind the veil: many large cards take seconds, and a second tap would import
+ * installed app from another one (the files the service worker kept are taken once the store has
+ * opened). The import runs behind the veil: many large cards take seconds, and a second tap would import
  * them twice.
  */
 export function useCardImport(prompts: Pick<Prompts, 'confirm'>, veil: Pick<BusyVeil, 'during'>): { pickAndImport: () => Promise<void> } {
@@ -72,14 +72,17 @@ export function useCardImport(prompts: Pick<Prompts, 'confirm'>, veil: Pick<Busy
     if (picked !== null) await importAndReport(picked);
   }, [importAndReport, notice, shown, state]);
 
+  // Taken once the store is open: a start that cannot open it (another tab has it) leaves the
+  // files for the start that can, instead of taking them to an import that fails unseen.
+  const loaded = useAppStateValue((s) => s.isLoaded);
   const tookShared = useRef(false);
   useEffect(() => {
-    if (tookShared.current) return;
+    if (!loaded || tookShared.current) return;
     tookShared.current = true;
     void takeSharedFiles()
       .catch(() => [])
       .then(importAndReport);
-  }, [importAndReport]);
+  }, [loaded, importAndReport]);
 
   return { pickAndImport };
 }
