@@ -43,8 +43,9 @@ export async function extractChatMemory(
   provider: ProviderConfig,
   model: string,
   messages: readonly ChatMessage[],
+  names?: (text: string) => string,
 ): Promise<boolean> {
-  const request = chatMemoryRequest(messages);
+  const request = chatMemoryRequest(messages, names);
   if (request === null) return false;
   try {
     return await extractInto(deps, characterId, provider, model, request);

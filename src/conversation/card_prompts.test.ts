@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { V2_CARD } from '../../test/support/cards';
+import { completionReply, streamReply } from '../../test/support/fake_provider';
+import { ApiClient } from '../services/api_client';
+import { generateMemory } from './memory_generation';
 import { ChatController } from './chat_controller';
 import { GroupChatController } from './group_chat_controller';
 import { createKit, sentMessages, type Kit } from './test_kit';
@@ -71,6 +74,29 @@ describe('the greeting of a character imported from a card', () => {
     const chat = new ChatController(kit.deps, made.id);
     await chat.load();
     expect(chat.getSnapshot().alternates).toBeNull();
+  });
+});
+
+describe('the side requests of a character imported from a card', () => {
+  it('read its greeting with the names, as its replies do: the suggested reply, the automatic memory, the memory screen’s generation', async () => {
+    // the greeting, one message and its reply make three
+    await kit.setSettings({ memoryEnabled: true, autoMemoryEvery: 3 });
+    kit.provider.setDefault('stream', streamReply([{ content: '有。' }]));
+    kit.provider.setDefault('complete', completionReply('阿青想买海图'));
+    const id = await importCard(CARD);
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    const greeting = { role: 'assistant', content: '阿青，欢迎来到 Mira 的地图店。' };
+
+    await chat.generateUserMessage();
+    chat.setInput('有海图吗？');
+    await chat.send();
+    await generateMemory(kit.state, id, new ApiClient(), kit.clock);
+
+    const [suggestion, automatic, generated] = kit.provider.calls('complete').map((call) => sentMessages(call));
+    expect(suggestion?.slice(1, -1)).toEqual([greeting]);
+    expect(automatic?.slice(1)).toEqual([greeting, { role: 'user', content: '有海图吗？' }, { role: 'assistant', content: '有。' }]);
+    expect(generated?.slice(1)).toEqual([greeting, { role: 'user', content: '有海图吗？' }, { role: 'assistant', content: '有。' }]);
   });
 });
 

@@ -273,7 +273,8 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     if (!memoryDue(await this.conversationCount(), interval)) return;
     const choice = this.choice();
     if (!choice || !character) return;
-    const stored = await extractChatMemory(this.deps, character.id, choice.provider, choice.model, await this.lastTurns(MEMORY_WINDOW));
+    const names = PromptBuilder.namesOf(character, this.eff, this.card);
+    const stored = await extractChatMemory(this.deps, character.id, choice.provider, choice.model, await this.lastTurns(MEMORY_WINDOW), names);
     if (!stored) return;
     try {
       const memories = await this.deps.state.memoriesFor(character.id);
@@ -339,13 +340,15 @@ export class ChatController extends ConversationController<ChatSnapshot> {
   /** The persona, the whole conversation and the closing request. */
   protected async suggestionRequest(): Promise<SideRequest> {
     const eff = this.eff;
+    const character = this.s.character;
+    const names = character ? PromptBuilder.namesOf(character, eff, this.card) : undefined;
     return {
       messages: [
         {
           role: 'system',
           content: suggestSystemText(eff.personaName, eff.personaGender, eff.personaRelation, eff.personaBackground),
         },
-        ...asPromptTurns(await this.lastTurns(0)),
+        ...asPromptTurns(await this.lastTurns(0), names),
         { role: 'user', content: suggestUserText(eff.personaName) },
       ],
       temperature: SUGGEST_TEMPERATURE,

@@ -1,7 +1,8 @@
 import { MemoryItem } from '../models/models';
 import type { Clock } from '../platform/clock';
 import type { ApiChatMessage, ApiClient } from '../services/api_client';
-import { findProvider } from '../services/settings_resolver';
+import { PromptBuilder } from '../services/prompt_builder';
+import { findProvider, resolveCharacter } from '../services/settings_resolver';
 import type { AppState } from '../state/app_state';
 import { groupOfMemoryOwner } from './memory_owner';
 import { asPromptTurns } from './reply_stream';
@@ -27,6 +28,13 @@ async function conversationOf(state: AppState, ownerId: string) {
   return state.messagesFor(session.id);
 }
 
+/** How the character's replies read its card's name placeholders; none for a group. */
+async function namesFor(state: AppState, ownerId: string): Promise<((text: string) => string) | undefined> {
+  const character = groupOfMemoryOwner(ownerId) === null ? state.characters.find((c) => c.id === ownerId) : undefined;
+  if (character === undefined) return undefined;
+  return PromptBuilder.namesOf(character, resolveCharacter(state.settings, character), await state.promptCardFor(ownerId));
+}
+
 /**
  * "AI 生成记忆": asks the default provider for the key facts of the owner's whole conversation and
  * stores the answer as one pinned memory. Runs to the end even when the screen has gone.
@@ -48,7 +56,7 @@ export async function generateMemory(
   if (messages.length === 0) return { kind: 'noConversation' };
   const request: ApiChatMessage[] = [
     { role: 'system', content: T.memoryGeneratePrompt },
-    ...asPromptTurns(messages),
+    ...asPromptTurns(messages, await namesFor(state, ownerId)),
   ];
   onRequest();
   // an update waits until the memory is stored: a reload would lose the answer

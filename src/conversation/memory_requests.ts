@@ -28,13 +28,16 @@ function memoryHistory(messages: readonly StoredMessage[]): StoredMessage[] {
 
 const asRole = (role: string) => (role === 'user' ? 'user' : 'assistant');
 
-/** The extraction request of a one-to-one chat, or null when there is nothing to sum up. */
-export function chatMemoryRequest(messages: readonly StoredMessage[]): PromptMessage[] | null {
+/**
+ * The extraction request of a one-to-one chat, or null when there is nothing to sum up. `names`
+ * fills in the name placeholders of the character's messages, as its replies' prompts do.
+ */
+export function chatMemoryRequest(messages: readonly StoredMessage[], names: (text: string) => string = (text) => text): PromptMessage[] | null {
   const history = memoryHistory(messages);
   if (history.length === 0) return null;
   return [
     { role: 'system', content: T.memoryPromptChat },
-    ...history.map((m) => ({ role: asRole(m.role), content: m.content })),
+    ...history.map((m) => ({ role: asRole(m.role), content: m.role === 'user' ? m.content : names(m.content) })),
   ];
 }
 

@@ -142,10 +142,14 @@ export function modelHistory(messages: readonly ChatMessage[]): ChatMessage[] {
   return history;
 }
 
-/** A conversation as a model reads it: only who spoke, the user or not; no error lines of ours. */
-export function asPromptTurns(messages: readonly ChatMessage[]): ApiChatMessage[] {
+/**
+ * A conversation as a model reads it: only who spoke, the user or not; no error lines of ours.
+ * `names` fills in the name placeholders of the character's side (a card's greeting), as replies read them.
+ */
+export function asPromptTurns(messages: readonly ChatMessage[], names: (text: string) => string = (text) => text): ApiChatMessage[] {
   return messages.flatMap((m) => {
     const content = modelContent(m);
-    return content === null ? [] : [{ role: m.role === 'user' ? 'user' : 'assistant', content }];
+    if (content === null) return [];
+    return [m.role === 'user' ? { role: 'user', content } : { role: 'assistant', content: names(content) }];
   });
 }

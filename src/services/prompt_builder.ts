@@ -311,6 +311,7 @@ function buildGroupMessages(
 
 export const PromptBuilder = {
   buildMessages,
+  namesOf,
   buildGroupMessages,
   buildSystemPrompt,
   triggerWorldbook,
