@@ -42,6 +42,15 @@ function heading(page: Page, name: string): Locator {
   return page.getByRole('banner').filter({ hasText: name }).last();
 }
 
+/** Scrolls the picker's list to its end until `row`, drawn only near the screen, is shown. */
+async function scrolledTo(picker: Locator, row: Locator): Promise<Locator> {
+  await expect(async () => {
+    await picker.locator('[data-virtuoso-scroller]').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect(row).toBeVisible({ timeout: 500 });
+  }).toPass();
+  return row;
+}
+
 test.describe('memory and worldbook', () => {
   test('memories added on the memory screen enter the next system prompt', async ({ page, appUrl, provider }) => {
     await new HomePage(page).open(appUrl);
@@ -316,8 +325,42 @@ test.describe('memory and worldbook', () => {
       expect(box.height, name).toBeGreaterThanOrEqual(44);
     }
     // the list scrolls inside the sheet to its last entry
-    await picker.getByRole('checkbox', { name: /条目 39/ }).click();
+    await (await scrolledTo(picker, picker.getByRole('checkbox', { name: /条目 39/ }))).click();
     await picker.getByRole('button', { name: '确定' }).click();
     await expect(picker).toBeHidden();
+  });
+
+  test('a picker of 2,000 entries draws the rows near the screen, and the last one is reached, ticked and triggers', async ({
+    page,
+    appUrl,
+    provider,
+  }) => {
+    const worldbook = Array.from({ length: 2000 }, (_, i) => ({
+      id: `w${String(i).padStart(4, '0')}`,
+      character_id: null,
+      name: `条目 ${i}`,
+      keywords: JSON.stringify([`钥匙${i}号`]),
+      content: `第 ${i} 条的背景`,
+      enabled: 1,
+      created_at: i,
+    }));
+    await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character('1700000000000001', '艾拉')], worldbook });
+    await openChat(page, '艾拉');
+    await chatMenu(page, '选择世界书');
+    const picker = page.locator('.MuiDrawer-paper').filter({ hasText: '启用哪些世界书' });
+    const rows = picker.getByRole('checkbox', { name: /^条目 \d+/ });
+    await expect(rows.first()).toHaveAccessibleName('条目 0 关键词: 钥匙0号');
+    // drawing them all held the sheet still for a second when it opened and at every tick
+    expect(await rows.count()).toBeLessThan(100);
+
+    const last = await scrolledTo(picker, picker.getByRole('checkbox', { name: '条目 1999 关键词: 钥匙1999号' }));
+    await last.click();
+    await expect(last).toHaveAttribute('aria-checked', 'true');
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(picker).toBeHidden();
+
+    provider.setDefault('stream', streamReply([{ content: '嗯。' }]));
+    const system = await send(page, provider, '钥匙1999号在哪');
+    expect(system).toContain('- 第 1999 条的背景\n');
   });
 });

@@ -1,13 +1,13 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { Virtuoso } from 'react-virtuoso';
 import type { WorldbookEntry } from '../../models/models';
 import { useAppStateActions } from '../shell/app_state_context';
 import { useStillShown } from '../shell/navigation';
@@ -95,23 +95,7 @@ export function useWorldbookPicker(): WorldbookPicker {
         {open !== null && open.entries.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 6, px: 3 }}>{T.pickerEmpty}</Typography>
         ) : (
-          <List sx={{ overflowY: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-            {open?.entries.map((entry) => {
-              const checked = open.chosen.includes(entry.id);
-              return (
-                <ListItemButton key={entry.id} onClick={() => toggle(entry.id)} role="checkbox" aria-checked={checked}>
-                  <ListItemIcon sx={{ minWidth: 40 }}>
-                    <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
-                  </ListItemIcon>
-                  <ListItemText
-                    sx={{ overflowWrap: 'anywhere' }}
-                    primary={entry.name}
-                    secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
-                  />
-                </ListItemButton>
-              );
-            })}
-          </List>
+          open !== null && <PickerRows entries={open.entries} chosen={open.chosen} onToggle={toggle} />
         )}
       </BottomSheet>
     ),
@@ -120,3 +104,68 @@ export function useWorldbookPicker(): WorldbookPicker {
 
   return { showWorldbookPicker, element };
 }
+
+/**
+ * The entries' check rows, as tall as they are up to the sheet's room, then scrolling. Only the rows
+ * near the screen are drawn and a tick redraws only its own row: with hundreds of entries, drawing
+ * them all held the sheet still for a second when it opened and at every tick.
+ */
+function PickerRows({
+  entries,
+  chosen,
+  onToggle,
+}: {
+  entries: readonly WorldbookEntry[];
+  chosen: readonly string[];
+  onToggle: (id: string) => void;
+}) {
+  const [height, setHeight] = useState<number | null>(null);
+  const ticked = useMemo(() => new Set(chosen), [chosen]);
+  return (
+    <Virtuoso
+      style={{ height: height ?? '100%', flex: '0 1 auto', minHeight: 0 }}
+      data={entries}
+      context={ticked}
+      computeItemKey={(_index, entry) => entry.id}
+      initialItemCount={Math.min(entries.length, INITIAL_ROWS)}
+      increaseViewportBy={400}
+      totalListHeightChanged={setHeight}
+      components={{ Header: RowsStart, Footer: RowsEnd }}
+      itemContent={(_index, entry, ticked) => <PickerRow entry={entry} checked={ticked.has(entry.id)} onToggle={onToggle} />}
+    />
+  );
+}
+
+/** Rows drawn before the list has measured itself: a sheet's worth. */
+const INITIAL_ROWS = 12;
+
+function RowsStart() {
+  return <div style={{ height: 8 }} />;
+}
+
+function RowsEnd() {
+  return <div style={{ height: 'calc(8px + env(safe-area-inset-bottom))' }} />;
+}
+
+const PickerRow = memo(function PickerRow({
+  entry,
+  checked,
+  onToggle,
+}: {
+  entry: WorldbookEntry;
+  checked: boolean;
+  onToggle: (id: string) => void;
+}) {
+  return (
+    <ListItemButton onClick={() => onToggle(entry.id)} role="checkbox" aria-checked={checked}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple />
+      </ListItemIcon>
+      <ListItemText
+        sx={{ overflowWrap: 'anywhere' }}
+        primary={entry.name}
+        secondary={entry.keywords.length > 0 ? T.keywordsPrefix + entry.keywords.join(T.keywordsJoin) : null}
+      />
+    </ListItemButton>
+  );
+});
