@@ -77,5 +77,10 @@ export function describeOpenFailure(detail: string): string {
 
 /** Shown when another tab already holds the database. */
 export const ALREADY_OPEN_MESSAGE = 'quillbay 已在另一个标签页中打开，请关闭其他标签页后重试。';
+/**
+ * Shown when the page was opened from a plain http address other than this device's own (a phone
+ * opening a computer's address on the local network): the browser keeps no storage for it.
+ */
+export const INSECURE_MESSAGE = '当前是不安全的 http 地址，浏览器不允许在这里保存数据。请用 https:// 开头的地址（或本机的 localhost）打开 quillbay。';
 /** Shown when the browser offers no origin private file system (e.g. private mode). */
 export const NO_STORAGE_MESSAGE = '此浏览器无法提供本地存储（OPFS），数据无法保存。请使用最新版 Chrome、Edge 或 Safari 的普通窗口打开。';

@@ -7,7 +7,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'bytes' }
   | { readonly id: number; readonly kind: 'close' };
 
-export type OpenFailure = 'locked' | 'no-storage' | 'failed';
+export type OpenFailure = 'locked' | 'no-storage' | 'insecure' | 'failed';
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly results?: StepResult[]; readonly bytes?: Uint8Array }

@@ -95,6 +95,7 @@ let starting: Promise<SAHPoolUtil> | null = null;
 function start(): Promise<SAHPoolUtil> {
   if (starting === null) {
     starting = (async () => {
+      if (self.isSecureContext === false) throw new OpenError('not a secure context', 'insecure');
       if (!navigator.storage || typeof navigator.storage.getDirectory !== 'function') {
         throw new OpenError('no OPFS', 'no-storage');
       }

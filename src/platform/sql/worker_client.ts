@@ -1,5 +1,6 @@
 import {
   ALREADY_OPEN_MESSAGE,
+  INSECURE_MESSAGE,
   NO_STORAGE_MESSAGE,
   StoreError,
   WORKER_FAILED,
@@ -106,6 +107,8 @@ export class WorkerSqlDriver implements SqlDriver {
       waiting.reject(new Error(ALREADY_OPEN_MESSAGE));
     } else if (reply.failure === 'no-storage') {
       waiting.reject(new Error(NO_STORAGE_MESSAGE));
+    } else if (reply.failure === 'insecure') {
+      waiting.reject(new Error(INSECURE_MESSAGE));
     } else if (reply.failure === 'failed') {
       waiting.reject(new Error(describeOpenFailure(reply.error)));
     } else {
