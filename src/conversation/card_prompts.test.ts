@@ -124,6 +124,17 @@ describe('the prompt of a character imported from a card', () => {
     expect((await kit.state.getCharacter(id))?.greeting).toBe('{{user}}，欢迎来到 {{char}} 的地图店。');
   });
 
+  it('leaves out the card’s {{original}}, which stands for the prompt the app has of its own', async () => {
+    const id = await importCard({ ...CARD, data: { ...CARD.data, system_prompt: '{{original}}\n用中文回答 {{user}}。', post_history_instructions: '{{Original}}' } });
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    chat.setInput('你好');
+    await chat.send();
+    const messages = sentMessages(kit.provider.calls('stream')[0]);
+    expect(messages[0]?.content.startsWith('### 角色卡指令\n用中文回答 阿青。\n\n### 角色设定\n')).toBe(true);
+    expect(messages.slice(1).map((m) => m.role)).toEqual(['assistant', 'user']);
+  });
+
   it('a reset character forgets its card', async () => {
     const id = await importCard(CARD);
     const character = await kit.state.getCharacter(id);

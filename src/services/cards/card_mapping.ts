@@ -143,6 +143,12 @@ export function cardGreetings(card: ParsedCard): CardGreetings {
   return { first: card.data.first_mes.trim(), others: card.data.alternate_greetings.map((g) => g.trim()).filter((g) => g !== '') };
 }
 
+/**
+ * A card's {{original}} stands for the prompt the app would use without the card's own; ours
+ * follows the card's anyway, so it stands for nothing here.
+ */
+const ORIGINAL = /\{\{original\}\}/gi;
+
 /** What the prompt of the character imported from `card` adds (see PromptBuilder). */
 export function promptCardOf(card: ParsedCard, characterId: string): PromptCard {
   const d = card.data;
@@ -154,9 +160,9 @@ export function promptCardOf(card: ParsedCard, characterId: string): PromptCard 
   });
   return {
     nickname: d.nickname?.trim() ?? '',
-    systemPrompt: d.system_prompt,
+    systemPrompt: d.system_prompt.replace(ORIGINAL, ''),
     exampleDialogue: d.mes_example,
-    postHistoryInstructions: d.post_history_instructions,
+    postHistoryInstructions: d.post_history_instructions.replace(ORIGINAL, ''),
     entryRules,
   };
 }
