@@ -621,22 +621,13 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
   /** Deletes the message with its alternates; the notice's "撤销" puts both back where they were. */
   async deleteMessage(message: ChatMessage): Promise<void> {
     const variants = await this.deps.state.replyVariants(message.id);
-    const held = this.s.messages;
-    const index = held.findIndex((m) => m.id === message.id);
-    // where it goes back: between its neighbours, wherever an older page has moved them since
-    const neighbours = { before: held[index - 1]?.id, after: held[index + 1]?.id };
     await this.deps.state.deleteMessage(message.id);
     this.dropShown(message.id);
     await this.loadAlternates();
-    this.notice(T.deleted, { label: T.undo, run: () => void this.restoreMessage(message, variants, index, neighbours) });
+    this.notice(T.deleted, { label: T.undo, run: () => void this.restoreMessage(message, variants) });
   }
 
-  private async restoreMessage(
-    message: ChatMessage,
-    variants: readonly ReplyVariant[],
-    index: number,
-    neighbours: { before: string | undefined; after: string | undefined },
-  ): Promise<void> {
+  private async restoreMessage(message: ChatMessage, variants: readonly ReplyVariant[]): Promise<void> {
     try {
       await this.deps.state.insertMessage(message, variants);
     } catch (error) {
@@ -644,10 +635,12 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
       return;
     }
     if (this.isDisposed) return;
+    // Where the store keeps it, by its time (after those of the same time, as it is the newer row):
+    // its old neighbours may have moved since (a redone reply takes the time it was redone at), and
+    // a place of its own would change at the next reload.
     const rest = this.s.messages.filter((m) => m.id !== message.id);
-    const after = rest.findIndex((m) => m.id === neighbours.after);
-    const before = rest.findIndex((m) => m.id === neighbours.before);
-    const at = after >= 0 ? after : before >= 0 ? before + 1 : index < 0 ? rest.length : Math.min(index, rest.length);
+    const later = rest.findIndex((m) => m.created_at > message.created_at);
+    const at = later < 0 ? rest.length : later;
     this.patch({ messages: [...rest.slice(0, at), message, ...rest.slice(at)] });
     await this.loadAlternates();
   }

@@ -801,6 +801,30 @@ describe('message actions', () => {
     expect(kit.provider.calls('stream')).toHaveLength(3);
   });
 
+  it('a reply deleted and brought back after the one before it was redone stands where a reload shows it', async () => {
+    await kit.addProvider();
+    scriptMembers(() => true);
+    const { chat } = await setup(['A', 'B'], { reply_mode: 'all' });
+    await say(chat, '嗨');
+    const replyOfB = chat.getSnapshot().messages.at(-1);
+    if (!replyOfB) throw new Error('no reply');
+    await chat.deleteMessage(replyOfB);
+    const replyOfA = chat.getSnapshot().messages.at(-1);
+    if (!replyOfA) throw new Error('no reply');
+    // the new version of A's reply is written later than B's reply was
+    kit.clock.advance(5000);
+    await chat.regenerateMessage(replyOfA);
+    kit.noticeActions.at(-1)?.run();
+    await until(chat, (s) => s.messages.length === 3);
+
+    const order = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
+    const stored = await kit.state.groupMessages(chat.groupId);
+    expect(order(chat.getSnapshot().messages)).toEqual(order(stored));
+    const reopened = new GroupChatController(kit.deps, chat.groupId);
+    await reopened.load();
+    expect(order(reopened.getSnapshot().messages)).toEqual(order(stored));
+  });
+
   it('rewrite and generate-my-reply use the default provider and its own model', async () => {
     await kit.addProvider({ name: '默认', model: 'default-model', api_key: 'sk-default' });
     const other = await kit.addProvider({ name: '另一个', api_key: 'sk-other' });
