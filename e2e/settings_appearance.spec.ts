@@ -462,29 +462,48 @@ test('a dark choice paints the next start dark from its first frame, on a light 
   for (const frame of frames) expect(frame).toMatch(/^dark rgb\(10, 26, 47\)/);
 });
 
-test('a chosen accent paints the next start in it from the first frame the app draws', async ({ page, appUrl }) => {
-  await page.goto(appUrl);
-  await openSettings(page);
-  const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim());
-  const blue = await primary();
-  await page.getByRole('radio', { name: '青色' }).click();
-  await expect.poll(primary).not.toBe(blue);
-  const teal = await primary();
+const accentChoices: Array<[string, (page: Page) => Promise<void>]> = [
+  ['one of the five circles', (page) => page.getByRole('radio', { name: '青色' }).click()],
+  [
+    'a colour of its own from a backup',
+    (page) =>
+      importBackup(
+        page,
+        {
+          name: 'accent.json',
+          mimeType: 'application/json',
+          buffer: Buffer.from(JSON.stringify({ app: 'quillbay', version: 2, settings: [{ key: 'app', value: JSON.stringify({ theme_accent: '#7a4b20' }) }] })),
+        },
+        '导入成功',
+      ),
+  ],
+];
 
-  // the accent of every frame the app drew from the page's start until the store has been read
-  await page.addInitScript(() => {
-    const frames: string[] = [];
-    Object.defineProperty(window, 'startFrames', { value: frames });
-    const sample = (): void => {
-      const root = document.documentElement;
-      if ((document.getElementById('root')?.childElementCount ?? 0) > 0) frames.push(getComputedStyle(root).getPropertyValue('--md-primary').trim());
-      if (root.dataset.quillbayReady !== 'true') requestAnimationFrame(sample);
-    };
-    requestAnimationFrame(sample);
+for (const [how, choose] of accentChoices) {
+  test(`an accent chosen as ${how} paints the next start in it from the first frame the app draws`, async ({ page, appUrl }) => {
+    await page.goto(appUrl);
+    await openSettings(page);
+    const primary = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim());
+    const blue = await primary();
+    await choose(page);
+    await expect.poll(primary).not.toBe(blue);
+    const chosen = await primary();
+
+    // the accent of every frame the app drew from the page's start until the store has been read
+    await page.addInitScript(() => {
+      const frames: string[] = [];
+      Object.defineProperty(window, 'startFrames', { value: frames });
+      const sample = (): void => {
+        const root = document.documentElement;
+        if ((document.getElementById('root')?.childElementCount ?? 0) > 0) frames.push(getComputedStyle(root).getPropertyValue('--md-primary').trim());
+        if (root.dataset.quillbayReady !== 'true') requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-quillbay-ready', 'true');
+    const frames = await page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(new Set(frames)).toEqual(new Set([chosen]));
   });
-  await page.reload();
-  await expect(page.locator('html')).toHaveAttribute('data-quillbay-ready', 'true');
-  const frames = await page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
-  expect(frames.length).toBeGreaterThan(0);
-  expect(new Set(frames)).toEqual(new Set([teal]));
-});
+}
