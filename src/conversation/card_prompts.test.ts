@@ -69,6 +69,20 @@ describe('the greeting of a character imported from a card', () => {
     expect(quiet.getSnapshot().messages).toEqual([]);
   });
 
+  it('draws the card’s {{random: …}} once, as the greeting is written, and leaves its notes out of what the model reads', async () => {
+    const id = await importCard({ ...CARD, data: { ...CARD.data, first_mes: '{{random:早上好,晚上好}}，{{user}}。{{// 作者的话}}', alternate_greetings: [] } });
+    const chat = new ChatController(kit.deps, id);
+    await chat.load();
+    const stored = chat.getSnapshot().messages[0]?.content ?? '';
+    expect(['早上好，{{user}}。{{// 作者的话}}', '晚上好，{{user}}。{{// 作者的话}}']).toContain(stored);
+    const again = new ChatController(kit.deps, id);
+    await again.load();
+    expect(again.getSnapshot().messages.map((m) => m.content)).toEqual([stored]);
+    again.setInput('你好');
+    await again.send();
+    expect(sentMessages(kit.provider.calls('stream')[0])[1]).toEqual({ role: 'assistant', content: `${stored.slice(0, 3)}，阿青。` });
+  });
+
   it('has no alternates for a character made here', async () => {
     const made = await kit.addCharacter({ name: '林夏', greeting: '你好' });
     const chat = new ChatController(kit.deps, made.id);

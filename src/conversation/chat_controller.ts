@@ -7,6 +7,7 @@ import {
   type ProviderConfig,
   type WorldbookEntry,
 } from '../models/models';
+import { drawChanceMacros } from '../services/cards/macros';
 import { PromptBuilder, type PromptCard } from '../services/prompt_builder';
 import {
   chatModelFor,
@@ -165,7 +166,10 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     const listed = messages.length === 0 && this.card !== null ? await state.cardGreetingsFor(this.characterId) : null;
     // A card's other greetings become the greeting's alternates, after it in their own order. A card
     // that leaves its first greeting blank opens with the first of the others (one cleared here does not).
-    const [greeting, ...others] = own !== '' ? [own, ...(listed?.others ?? [])] : listed?.first === '' ? listed.others : [];
+    const [greeting, ...others] = (own !== '' ? [own, ...(listed?.others ?? [])] : listed?.first === '' ? listed.others : []).map(
+      // a card's {{random: …}} is drawn once, so the greeting reads the same each time
+      (text) => drawChanceMacros(text),
+    );
     if (messages.length === 0 && greeting !== undefined) {
       const message = new ChatMessage({
         id: T.greetingPrefix + clock.uid(),

@@ -13,7 +13,7 @@
  */
 import type { Character, ChatMessage, MemoryItem, WorldbookEntry } from '../models/models';
 import type { ApiChatMessage } from './api_client';
-import { replaceNameMacros } from './cards/macros';
+import { drawChanceMacros, replaceNameMacros } from './cards/macros';
 import type { EffectiveSettings } from './settings_resolver';
 
 type PromptCharacter = Pick<Character, 'name' | 'persona' | 'personality' | 'tone' | 'background' | 'reply_style'>;
@@ -151,7 +151,7 @@ function localTime(ms: number): string {
 function namesOf(character: PromptCharacter, eff: PromptSettings, card: PromptCard | null | undefined) {
   const charName = card && card.nickname !== '' ? card.nickname : character.name;
   const userName = eff.personaName !== '' ? eff.personaName : T.userFallback;
-  return (text: string): string => replaceNameMacros(text, charName, userName);
+  return (text: string): string => replaceNameMacros(drawChanceMacros(text), charName, userName);
 }
 
 function buildSystemPrompt(
