@@ -363,4 +363,43 @@ test.describe('memory and worldbook', () => {
     const system = await send(page, provider, '钥匙1999号在哪');
     expect(system).toContain('- 第 1999 条的背景\n');
   });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true });
+
+    test('a double tap on a card\'s delete deletes that one card, not also the next that takes its place', async ({ page, appUrl, provider }) => {
+      const id = '1700000000000001';
+      const memories = ['一', '二', '三'].map((content, i) => ({ id: `m${i}`, character_id: id, content, pinned: 0, created_at: 1_700_000_000_000 + i }));
+      const worldbook = ['灯塔', '码头', '集市'].map((name, i) => ({ id: `w${i}`, character_id: null, name, keywords: '[]', content: '', enabled: 1, created_at: i }));
+      await openWithSeed(page, appUrl, { providers: [providerRow(provider.baseUrl)], characters: [character(id, '艾拉')], memories, worldbook });
+      await openChat(page, '艾拉');
+
+      // the second tap comes once the next card has moved under the finger, as on a phone
+      const doubleTap = async (first: Locator, moved: () => Promise<void>) => {
+        const box = await settledBox(first.getByRole('button', { name: '删除' }));
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        await page.touchscreen.tap(x, y);
+        await moved();
+        await page.touchscreen.tap(x, y);
+      };
+
+      await chatMenu(page, '长期记忆');
+      const cards = page.getByTestId('memory-card');
+      await doubleTap(cards.first(), () => expect(cards.first()).toHaveText('二'));
+      // read anew from the store
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await chatMenu(page, '长期记忆');
+      await expect(cards).toHaveText(['二', '三']);
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+
+      await chatMenu(page, '选择世界书');
+      await page.locator('.MuiDrawer-paper').getByRole('button', { name: '管理全局' }).click();
+      const entries = page.locator('.MuiCard-root');
+      await expect(entries).toHaveCount(3);
+      await doubleTap(entries.first(), () => expect(entries.first()).toContainText('码头'));
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await chatMenu(page, '选择世界书');
+      await expect(page.locator('.MuiDrawer-paper').getByRole('checkbox', { name: /^(码头|集市)$/ })).toHaveCount(2);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { forwardRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, forwardRef, useCallback, useContext, useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -9,6 +9,10 @@ import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import type { SxProps, Theme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import { SECOND_TAP_MS } from './second_tap';
+
+/** Runs a card's delete unless another card was deleted a moment ago (see `CardList`). */
+const DeleteGuard = createContext<(remove: () => void) => void>((remove) => remove());
 
 /**
  * The scrolling list of the memory and worldbook screens: one card per item, or the empty text in
@@ -30,6 +34,14 @@ export function CardList<T>({
   gapAbove?: boolean;
   renderCard: (item: T) => ReactNode;
 }) {
+  const lastDelete = useRef(Number.NEGATIVE_INFINITY);
+  // a deleted card's place is taken at once by the next one: a double tap's second tap would delete that too
+  const guardDelete = useCallback((remove: () => void) => {
+    const now = performance.now();
+    if (now - lastDelete.current < SECOND_TAP_MS) return;
+    lastDelete.current = now;
+    remove();
+  }, []);
   if (items.length === 0) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center', px: 1.5 }}>
@@ -38,17 +50,20 @@ export function CardList<T>({
     );
   }
   return (
-    <Virtuoso
-      data-testid="card-list"
-      style={{ flex: 1, minHeight: 0 }}
-      data={items}
-      computeItemKey={(_index, item) => keyOf(item)}
-      increaseViewportBy={400}
-      components={gapAbove ? withGapAbove : withoutGap}
-      itemContent={(_index, item) => <Box sx={{ px: 1.5, pb: 1 }}>{renderCard(item)}</Box>}
-    />
+    <DeleteGuard.Provider value={guardDelete}>
+      <Virtuoso
+        data-testid="card-list"
+        style={{ flex: 1, minHeight: 0 }}
+        data={items}
+        computeItemKey={(_index, item) => keyOf(item)}
+        increaseViewportBy={400}
+        components={gapAbove ? withGapAbove : withoutGap}
+        itemContent={(_index, item) => <Box sx={{ px: 1.5, pb: 1 }}>{renderCard(item)}</Box>}
+      />
+    </DeleteGuard.Provider>
   );
 }
+
 
 // with the gap under the last card, 96 px keep it clear of the add button
 function ListFooter() {
@@ -97,6 +112,7 @@ export function ListCard({
   testId?: string;
   children: ReactNode;
 }) {
+  const guardDelete = useContext(DeleteGuard);
   return (
     <Card
       variant="outlined"
@@ -112,7 +128,7 @@ export function ListCard({
       <CardActionArea onClick={onOpen} sx={{ flex: 1, minWidth: 0, py: 1.25, px: 1 }}>
         {children}
       </CardActionArea>
-      <IconButton aria-label={deleteLabel} onClick={onDelete} sx={{ mr: 0.5 }}>
+      <IconButton aria-label={deleteLabel} onClick={() => guardDelete(onDelete)} sx={{ mr: 0.5 }}>
         <DeleteOutlinedIcon />
       </IconButton>
     </Card>
