@@ -225,6 +225,8 @@ describe('bad files are refused with a message saying what is wrong', () => {
     ['random bytes', new Uint8Array([1, 2, 3, 4, 5]), '不是角色卡（支持 PNG、JSON 和 CHARX 角色卡）'],
     ['a text file', new TextEncoder().encode('hello'), /不是角色卡/],
     ['a JPEG without an archive', JPEG_BYTES, '这张 JPEG 图片里没有角色卡数据'],
+    ['a WebP picture', new Uint8Array([...Buffer.from('RIFF'), 8, 0, 0, 0, ...Buffer.from('WEBPVP8 ')]), '这张 WebP 图片里没有角色卡数据'],
+    ['a GIF picture', new Uint8Array([...Buffer.from('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]), '这张 GIF 图片里没有角色卡数据'],
     ['a PNG without a card', pngWith([tEXt('Software', 'x')]), '这张图片里没有角色卡数据'],
     ['a PNG with a bad CRC', brokenCrcPng, /^PNG 图片已损坏：.*校验和不符$/],
     ['a truncated PNG', pngCard({ chara: V2_CARD }).subarray(0, 60), 'PNG 图片已损坏：文件在中途截断'],

@@ -30,6 +30,13 @@ export type ReadCard = {
 
 const MB = 1024 * 1024;
 
+const PICTURE_KINDS: Readonly<Record<PictureType, string>> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPEG',
+  'image/webp': 'WebP',
+  'image/gif': 'GIF',
+};
+
 export function pictureType(bytes: Uint8Array): PictureType | null {
   const at = (i: number, ...b: number[]): boolean => b.every((v, k) => bytes[i + k] === v);
   if (isPng(bytes)) return 'image/png';
@@ -196,6 +203,7 @@ export function readCharacterCard(bytes: Uint8Array): ReadCard {
   if (startsLikeJson(bytes)) return readJson(bytes);
   const end = findZipEnd(bytes);
   if (end >= 0) return readCharx(bytes, end);
-  if (pictureType(bytes) === 'image/jpeg') throw new CardError(T.jpegNoCard);
+  const picture = pictureType(bytes);
+  if (picture !== null) throw new CardError(T.pictureNoCard(PICTURE_KINDS[picture]));
   throw new CardError(T.notACard);
 }

@@ -3,7 +3,8 @@ export const cardTexts = {
   notACard: '不是角色卡（支持 PNG、JSON 和 CHARX 角色卡）',
   emptyFile: '文件是空的，不是角色卡',
   pngNoCard: '这张图片里没有角色卡数据',
-  jpegNoCard: '这张 JPEG 图片里没有角色卡数据',
+  /** A picture of another kind, often a card PNG that a chat app or a site converted and so emptied. */
+  pictureNoCard: (kind: string) => `这张 ${kind} 图片里没有角色卡数据`,
   pngBroken: (what: string) => `PNG 图片已损坏：${what}`,
   pngTruncated: '文件在中途截断',
   pngBadCrc: (type: string) => `${type} 数据块校验和不符`,
