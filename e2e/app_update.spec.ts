@@ -110,3 +110,33 @@ test('a new version waits while an editor holds changes, and is offered once the
     await app.close();
   }
 });
+
+test('a start that failed takes the waiting new version with its 重新加载, instead of reloading the one that failed', async ({ page, context }) => {
+  const app = await servedCopy();
+  try {
+    const home = new HomePage(page);
+    await home.open(app.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await app.publish();
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => hasWaitingWorker(page)).toBe(true);
+
+    // the next start fails (here: no room to open the store) while the new version waits
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    await page.reload();
+    await expect(page.getByText(/^存储空间不足，无法打开本地数据库。/)).toBeVisible();
+    await page.evaluate(() => Reflect.set(window, 'sameDocument', true));
+
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await page.waitForFunction(() => Reflect.get(window, 'sameDocument') === undefined);
+    await expect.poll(() => hasWaitingWorker(page)).toBe(false);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.reload();
+    await home.waitForHome();
+  } finally {
+    await app.close();
+  }
+});

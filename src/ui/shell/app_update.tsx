@@ -25,6 +25,11 @@ export class UpdateOffer {
     return this.apply !== null && !this.dismissed;
   }
 
+  /** Whether a new version waits, offered or put away. */
+  get waiting(): boolean {
+    return this.apply !== null;
+  }
+
   /** Called by the service worker registration when a new version waits. */
   offer(apply: () => void): void {
     this.apply = apply;

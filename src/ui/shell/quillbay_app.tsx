@@ -13,6 +13,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { newApiClient, type ApiClientFactory } from '../../conversation/api_client_factory';
 import type { AppSettings } from '../../models/models';
+import { ALREADY_OPEN_MESSAGE } from '../../platform/sql';
 import type { AppState } from '../../state/app_state';
 import { ApiClientProvider } from './api_client_context';
 import { AppStateProvider } from './app_state_context';
@@ -119,7 +120,16 @@ function useFadedThemeKey(wanted: ThemeKey): ThemeKey {
   return shown;
 }
 
-function InitError({ message }: { message: string }) {
+/**
+ * A start that failed. Its retry applies a waiting new version, which may be the one that starts:
+ * a reload alone keeps the version that failed, as a waiting version only takes over once no page
+ * runs the old one. Not while another tab runs the app: it would be changed under that tab.
+ */
+function InitError({ message, updates }: { message: string; updates: UpdateOffer | undefined }) {
+  const retry = (): void => {
+    if (updates?.waiting && message !== ALREADY_OPEN_MESSAGE) updates.accept();
+    else window.location.reload();
+  };
   return (
     <Box
       role="alert"
@@ -139,7 +149,7 @@ function InitError({ message }: { message: string }) {
     >
       <Box sx={{ fontSize: 18, fontWeight: 700 }}>{shellTexts.initFailed}</Box>
       <Box sx={{ fontSize: 14, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{message}</Box>
-      <Button variant="contained" disableElevation onClick={() => window.location.reload()}>
+      <Button variant="contained" disableElevation onClick={retry}>
         {shellTexts.retry}
       </Button>
     </Box>
@@ -266,7 +276,7 @@ export function QuillbayApp({
         }}
       />
       {initError !== null ? (
-        <InitError message={initError} />
+        <InitError message={initError} updates={updates} />
       ) : (
         <AppStateProvider state={state}>
           <ApiClientProvider factory={apiClient}>
