@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -32,13 +32,18 @@ export function useBusyVeil(): BusyVeil {
     }
   }, []);
 
-  const element = (
-    <Backdrop open={open} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }} data-testid="busy-veil">
-      <Paper role="status" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2, mx: 3 }}>
-        <CircularProgress size={28} aria-hidden />
-        <Typography variant="body1">{text}</Typography>
-      </Paper>
-    </Backdrop>
+  // Out of the page while closed: a hidden spinner still runs its animation every frame, and the
+  // screen's own redraws (a streaming reply's) leave the unchanged veil alone.
+  const element = useMemo(
+    () => (
+      <Backdrop open={open} unmountOnExit sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }} data-testid="busy-veil">
+        <Paper role="status" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, py: 2, mx: 3 }}>
+          <CircularProgress size={28} aria-hidden />
+          <Typography variant="body1">{text}</Typography>
+        </Paper>
+      </Backdrop>
+    ),
+    [open, text],
   );
   return { during, element };
 }
