@@ -101,3 +101,36 @@ test('a provider offering 5,000 models: the picker draws only the rows in view, 
   await expect(dialog.getByLabel('模型名')).toHaveValue(last);
   expect(errors).toEqual([]);
 });
+
+test('a slow model list shows the fetch under way until its answer, a list or a failure, comes', async ({ page, appUrl, provider }) => {
+  await new HomePage(page).open(appUrl);
+  await openSettings(page);
+  await page.getByText(/^(添加接口|尚未配置接口)$/).first().click();
+  const dialog = providerDialog(page);
+  await dialog.getByLabel('Base URL').fill(provider.baseUrl);
+  await dialog.getByLabel('API Key').fill('sk-test');
+  const fetchButton = dialog.getByRole('button', { name: '获取模型' });
+  const busy = dialog.getByRole('progressbar', { name: '正在获取模型…' });
+  const picker = page.getByRole('dialog', { name: '选择模型（点"添加"加入分组）' });
+
+  const answers: Array<[ReturnType<typeof jsonReply>, () => Promise<void>]> = [
+    [modelsReply(['slow-model']), () => expect(picker.getByRole('listitem')).toHaveText(['slow-model添加'])],
+    [jsonReply({ error: { message: 'busy' } }, 503), () => expect(page.getByText(/^获取失败: /)).toBeVisible()],
+  ];
+  for (const [reply, told] of answers) {
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    provider.enqueue('models', { ...reply, chunks: [{ until: answered }, ...reply.chunks] });
+    await fetchButton.click();
+    await expect(busy).toBeVisible();
+    await expect(fetchButton).toHaveAttribute('aria-busy', 'true');
+    answer();
+    await told();
+    if (await picker.isVisible()) {
+      await page.keyboard.press('Escape');
+      await expect(picker).toBeHidden();
+    }
+    await expect(busy).toBeHidden();
+    await expect(fetchButton).toHaveAttribute('aria-busy', 'false');
+  }
+});

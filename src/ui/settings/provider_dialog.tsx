@@ -38,6 +38,8 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   const [models, setModels] = useState<readonly string[]>(provider?.models ?? []);
   const [openedModels] = useState(models);
   const [testing, setTesting] = useState(false);
+  /** Model fetches whose answer has not come yet. */
+  const [fetching, setFetching] = useState(0);
   const act = useAction();
   // a second tap on 保存 while the first write runs would add the provider twice
   const saving = useRef(false);
@@ -77,7 +79,19 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
   };
 
   const fetchModels = async () => {
-    const chosen = await requests.pickForDialog(provider, apiKey, baseUrl, showModelPicker, withDefaultModel(models, model));
+    // the button stays usable (each fetch tells its own result) but shows that one is under way
+    let waiting = true;
+    const answered = () => {
+      if (waiting && stillShown()) setFetching((n) => n - 1);
+      waiting = false;
+    };
+    setFetching((n) => n + 1);
+    const pick = (list: readonly string[], added: readonly string[]) => {
+      answered();
+      return showModelPicker(list, added);
+    };
+    const chosen = await requests.pickForDialog(provider, apiKey, baseUrl, pick, withDefaultModel(models, model));
+    answered();
     if (chosen === null) return;
     setModels(chosen);
     setModel((current) => (current === '' ? (chosen[0] ?? '') : current));
@@ -141,8 +155,8 @@ export function ProviderDialog({ provider, onClose }: { provider: ProviderConfig
               slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
             />
             <Tooltip title={t.fetchModels}>
-              <IconButton aria-label={t.fetchModels} onClick={() => void fetchModels()}>
-                <ListIcon />
+              <IconButton aria-label={t.fetchModels} aria-busy={fetching > 0} onClick={() => void fetchModels()}>
+                {fetching > 0 ? <CircularProgress size={20} color="inherit" aria-label={t.fetchingModels} /> : <ListIcon />}
               </IconButton>
             </Tooltip>
           </Box>

@@ -31,6 +31,7 @@ export const settingsTexts = {
   fieldModel: '模型名',
   fieldModelHint: 'gpt-4o / deepseek-chat',
   fetchModels: '获取模型',
+  fetchingModels: '正在获取模型…',
   testConnection: '测试连接',
   testingConnection: '测试中…',
   cancel: '取消',
