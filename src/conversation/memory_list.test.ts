@@ -5,6 +5,7 @@ import { SIDE_REQUEST_LIMIT_MS } from './conversation_controller';
 import { MemoryListController } from './memory_list';
 import { oneShotTexts as T } from './one_shot_texts';
 import { createOneShotKit, type OneShotKit } from './one_shot_test_kit';
+import { until } from './test_kit';
 
 let kit: OneShotKit;
 
@@ -106,6 +107,31 @@ describe('the memory screen’s "AI 生成记忆"', () => {
     expect(kit.state.busy.busy).toBe(false);
     expect((await kit.state.memoriesFor(owner)).map((m) => [m.content, m.pinned])).toEqual([['怕冷', true]]);
     expect(kit.notices).toEqual([]);
+  });
+
+  it.each([
+    ['stored', completionReply('怕冷'), [['怕冷', true]], []],
+    ['failed', textReply(500, 'boom'), [], ['生成失败: HTTP 500: boom']],
+  ])('the screen opened again while an earlier one waits shows it running, offers no second, then shows what it %s', async (_end, reply, items, notices) => {
+    await kit.addProvider();
+    const owner = await chattedCharacter();
+    kit.provider.enqueue('complete', { ...reply, statusAfterMs: 50 });
+    const pending = controllerFor(owner).generate();
+    await kit.provider.waitForCalls(1);
+    kit.leave();
+    const again = new MemoryListController({ ...kit.oneShot, shown: () => true }, owner);
+    const opened = again.load();
+    await until(again, (s) => s.generating);
+    await again.generate();
+    await Promise.all([pending, opened]);
+    expect(kit.provider.calls('complete')).toHaveLength(1);
+    expect(again.getSnapshot().generating).toBe(false);
+    expect(again.getSnapshot().items.map((m) => [m.content, m.pinned])).toEqual(items);
+    expect(kit.notices).toEqual(notices);
+    // once it has ended, a tap asks again
+    kit.provider.enqueue('complete', completionReply('怕热'));
+    await again.generate();
+    expect(kit.provider.calls('complete')).toHaveLength(2);
   });
 
   it('a failure after the screen has gone tells nobody', async () => {
