@@ -196,3 +196,17 @@ test('a store worker that stops after the start says so in Chinese on the next w
   await expect(page.getByText(/^保存失败: 本地数据库已停止运行，本次更改未保存，请重新加载应用/)).toBeVisible();
   await expect(chatInput(page)).toHaveValue('你好');
 });
+
+test('a private window whose browser refuses its private file system says so, as one without it', async ({ page, appUrl }) => {
+  // as Firefox and Safari do in private windows: the call is there and refuses
+  await page.route(/\/sqlite_worker-[^/]*\.js$/, async (route) => {
+    const script = await (await route.fetch()).text();
+    const refuse =
+      "StorageManager.prototype.getDirectory = () => Promise.reject(new DOMException('Security error when calling GetDirectory', 'SecurityError'));\n";
+    await route.fulfill({ contentType: 'text/javascript', body: refuse + script });
+  });
+  await page.goto(appUrl);
+  await expect(page.getByRole('alert')).toContainText(
+    '此浏览器无法提供本地存储（OPFS），数据无法保存。请使用最新版 Chrome、Edge 或 Safari 的普通窗口打开。',
+  );
+});

@@ -102,7 +102,14 @@ function start(): Promise<SAHPoolUtil> {
       // The engine loads while the lock is asked for; only the pool needs the lock.
       const engine = loadEngine();
       engine.catch(() => undefined);
+      // private windows of some browsers have the call but refuse it (a SecurityError)
+      const storage = navigator.storage.getDirectory().then(
+        () => null,
+        (e: unknown) => new OpenError(e instanceof Error ? e.message : String(e), 'no-storage'),
+      );
       const locked = await retrying(tryLock);
+      const refused = await storage;
+      if (refused !== null) throw refused;
       if (!locked) throw new OpenError('locked by another tab', 'locked');
       // the files are this worker's alone from here on
       void readAhead.start();
