@@ -221,7 +221,7 @@ test.describe('character cards', () => {
 test.describe('imports and exports under way, and those that cannot start', () => {
   test.use({ hasTouch: true, isMobile: true });
 
-  test('the import shows it works and takes no tap; a file the phone cannot hand over, or import code that cannot load, is told', async ({
+  test('the import shows it works and takes no tap; a file the phone cannot hand over fails alone; import code that cannot load is told', async ({
     page,
     appUrl,
     browser,
@@ -236,10 +236,10 @@ test.describe('imports and exports under way, and those that cannot start', () =
     await holdStoreOp(page, 'importCharacterCard');
     const home = new HomePage(page);
     await home.open(appUrl);
-    await importThroughPlus(page, [{ name: 'cloud.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) }]);
-    await expect(page.getByText('无法读取所选文件，未导入', { exact: true })).toBeVisible();
-
-    await importThroughPlus(page, [{ name: 'mila.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) }]);
+    await importThroughPlus(page, [
+      { name: 'cloud.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) },
+      { name: 'mila.png', mimeType: 'image/png', buffer: Buffer.from(pngCard({ ccv3: CARD })) },
+    ]);
     const veil = page.getByRole('status').filter({ hasText: '正在导入角色卡…' });
     await expect(veil).toBeVisible();
     await expect.poll(() => storeOpsHeld(page)).toBe(1);
@@ -248,8 +248,12 @@ test.describe('imports and exports under way, and those that cannot start', () =
     await page.touchscreen.tap((plus?.x ?? 0) + (plus?.width ?? 0) / 2, (plus?.y ?? 0) + (plus?.height ?? 0) / 2);
     await expect(page.getByRole('menuitem', { name: '导入角色卡' })).toHaveCount(0);
     await releaseStoreOp(page);
-    await expect(page.getByText('已导入角色「米拉」', { exact: true })).toBeVisible();
+    // the file the phone could not hand over fails alone
+    const dialog = page.getByRole('dialog', { name: '导入结果' });
+    await expect(dialog).toContainText('已导入 1 个角色。');
+    await expect(dialog).toContainText('cloud.png：无法读取这个文件，未导入');
     await expect(veil).toBeHidden();
+    await dialog.getByRole('button', { name: '好' }).click();
     expect(await home.names()).toEqual(['米拉']);
 
     const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });

@@ -31,7 +31,7 @@ import type { CardExportKind, CardImport, CardTransfer } from '../services/cards
 import { CardError } from '../services/cards/card_error';
 import { cardTransferTexts } from '../services/cards/card_texts';
 import type { PromptCard } from '../services/prompt_builder';
-import { files as platformFiles, type PickedFile } from '../platform/files';
+import { type ChosenFile, files as platformFiles, type PickedFile } from '../platform/files';
 import { images as platformImages } from '../platform/images';
 import { pickers as platformPickers, type Pickers } from '../platform/pickers';
 import { resolveCharacter } from '../services/settings_resolver';
@@ -590,13 +590,13 @@ export class AppState {
     return this.cards;
   }
 
-  /** The card files the user picks with their bytes; null on cancel. A file that cannot be read rejects. */
-  pickCardFiles(): Promise<PickedFile[] | null> {
+  /** The card files the user picks, each read when it is imported; null on cancel. */
+  pickCardFiles(): Promise<ChosenFile[] | null> {
     return this.pickers.pickFiles();
   }
 
   /** Imports card files, each on its own; the list reloads when any became a character. */
-  importCards(picked: readonly PickedFile[]): Promise<CardImport[]> {
+  importCards(picked: readonly (PickedFile | ChosenFile)[]): Promise<CardImport[]> {
     return this.busy.during(async () => {
       const results = await (await this.cardTransfer()).importFiles(picked);
       if (results.some((r) => r.ok)) await this.reloadCharacters();

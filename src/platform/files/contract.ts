@@ -5,6 +5,15 @@ export interface PickedFile {
 }
 
 /**
+ * A file the user picked, read only when asked, so a batch of large files is not held in memory
+ * at once. Reading can fail: a cloud file that does not download, one moved away meanwhile.
+ */
+export interface ChosenFile {
+  name: string;
+  read(): Promise<Uint8Array>;
+}
+
+/**
  * The app's documents directory. Paths look like "/documents/avatar_123.png";
  * only single names directly under "/documents/" are accepted.
  */

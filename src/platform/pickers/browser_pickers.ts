@@ -1,4 +1,4 @@
-import { files as defaultFiles, mimeFor, type Files, type PickedFile } from '../files';
+import { files as defaultFiles, mimeFor, type ChosenFile, type Files, type PickedFile } from '../files';
 import { writeFailure } from '../files/opfs_write';
 import type { Pickers } from './contract';
 
@@ -61,9 +61,9 @@ export class BrowserPickers implements Pickers {
     return file === null ? null : readPicked(file);
   }
 
-  async pickFiles(): Promise<PickedFile[] | null> {
+  async pickFiles(): Promise<ChosenFile[] | null> {
     const chosen = await chooseFiles(null, true);
-    return chosen === null ? null : Promise.all(chosen.map(readPicked));
+    return chosen === null ? null : chosen.map((file) => ({ name: file.name, read: async () => (await readPicked(file)).bytes }));
   }
 
   async saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { PickedFile } from '../files';
+import type { ChosenFile, PickedFile } from '../files';
 import type { Pickers } from './contract';
 
 /** Pickers for tests: answers are queued in advance; saved files are kept in order. */
@@ -18,8 +18,9 @@ export class MemoryPickers implements Pickers {
     return Promise.resolve(this.picked.shift() ?? null);
   }
 
-  pickFiles(): Promise<PickedFile[] | null> {
-    return Promise.resolve(this.pickedMany.shift() ?? null);
+  pickFiles(): Promise<ChosenFile[] | null> {
+    const files = this.pickedMany.shift() ?? null;
+    return Promise.resolve(files === null ? null : files.map(({ name, bytes }) => ({ name, read: () => Promise.resolve(bytes) })));
   }
 
   saveBytes(bytes: Uint8Array, suggestedName: string): Promise<boolean> {

@@ -50,6 +50,7 @@ export const cardTexts = {
 
 /** Notices of importing and exporting cards. */
 export const cardTransferTexts = {
+  readFailed: '无法读取这个文件，未导入',
   pictureFailed: '角色卡图片保存失败，未导入',
   storeFailed: '保存角色失败，未导入',
   exportFailed: '导出角色卡失败',

@@ -50,6 +50,26 @@ describe('importing card files', () => {
     expect(store.files.stored.size).toBe(0);
   });
 
+  it('reads each picked file only when its turn comes, and one that cannot be read fails alone', async () => {
+    const { store, transfer } = await setup();
+    const storedWhenRead: number[] = [];
+    const file = (name: string, bytes: Uint8Array | null) => ({
+      name,
+      read: async () => {
+        storedWhenRead.push((await store.db.getCharacters()).length);
+        if (bytes === null) throw new DOMException('the cloud file did not download', 'NotReadableError');
+        return bytes;
+      },
+    });
+    const results = await transfer.importFiles([
+      file('a.json', new TextEncoder().encode(JSON.stringify(V3_CARD))),
+      file('cloud.png', null),
+      file('b.png', pngCard({ chara: V2_CARD })),
+    ]);
+    expect(results.map((r) => (r.ok ? r.character.name : `${r.fileName}：${r.error}`))).toEqual(['Sable', 'cloud.png：无法读取这个文件，未导入', 'Mira']);
+    expect(storedWhenRead).toEqual([0, 1, 1]);
+  });
+
   it('stores nothing of a card whose store request fails part way', async () => {
     const { store, transfer } = await setup();
     const id = new ManualClock(START).uid();

@@ -6,7 +6,7 @@
 import type { AppDatabase } from '../../data/db';
 import { Character, CharacterCard, WorldbookEntry } from '../../models/models';
 import type { Clock } from '../../platform/clock';
-import { documentName, type Files, type PickedFile } from '../../platform/files';
+import { type ChosenFile, documentName, type Files, type PickedFile } from '../../platform/files';
 import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
 import { cardForExport, type CardGreetings, cardGreetings, cardTextForClone, promptCardOf, recordsFromCard } from './card_mapping';
@@ -58,11 +58,17 @@ export class CardTransfer {
   constructor(private readonly deps: CardTransferDeps) {}
 
   /** Imports one file; the result says what became of it. Never throws. */
-  async importFile(file: PickedFile): Promise<CardImport> {
+  async importFile(file: PickedFile | ChosenFile): Promise<CardImport> {
     const { db, files, clock } = this.deps;
+    let bytes: Uint8Array;
+    try {
+      bytes = 'bytes' in file ? file.bytes : await file.read();
+    } catch {
+      return { ok: false, fileName: file.name, error: T.readFailed };
+    }
     let read: ReadCard;
     try {
-      read = readCharacterCard(file.bytes);
+      read = readCharacterCard(bytes);
     } catch (e) {
       return { ok: false, fileName: file.name, error: e instanceof CardError ? e.message : String(e) };
     }
@@ -90,8 +96,8 @@ export class CardTransfer {
     return { ok: true, fileName: file.name, character, droppedAssets: embeddedAssets(read.card).length };
   }
 
-  /** Imports the files one after the other, each on its own. */
-  async importFiles(picked: readonly PickedFile[]): Promise<CardImport[]> {
+  /** Imports the files one after the other, each on its own (and read only when its turn comes). */
+  async importFiles(picked: readonly (PickedFile | ChosenFile)[]): Promise<CardImport[]> {
     const results: CardImport[] = [];
     for (const file of picked) results.push(await this.importFile(file));
     return results;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { PickedFile } from '../../platform/files';
+import type { ChosenFile, PickedFile } from '../../platform/files';
 import type { CardImport } from '../../services/cards/card_transfer';
 import { takeSharedFiles } from '../../platform/share';
 import { useAppStateActions, useAppStateValue } from '../shell/app_state_context';
@@ -42,7 +42,7 @@ export function useCardImport(prompts: Pick<Prompts, 'confirm'>, veil: Pick<Busy
   const whileBusy = veil.during;
 
   const importAndReport = useCallback(
-    async (files: readonly PickedFile[]) => {
+    async (files: readonly (PickedFile | ChosenFile)[]) => {
       if (files.length === 0) return;
       let results: CardImport[];
       try {
@@ -61,16 +61,9 @@ export function useCardImport(prompts: Pick<Prompts, 'confirm'>, veil: Pick<Busy
   );
 
   const pickAndImport = useCallback(async () => {
-    let picked: PickedFile[] | null;
-    try {
-      picked = await state.pickCardFiles();
-    } catch {
-      // a file the phone could not hand over (a cloud file that did not download, one moved away)
-      if (shown()) notice(t.importReadFailed);
-      return;
-    }
+    const picked = await state.pickCardFiles();
     if (picked !== null) await importAndReport(picked);
-  }, [importAndReport, notice, shown, state]);
+  }, [importAndReport, state]);
 
   // Taken once the store is open: a start that cannot open it (another tab has it) leaves the
   // files for the start that can, instead of taking them to an import that fails unseen.

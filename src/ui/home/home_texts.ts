@@ -4,7 +4,6 @@ export const homeTexts = {
   addCharacter: '添加角色',
   importCards: '导入角色卡',
   importing: '正在导入角色卡…',
-  importReadFailed: '无法读取所选文件，未导入',
   importFailed: '导入角色卡失败，请重试',
   imported: (name: string) => `已导入角色「${name}」`,
   importedMany: (count: number) => `已导入 ${count} 个角色`,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createTestStore, type TestStore } from '../../../test/support/store';
-import type { PickedFile } from '../../platform/files';
+import type { ChosenFile, PickedFile } from '../../platform/files';
 import type { Pickers } from '../../platform/pickers';
 import { BackupsController } from '../../conversation/backups_controller';
 import { InstantTimers } from '../../conversation/test_kit';
@@ -32,7 +32,7 @@ class HeldPickers implements Pickers {
     return new Promise((resolve) => this.picks.push(resolve));
   }
 
-  pickFiles(): Promise<PickedFile[] | null> {
+  pickFiles(): Promise<ChosenFile[] | null> {
     return Promise.resolve(null);
   }
 
