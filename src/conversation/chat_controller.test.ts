@@ -4,7 +4,7 @@ import { PromptBuilder } from '../services/prompt_builder';
 import { resolveCharacter } from '../services/settings_resolver';
 import { completionReply, streamReply } from '../../test/support/fake_provider';
 import { ChatController } from './chat_controller';
-import { createKit, sentMessages, type Kit } from './test_kit';
+import { createKit, sentMessages, until, type Kit } from './test_kit';
 
 let kit: Kit;
 
@@ -163,6 +163,24 @@ describe('a one-to-one exchange', () => {
     expect((await storedMessages(chat)).map((m) => m.content)).toEqual(['有人吗']);
     expect(chat.getSnapshot().streaming).toBe(false);
     expect(kit.provider.calls()).toEqual([]);
+  });
+});
+
+describe('deleting the conversation', () => {
+  it('while a reply streams ends the reply first, so nothing of it is stored after the conversation has gone', async () => {
+    await kit.addProvider();
+    let release = () => undefined as void;
+    const held = new Promise<void>((open) => (release = open));
+    const reply = streamReply([{ content: '说到' }, { content: '一半' }]);
+    kit.provider.enqueue('stream', { ...reply, chunks: [reply.chunks[0] ?? '', { until: held }, ...reply.chunks.slice(1)] });
+    const chat = await openChat(await kit.addCharacter({ name: '林夏' }));
+    chat.setInput('你好');
+    const sent = chat.send();
+    await until(chat, (s) => s.streamText === '说到');
+    await chat.deleteConversation();
+    release();
+    await sent;
+    expect(await kit.sql('SELECT id FROM messages', [])).toEqual([]);
   });
 });
 

@@ -199,10 +199,15 @@ export class ChatController extends ConversationController<ChatSnapshot> {
     if (!this.disposed) this.update({ memories });
   }
 
-  /** Deletes this conversation's session with all its messages. */
+  /**
+   * Deletes this conversation's session with all its messages, once a reply under way has ended (as
+   * a stop ends it): it would otherwise be stored after the conversation had gone.
+   */
   async deleteConversation(): Promise<void> {
     const session = this.s.session;
-    if (session) await this.deps.state.deleteSession(session.id);
+    if (!session) return;
+    await this.endReplies();
+    await this.deps.state.deleteSession(session.id);
   }
 
   // --- view switches -------------------------------------------------------------------------------

@@ -304,6 +304,24 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     this.stopWaits = new AbortController();
   }
 
+  /**
+   * Stops what replies and resolves once none runs any more (or the screen has left): for what must
+   * come after them, as deleting the conversation they would be stored into.
+   */
+  protected endReplies(): Promise<void> {
+    this.stop();
+    return new Promise((done) => {
+      const check = (): boolean => {
+        if (this.s.replying && !this.isDisposed) return false;
+        off();
+        done();
+        return true;
+      };
+      const off = this.subscribe(check);
+      check();
+    });
+  }
+
   /** Counts the stops; a cycle of replies ends once it moves. */
   protected get stopCount(): number {
     return this.stops;

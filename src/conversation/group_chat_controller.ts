@@ -149,10 +149,7 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
   async deleteGroup(): Promise<void> {
     const group = this.s.group;
     if (!group) return;
-    if (this.s.replying) {
-      this.stop();
-      await this.quiet();
-    }
+    await this.endReplies();
     await this.deps.state.deleteGroup(group.id);
   }
 
@@ -196,26 +193,9 @@ export class GroupChatController extends ConversationController<GroupChatSnapsho
    * edited while the members still answer it as it was ends that round first, so they answer once.
    */
   protected async replyToUser(): Promise<void> {
-    if (this.s.replying) {
-      this.stop();
-      await this.quiet();
-    }
+    await this.endReplies();
     const group = this.s.group;
     if (group && !this.disposed) await this.triggerReplies(group);
-  }
-
-  /** Resolves once no reply or round of replies runs (or the screen has left). */
-  private quiet(): Promise<void> {
-    return new Promise((done) => {
-      const check = (): boolean => {
-        if (this.s.replying && !this.disposed) return false;
-        off();
-        done();
-        return true;
-      };
-      const off = this.subscribe(check);
-      check();
-    });
   }
 
   async triggerReplies(group: ChatGroup): Promise<void> {
