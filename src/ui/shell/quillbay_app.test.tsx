@@ -4,6 +4,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppDatabase } from '../../data/db';
 import { AppSettings, Character, ChatMessage } from '../../models/models';
 import { MemoryCredentialStore } from '../../platform/credentials/memory_credentials';
+import { NodeSqlDriver } from '../../platform/sql/node_driver';
 import { AppState } from '../../state/app_state';
 import { createTestStore } from '../../../test/support/store';
 import { QuillbayApp } from './quillbay_app';
@@ -159,6 +160,23 @@ describe('QuillbayApp', () => {
     await waitFor(() => expect(screen.queryByTestId('home-loading')).toBeNull());
     // the rows themselves are drawn by the virtual list, which needs a real layout
     expect(screen.queryByText('还没有内容，点右上角 + 添加') !== null).toBe(empty);
+  });
+
+  it('says a store whose rows cannot be read is damaged, without the name of the read that failed', async () => {
+    const engine = await NodeSqlDriver.open();
+    const written = new AppDatabase(() => Promise.resolve(engine), new MemoryCredentialStore());
+    for (let i = 0; i < 20; i++) await written.upsertCharacter(new Character({ id: `c${i}`, name: '林'.repeat(2000), created_at: i }));
+    // the first page (the header and the schema) stays whole, the tables' pages do not
+    const [size] = await engine.run('size', [{ sql: 'PRAGMA page_size' }]);
+    const pageSize = size?.ok ? Number(size.rows[0]?.page_size) : 0;
+    expect(pageSize).toBeGreaterThan(0);
+    const damaged = await engine.fileBytes();
+    damaged.fill(0xff, pageSize);
+    const db = new AppDatabase(() => NodeSqlDriver.open(damaged), new MemoryCredentialStore());
+    render(<QuillbayApp createState={() => new AppState(db)} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('数据库文件已损坏或不是 SQLite 文件');
+    expect(alert.textContent).not.toContain('loadAll');
   });
 
   it('shows why loading failed instead of the home screen', async () => {

@@ -12,6 +12,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { newApiClient, type ApiClientFactory } from '../../conversation/api_client_factory';
+import { errorText } from '../../conversation/deps';
 import type { AppSettings } from '../../models/models';
 import { ALREADY_OPEN_MESSAGE } from '../../platform/sql';
 import type { AppState } from '../../state/app_state';
@@ -190,7 +191,7 @@ export function QuillbayApp({
         document.documentElement.dataset.quillbayReady = 'true';
         backups.start();
       })
-      .catch((e: unknown) => setInitError(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => setInitError(errorText(e)));
     void navigator.storage?.persist?.().catch(() => false);
   }, [state, backups]);
 
