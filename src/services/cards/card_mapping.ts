@@ -6,6 +6,7 @@
  */
 import { Character, type JsonObject, WorldbookEntry } from '../../models/models';
 import type { EntryRule, PromptCard } from '../prompt_builder';
+import { presetKeyOf } from '../../utils/preset_avatars';
 import { type CardBookEntry, type Decorator, isObject, type ParsedCard, parseDecorators } from './card_model';
 
 /** Our namespace in a card's `extensions`: fields of ours that no card field holds. */
@@ -68,6 +69,18 @@ function ownExtension(card: ParsedCard): JsonObject {
  * clone keeps the worldbook entries of the character it was made from, and with them its card.
  */
 const BOOK_OWNER = 'book_of';
+
+/**
+ * Key of our extension naming a preset avatar: a card of a character drawn with one carries a
+ * plain picture in its colour, and reads back as that preset (see CardTransfer).
+ */
+const PRESET_AVATAR = 'avatar';
+
+/** The preset avatar ("asset:" and a known key) the card names in our extension, or null. */
+export function presetAvatarOf(card: ParsedCard): string | null {
+  const avatar = ownExtension(card)[PRESET_AVATAR];
+  return typeof avatar === 'string' && presetKeyOf(avatar) !== null ? avatar : null;
+}
 
 /** The id the card's book entries were stored under (see `bookEntryId`) for `characterId`. */
 function bookOwner(card: ParsedCard, characterId: string): string {
@@ -231,8 +244,9 @@ export function cardForExport(kept: ParsedCard | null, character: Character, ent
           entries: bookEntries,
         };
   const own: JsonObject = Object.fromEntries([
-    ...Object.entries(ownExtension(base)).filter(([k]) => k !== 'tone' && k !== BOOK_OWNER),
+    ...Object.entries(ownExtension(base)).filter(([k]) => k !== 'tone' && k !== BOOK_OWNER && k !== PRESET_AVATAR),
     ...(character.tone !== '' ? [['tone', character.tone]] : []),
+    ...(presetKeyOf(character.avatar) !== null ? [[PRESET_AVATAR, character.avatar]] : []),
   ]);
   return {
     ...base,

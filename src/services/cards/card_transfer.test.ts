@@ -5,7 +5,8 @@ import { MemoryImages } from '../../platform/images';
 import { charx, JPEG_BYTES, pngCard, pngWith, V2_CARD, V3_CARD } from '../../../test/support/cards';
 import { createTestStore, type TestStore } from '../../../test/support/store';
 import { readCharacterCard } from './card_read';
-import { readPngChunks } from './png_chunks';
+import { plainPng, readPngChunks } from './png_chunks';
+import { writeCardPng } from './card_write';
 import { CardTransfer, cardFileName } from './card_transfer';
 
 const START = Date.UTC(2025, 0, 15, 9, 30, 0);
@@ -124,6 +125,24 @@ describe('exporting characters as cards', () => {
       expect([file.name, ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)]).toEqual(['林_雪.png', 400, 600]);
       expect(readCharacterCard(file.bytes).card.data.name).toBe('林/雪');
     }
+  });
+
+  it('a preset avatar goes out as a plain picture in its colour and comes back as that preset, unless the picture was changed', async () => {
+    const { store, transfer } = await setup();
+    const made = new Character({ id: 'c1', name: '青', avatar: 'asset:c' });
+    const png = await transfer.exportCard(made, 'png');
+    const json = await transfer.exportCard(made, 'json');
+    const idat = (bytes: Uint8Array) => readPngChunks(bytes).filter((c) => c.type === 'IDAT').map((c) => [...c.data]);
+    expect(idat(png.bytes)).toEqual(idat(plainPng(400, 600, [0x43, 0xa0, 0x47])));
+    // another app put the same card into a picture of its own
+    const repainted = writeCardPng(pngWith([]), readCharacterCard(png.bytes).card, 0);
+    const results = await transfer.importFiles([
+      { name: png.name, bytes: png.bytes },
+      { name: json.name, bytes: json.bytes },
+      { name: 'repainted.png', bytes: repainted },
+    ]);
+    expect(results.map((r) => (r.ok ? r.character.avatar : r.error))).toEqual(['asset:c', 'asset:c', expect.stringMatching(/^\/documents\/card_\d+\.png$/)]);
+    expect(store.files.stored.size).toBe(1);
   });
 
   it('JSON that reads back as the character, with the worldbook entries chosen for it', async () => {

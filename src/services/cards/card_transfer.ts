@@ -9,12 +9,14 @@ import type { Clock } from '../../platform/clock';
 import { type ChosenFile, documentName, type Files, type PickedFile } from '../../platform/files';
 import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
-import { cardForExport, type CardGreetings, cardGreetings, cardTextForClone, promptCardOf, recordsFromCard } from './card_mapping';
+import { cardForExport, type CardGreetings, cardGreetings, cardTextForClone, presetAvatarOf, promptCardOf, recordsFromCard } from './card_mapping';
 import type { ParsedCard } from './card_model';
 import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
 import { cardTransferTexts as T } from './card_texts';
 import { embeddedAssets, writeCardJson, writeCardPng } from './card_write';
-import { plainPng, readPngChunks } from './png_chunks';
+import { plainPng, readPngChunks, samePngImage } from './png_chunks';
+import { PRESET_AVATARS, presetKeyOf } from '../../utils/preset_avatars';
+import { parseHexColor } from '../../utils/colors';
 import type { PromptCard } from '../prompt_builder';
 
 export type CardImport =
@@ -30,9 +32,16 @@ const EXTENSIONS: Readonly<Record<CardPicture['type'], string>> = {
   'image/gif': 'gif',
 };
 
-/** The picture of a character without one: a plain card-shaped picture in the app's blue. */
+/** The picture of a character without one: a plain card-shaped picture in the app's blue, or its preset's colour. */
 const PLAIN_SIZE = [400, 600] as const;
 const PLAIN_COLOUR = [30, 136, 229] as const;
+
+function plainPicture(avatar: string): Uint8Array {
+  const key = presetKeyOf(avatar);
+  const argb = key === null ? null : parseHexColor(PRESET_AVATARS[key]?.background ?? '');
+  const rgb = argb === null ? PLAIN_COLOUR : ([(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff] as const);
+  return plainPng(PLAIN_SIZE[0], PLAIN_SIZE[1], rgb);
+}
 
 export type CardTransferDeps = { db: AppDatabase; files: Files; images: Images; clock: Clock };
 
@@ -74,15 +83,19 @@ export class CardTransfer {
     }
     const id = clock.uid();
     const nowMs = clock.nowMs();
-    let avatar = '';
-    if (read.picture !== null) {
-      avatar = `/documents/card_${id}.${EXTENSIONS[read.picture.type]}`;
+    // a preset avatar exported from here comes back as that preset, unless the card's picture was changed since
+    const preset = presetAvatarOf(read.card);
+    const keepPreset = preset !== null && (read.picture === null || samePngImage(read.picture.bytes, plainPicture(preset)));
+    let written = '';
+    if (!keepPreset && read.picture !== null) {
+      written = `/documents/card_${id}.${EXTENSIONS[read.picture.type]}`;
       try {
-        await files.writeBytes(avatar, read.picture.bytes);
+        await files.writeBytes(written, read.picture.bytes);
       } catch {
         return { ok: false, fileName: file.name, error: T.pictureFailed };
       }
     }
+    const avatar = keepPreset ? preset : written;
     const made = recordsFromCard(read.card, { id, avatar, nowMs });
     const character = made.character.copyWith({ lastActivity: nowMs });
     const { entries } = made;
@@ -90,7 +103,7 @@ export class CardTransfer {
     try {
       await db.importCharacterCard(character, entries, row);
     } catch {
-      if (avatar !== '') await files.remove(avatar).catch(() => undefined);
+      if (written !== '') await files.remove(written).catch(() => undefined);
       return { ok: false, fileName: file.name, error: T.storeFailed };
     }
     return { ok: true, fileName: file.name, character, droppedAssets: embeddedAssets(read.card).length };
@@ -161,6 +174,6 @@ export class CardTransfer {
       const png = await this.deps.images.toPng(bytes, type);
       if (png !== null && soundPng(png)) return png;
     }
-    return plainPng(PLAIN_SIZE[0], PLAIN_SIZE[1], PLAIN_COLOUR);
+    return plainPicture(character.avatar);
   }
 }

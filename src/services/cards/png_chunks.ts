@@ -113,6 +113,18 @@ export function pngText(chunk: PngChunk, limit: number): PngText | null {
   return { keyword, text };
 }
 
+/** Whether two PNGs hold the same image: the same chunks apart from the text chunks. */
+export function samePngImage(a: Uint8Array, b: Uint8Array): boolean {
+  if (!isPng(a) || !isPng(b)) return false;
+  try {
+    const image = (bytes: Uint8Array) => readPngChunks(bytes).filter((chunk) => pngKeyword(chunk) === null);
+    const [x, y] = [image(a), image(b)];
+    return x.length === y.length && x.every((c, i) => c.type === y[i]?.type && c.data.length === y[i].data.length && c.data.every((v, k) => v === y[i]?.data[k]));
+  } catch {
+    return false;
+  }
+}
+
 /** A tEXt chunk; `text` must be Latin-1 (Base64 always is). */
 export function textChunk(keyword: string, text: string): PngChunk {
   return { type: 'tEXt', data: concatBytes([latin1Bytes(keyword), new Uint8Array([0]), latin1Bytes(text)]) };
