@@ -155,6 +155,7 @@ export interface ChatFrameProps {
   notFound: string | null;
   heading: FrameHeading;
   backgroundPath: string;
+  /** Keep it one element while unchanged: the title bar redraws when it changes. */
   barActions: ReactNode;
   /** The speaker of a reply (null when unknown); keep it stable, rows redraw when it changes. */
   speakerOf: (message: ChatMessage) => Pick<Character, 'id' | 'avatar' | 'name'> | null;
@@ -264,27 +265,39 @@ export function ChatFrame(props: ChatFrameProps) {
   const loadOlder = useCallback(() => void controller.loadOlder(), [controller]);
   const ready = !snap.loading && props.notFound === null;
 
-  const title = (
-    <Box sx={{ minWidth: 0 }}>
-      <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
-        {heading.title}
-      </Typography>
-      <Typography
-        noWrap
-        data-testid={heading.testId}
-        // a faded second line vanishes into a picture
-        sx={{ fontSize: 11, fontWeight: 400, opacity: withBackground ? 1 : 0.8 }}
-      >
-        {heading.subtitle}
-      </Typography>
-    </Box>
+  // redrawn when its texts change, not with every reply
+  const { title: titleText, subtitle, testId } = heading;
+  const barActions = props.barActions;
+  const bar = useMemo(
+    () => (
+      <ScreenBar
+        transparent={withBackground}
+        title={
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}>
+              {titleText}
+            </Typography>
+            <Typography
+              noWrap
+              data-testid={testId}
+              // a faded second line vanishes into a picture
+              sx={{ fontSize: 11, fontWeight: 400, opacity: withBackground ? 1 : 0.8 }}
+            >
+              {subtitle}
+            </Typography>
+          </Box>
+        }
+        actions={barActions}
+      />
+    ),
+    [withBackground, titleText, subtitle, testId, barActions],
   );
 
   return (
     <OverPictureContext.Provider value={withBackground}>
       <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         {backgroundUrl !== null && <ChatBackdrop url={backgroundUrl} />}
-        <ScreenBar transparent={withBackground} title={title} actions={props.barActions} />
+        {bar}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {snap.loading ? (
             <FrameProgress />

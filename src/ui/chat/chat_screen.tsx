@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import BookIcon from '@mui/icons-material/Book';
 import EditIcon from '@mui/icons-material/Edit';
@@ -88,6 +88,18 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
     }
   };
 
+  // one element for the screen's life, so the title bar is not redrawn with every reply
+  const menu = useRef(openMenu);
+  menu.current = openMenu;
+  const barActions = useMemo(
+    () => (
+      <IconButton aria-label={T.more} onClick={() => void menu.current()}>
+        <MoreVertIcon />
+      </IconButton>
+    ),
+    [],
+  );
+
   return (
     <ChatFrame
       chat={chat}
@@ -95,11 +107,7 @@ function ChatView({ chat }: { chat: FrameChat<ChatController> }) {
       notFound={character === null ? T.notFound : null}
       heading={{ title: character?.name ?? '', subtitle: snap.modelName, testId: 'model-name' }}
       backgroundPath={character?.chat_background ?? ''}
-      barActions={
-        <IconButton aria-label={T.more} onClick={() => void openMenu()}>
-          <MoreVertIcon />
-        </IconButton>
-      }
+      barActions={barActions}
       speakerOf={speakerOf}
       speakerIds={speakerIds}
       footerDisabled={snap.generating}

@@ -114,6 +114,22 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
     ['delete', T.menuDelete],
   ];
 
+  // the same element while the group is there, so the title bar is not redrawn with every reply
+  const hasGroup = group !== null;
+  const barActions = useMemo(
+    () => (
+      <>
+        <IconButton aria-label={T.members} onClick={() => hasGroup && setSheet('members')}>
+          <GroupsIcon />
+        </IconButton>
+        <IconButton aria-label={T.more} onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </>
+    ),
+    [hasGroup],
+  );
+
   return (
     <ChatFrame
       chat={chat}
@@ -125,16 +141,7 @@ function GroupChatView({ chat }: { chat: FrameChat<GroupChatController> }) {
         testId: 'member-count',
       }}
       backgroundPath={group?.background ?? ''}
-      barActions={
-        <>
-          <IconButton aria-label={T.members} onClick={() => group && setSheet('members')}>
-            <GroupsIcon />
-          </IconButton>
-          <IconButton aria-label={T.more} onClick={(e) => setMenuAnchor(e.currentTarget)}>
-            <MoreVertIcon />
-          </IconButton>
-        </>
-      }
+      barActions={barActions}
       speakerOf={speakerOf}
       speakerIds={speakerIds}
       unknownName={T.unknownSender}
