@@ -6,7 +6,7 @@
  */
 import { base64ToBytesOrNull, latin1Bytes, utf8Bytes, utf8OrNull } from './bytes';
 import { CardError } from './card_error';
-import { type ParsedCard, normalizeCard } from './card_model';
+import { type CardAsset, type ParsedCard, normalizeCard } from './card_model';
 import { cardTexts as T } from './card_texts';
 import { findZipEnd, openZip } from './charx';
 import { isPng, pngKeyword, pngText, type PngText, readPngChunks } from './png_chunks';
@@ -144,7 +144,7 @@ function readPng(bytes: Uint8Array): ReadCard {
   throw firstError;
 }
 
-function dataUrlPicture(uri: string): CardPicture | null {
+export function dataUrlPicture(uri: string): CardPicture | null {
   const match = /^data:image\/[a-z0-9.+-]+;base64,(.*)$/is.exec(uri);
   const bytes = match === null ? null : base64ToBytesOrNull(match[1] as string);
   const type = bytes === null ? null : pictureType(bytes);
@@ -152,10 +152,13 @@ function dataUrlPicture(uri: string): CardPicture | null {
 }
 
 /** The main icon asset (or the only icon), as the V3 rules pick it. */
-function mainIconUri(card: ParsedCard): string | null {
+export function mainIcon(card: ParsedCard): CardAsset | null {
   const icons = (card.data.assets ?? []).filter((a) => a.type === 'icon');
-  const main = icons.find((a) => a.name === 'main') ?? (icons.length === 1 ? icons[0] : undefined);
-  return main?.uri ?? null;
+  return icons.find((a) => a.name === 'main') ?? (icons.length === 1 ? (icons[0] ?? null) : null);
+}
+
+function mainIconUri(card: ParsedCard): string | null {
+  return mainIcon(card)?.uri ?? null;
 }
 
 function embeddedPath(uri: string): string | null {

@@ -145,6 +145,22 @@ describe('exporting characters as cards', () => {
     expect(store.files.stored.size).toBe(1);
   });
 
+  it('JSON carries the card’s own data-URL picture only while that picture is still the avatar', async () => {
+    const { store, transfer } = await setup();
+    const uri = `data:image/png;base64,${Buffer.from(pngWith([])).toString('base64')}`;
+    const card = { ...V3_CARD, data: { ...V3_CARD.data, assets: [{ type: 'icon', uri, name: 'main', ext: 'png' }] } };
+    const [first] = await transfer.importFiles([{ name: 's.json', bytes: new TextEncoder().encode(JSON.stringify(card)) }]);
+    if (!first?.ok) throw new Error('import failed');
+    await store.files.writeBytes('/documents/other.jpg', JPEG_BYTES);
+    const iconsOut = async (avatar: string) => {
+      const file = await transfer.exportCard(new Character({ ...first.character, avatar }), 'json');
+      return (readCharacterCard(file.bytes).card.data.assets ?? []).filter((a) => a.type === 'icon').map((a) => a.uri);
+    };
+    expect(await iconsOut(first.character.avatar)).toEqual([uri]);
+    expect(await iconsOut('/documents/other.jpg')).toEqual([]);
+    expect(await iconsOut('asset:b')).toEqual([]);
+  });
+
   it('JSON that reads back as the character, with the worldbook entries chosen for it', async () => {
     const { store, transfer } = await setup();
     await store.db.upsertWorldbook(new WorldbookEntry({ id: 'w1', name: '猫', keywords: ['猫'], content: '店里有猫。', created_at: 1 }));

@@ -11,7 +11,7 @@ import type { Images } from '../../platform/images';
 import { CardError } from './card_error';
 import { cardForExport, type CardGreetings, cardGreetings, cardTextForClone, presetAvatarOf, promptCardOf, recordsFromCard } from './card_mapping';
 import type { ParsedCard } from './card_model';
-import { cardFromJson, type CardPicture, pictureType, readCharacterCard, type ReadCard } from './card_read';
+import { cardFromJson, type CardPicture, dataUrlPicture, mainIcon, pictureType, readCharacterCard, type ReadCard } from './card_read';
 import { cardTransferTexts as T } from './card_texts';
 import { embeddedAssets, writeCardJson, writeCardPng } from './card_write';
 import { plainPng, readPngChunks, samePngImage } from './png_chunks';
@@ -156,13 +156,27 @@ export class CardTransfer {
     const nowSeconds = Math.floor(this.deps.clock.nowMs() / 1000);
     try {
       if (kind === 'json') {
-        return { name: cardFileName(character.name, 'json'), bytes: new TextEncoder().encode(writeCardJson(card, nowSeconds)) };
+        const json = writeCardJson(await this.withoutStaleIcon(card, character), nowSeconds);
+        return { name: cardFileName(character.name, 'json'), bytes: new TextEncoder().encode(json) };
       }
       return { name: cardFileName(character.name, 'png'), bytes: writeCardPng(await this.picture(character), card, nowSeconds) };
     } catch (e) {
       if (e instanceof CardError) throw e;
       throw new CardError(T.exportFailed);
     }
+  }
+
+  /**
+   * The card without the picture it carries in a data URL once the character's avatar is another:
+   * JSON carries no avatar of ours, and the old picture would come back as the avatar on import.
+   */
+  private async withoutStaleIcon(card: ParsedCard, character: Character): Promise<ParsedCard> {
+    const icon = mainIcon(card);
+    const carried = icon === null ? null : dataUrlPicture(icon.uri);
+    if (icon === null || carried === null) return card;
+    const avatar = documentName(character.avatar) === null ? null : await this.deps.files.readBytes(character.avatar).catch(() => null);
+    const same = avatar !== null && avatar.length === carried.bytes.length && avatar.every((b, i) => b === carried.bytes[i]);
+    return same ? card : { ...card, data: { ...card.data, assets: (card.data.assets ?? []).filter((a) => a !== icon) } };
   }
 
   /** The avatar as a sound PNG, or the plain picture when there is none or it cannot be read. */
