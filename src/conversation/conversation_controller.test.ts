@@ -98,6 +98,21 @@ describe.each(conversations)('$name', ({ open }) => {
       expect(kit.notices).toHaveLength(1);
     });
 
+    it('a reply the store refuses leaves the screen, but its notice still copies the whole text', async () => {
+      const { chat } = await open();
+      await kit.sql(
+        "CREATE TRIGGER refuse_reply BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, '磁盘已满'); END",
+      );
+      kit.provider.enqueue('stream', streamReply([{ content: '一段' }, { content: '很长的回复' }]));
+      await say(chat, '讲个故事');
+      expect(kit.notices).toEqual([expect.stringMatching(/^保存失败: .*磁盘已满/)]);
+      expect(kit.noticeActions.map((a) => a.label)).toEqual(['复制回复']);
+
+      kit.noticeActions[0]?.run();
+      await vi.waitFor(() => expect(kit.clipboard.text).toBe('一段很长的回复'));
+      expect(kit.notices.at(-1)).toBe('已复制');
+    });
+
     it('a streaming reply is in the store as it arrives, ended by an interruption line until it is finished', async () => {
       const { chat, stored, reopen } = await open();
       const [first, second] = [gate(), gate()];

@@ -542,7 +542,8 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
           return new ChatMessage({ ...target.message, content, reasoning });
       }
     } catch (error) {
-      this.notice(T.saveFailed + errorText(error));
+      // the reply leaves the screen with the failure; its text can still be taken along
+      this.notice(T.saveFailed + errorText(error), { label: T.copyReply, run: () => void this.copyText(content) });
       return null;
     }
   }
@@ -667,9 +668,13 @@ export abstract class ConversationController<S extends ConversationSnapshot> ext
     if (!this.isDisposed) this.patch({ messages: this.s.messages.filter((m) => m.id !== id) });
   }
 
-  async copy(message: ChatMessage): Promise<void> {
+  copy(message: ChatMessage): Promise<void> {
+    return this.copyText(message.content);
+  }
+
+  private async copyText(text: string): Promise<void> {
     try {
-      await this.deps.clipboard.writeText(message.content);
+      await this.deps.clipboard.writeText(text);
     } catch (error) {
       this.notice(T.copyFailed + errorText(error));
       return;

@@ -7,6 +7,7 @@ export const conversationTexts = {
   deleted: '已删除',
   undo: '撤销',
   copyFailed: '复制失败: ',
+  copyReply: '复制回复',
   rewriteFailed: '改写失败: ',
   generateFailed: '生成失败: ',
   emptyAnswer: '模型没有返回内容',
