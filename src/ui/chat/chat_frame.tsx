@@ -223,24 +223,49 @@ export function ChatFrame(props: ChatFrameProps) {
   const nicknames = useCardNicknames(props.speakerIds);
   const lastId = snap.messages.at(-1)?.id;
   const alternates = snap.streaming ? null : snap.alternates;
+  // The footer and the version arrows belong to one row each: a reply's start and end redraw those
+  // rows (see `rowVersion`), not every row on the screen.
+  const footerOf = useCallback(
+    (message: ChatMessage) => ({
+      withFooter: message.id === lastId && !snap.streaming,
+      alternates: alternates?.messageId === message.id ? alternates : null,
+    }),
+    [lastId, snap.streaming, alternates],
+  );
+  const rowExtras = useRef(footerOf);
+  rowExtras.current = footerOf;
+  const rowVersion = useCallback(
+    (message: ChatMessage) => {
+      const extras = footerOf(message);
+      if (!extras.withFooter && extras.alternates === null) return 0;
+      const arrows = extras.alternates === null ? '' : `${extras.alternates.shown}/${extras.alternates.count}`;
+      return `${extras.withFooter ? (footerDisabled ? 'off' : 'on') : ''} ${arrows}`;
+    },
+    [footerOf, footerDisabled],
+  );
+  const disabledRef = useRef(footerDisabled);
+  disabledRef.current = footerDisabled;
   const renderItem = useCallback(
-    (message: ChatMessage) => (
-      <ChatMessageRow
-        message={message}
-        speaker={speakerOf(message)}
-        charName={nicknames.get(speakerOf(message)?.id ?? '')}
-        unknownName={unknownName}
-        settings={settings}
-        userName={userName}
-        showUserAvatar={showUserAvatar}
-        showCharAvatar={showCharAvatar}
-        withFooter={message.id === lastId && !snap.streaming}
-        footerDisabled={footerDisabled}
-        alternates={alternates?.messageId === message.id ? alternates : null}
-        actions={actions}
-      />
-    ),
-    [speakerOf, nicknames, unknownName, settings, userName, showUserAvatar, showCharAvatar, lastId, snap.streaming, footerDisabled, alternates, actions],
+    (message: ChatMessage) => {
+      const extras = rowExtras.current(message);
+      return (
+        <ChatMessageRow
+          message={message}
+          speaker={speakerOf(message)}
+          charName={nicknames.get(speakerOf(message)?.id ?? '')}
+          unknownName={unknownName}
+          settings={settings}
+          userName={userName}
+          showUserAvatar={showUserAvatar}
+          showCharAvatar={showCharAvatar}
+          withFooter={extras.withFooter}
+          footerDisabled={extras.withFooter && disabledRef.current}
+          alternates={extras.alternates}
+          actions={actions}
+        />
+      );
+    },
+    [speakerOf, nicknames, unknownName, settings, userName, showUserAvatar, showCharAvatar, actions],
   );
   const itemKey = useCallback((m: ChatMessage) => m.id, []);
   const live = props.live;
@@ -311,6 +336,7 @@ export function ChatFrame(props: ChatFrameProps) {
               items={snap.messages}
               itemKey={itemKey}
               renderItem={renderItem}
+              rowVersion={rowVersion}
               streamItem={streamItem}
               followStream={props.followStream}
               topPadding={8}

@@ -18,6 +18,12 @@ export interface MessageListProps<T> {
   items: readonly T[];
   itemKey: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
+  /**
+   * What, besides the item, an item's row is drawn from and may change without `renderItem` changing
+   * (the footer under the last one): a row redraws when its item or this changes, and every row when
+   * `renderItem` does.
+   */
+  rowVersion?: (item: T) => string | number;
   /** The reply being streamed, drawn after the stored items; null when none streams. */
   streamItem: ReactNode | null;
   /** Keep the end in view while the streamed item grows (until the user scrolls away from it). */
@@ -115,6 +121,8 @@ interface BlockProps<T> {
   /** The key of an item's row (see `useRowKeys`); keep it stable. */
   rowKey: (item: T) => string;
   renderItem: (item: T, index: number) => ReactNode;
+  /** The rows' versions (see `rowVersion`), from `from` on. */
+  versions: readonly (string | number)[] | null;
   /** The streamed item, in the block where the next stored item will be, and its key. */
   tail: ReactNode | null;
   tailKey: string;
@@ -137,7 +145,9 @@ function RowBlockOf<T>({ items, from, to, rowKey, renderItem, tail, tailKey }: B
 /** A block redraws only when its own rows (or how they are drawn) changed, not for every new array. */
 function sameBlock<T>(a: BlockProps<T>, b: BlockProps<T>): boolean {
   if (a.renderItem !== b.renderItem || a.rowKey !== b.rowKey || a.to - a.from !== b.to - b.from || a.tail !== b.tail || a.tailKey !== b.tailKey) return false;
-  for (let i = 0; i < a.to - a.from; i++) if (a.items[a.from + i] !== b.items[b.from + i]) return false;
+  for (let i = 0; i < a.to - a.from; i++) {
+    if (a.items[a.from + i] !== b.items[b.from + i] || a.versions?.[i] !== b.versions?.[i]) return false;
+  }
   return true;
 }
 
@@ -177,7 +187,7 @@ const RowBlock = memo(RowBlockOf, sameBlock) as typeof RowBlockOf;
  * to the newest message; reaching the end again resumes it.
  */
 export function MessageList<T>(props: MessageListProps<T>) {
-  const { items, itemKey, renderItem, streamItem, followStream, topPadding, bottomPadding, hasOlder, onOlder } = props;
+  const { items, itemKey, renderItem, rowVersion, streamItem, followStream, topPadding, bottomPadding, hasOlder, onOlder } = props;
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [paused, setPaused] = useState(false);
@@ -453,9 +463,10 @@ export function MessageList<T>(props: MessageListProps<T>) {
       const from = Math.max(0, block * BLOCK - shift);
       const to = Math.min(items.length, (block + 1) * BLOCK - shift);
       const tail = block === streamBlock ? streamItem : null;
-      return <RowBlock items={items} from={from} to={to} rowKey={rowKey} renderItem={renderItem} tail={tail} tailKey={tailKey} />;
+      const versions = rowVersion ? items.slice(from, to).map(rowVersion) : null;
+      return <RowBlock items={items} from={from} to={to} rowKey={rowKey} renderItem={renderItem} versions={versions} tail={tail} tailKey={tailKey} />;
     },
-    [items, shift, streamBlock, rowKey, renderItem, streamItem, tailKey],
+    [items, shift, streamBlock, rowKey, renderItem, rowVersion, streamItem, tailKey],
   );
 
   const computeItemKey = useCallback((index: number) => `block${index - FIRST_INDEX}`, []);
