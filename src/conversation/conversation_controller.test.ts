@@ -330,6 +330,24 @@ describe.each(conversations)('$name', ({ open }) => {
     });
   });
 
+  it('a reply that ends while its conversation is being deleted is not stored into the one that is gone', async () => {
+    const { chat } = await open();
+    const held = gate();
+    kit.provider.enqueue(
+      'stream',
+      rawStream([sseText([chunkEvent({ content: '说到一半' })]), { until: held.promise }, sseText([chunkEvent({ content: '，说完了' }), chunkEvent({}, 'stop'), '[DONE]'])]),
+    );
+    chat.setInput('你好');
+    const sending = chat.send();
+    await until(chat, (s) => s.streamText === '说到一半');
+    // the conversation goes as its screen's menu deletes it; the reply's end comes after
+    if (chat instanceof ChatController) await chat.deleteConversation();
+    else await kit.state.deleteGroup(kit.state.groups[0]?.id ?? '');
+    held.open();
+    await sending;
+    expect(await kit.sql('SELECT role, content FROM messages')).toEqual([]);
+  });
+
   describe('what a screen reader is told', () => {
     /** Every announcement made while `run` runs, in order (the same words twice count twice). */
     async function told(chat: Conversation, run: () => Promise<unknown>): Promise<string[]> {

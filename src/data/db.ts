@@ -78,8 +78,17 @@ export type { MessageCounts, MessageOwner, MessagePage, PageCursor } from './mes
 
 /** A reply row created if missing, then given this content, reasoning and time. */
 function replySteps(message: ChatMessage): SqlStep[] {
+  const row = message.toMap();
+  const keys = Object.keys(row);
   return [
-    insertSql('messages', message.toMap(), 'OR IGNORE'),
+    // only into a conversation still stored: a reply that ends while its conversation is being
+    // deleted would otherwise stay behind as a message of none
+    {
+      sql:
+        `INSERT OR IGNORE INTO messages (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
+        'WHERE EXISTS (SELECT 1 FROM sessions WHERE id = ?) OR EXISTS (SELECT 1 FROM groups WHERE id = ?)',
+      params: [...keys.map((k) => row[k] ?? null), message.session_id, message.group_id],
+    },
     {
       sql: 'UPDATE messages SET content = ?, reasoning = ?, created_at = ? WHERE id = ?',
       params: [message.content, message.reasoning, message.created_at, message.id],
