@@ -675,6 +675,17 @@ export class AppDatabase {
     return readOne(rows, CharacterCard.fromMap);
   }
 
+  /** The cards of these characters, in one request (the home screen asks for hundreds at once). */
+  async getCharacterCards(characterIds: readonly string[]): Promise<CharacterCard[]> {
+    if (characterIds.length === 0) return [];
+    const rows = await this.select(
+      'getCharacterCards',
+      'SELECT * FROM character_cards WHERE character_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(characterIds)],
+    );
+    return readRows(rows, CharacterCard.fromMap);
+  }
+
   async upsertCharacterCard(card: CharacterCard): Promise<void> {
     await this.run('upsertCharacterCard', [insertSql('character_cards', card.toMap(), 'OR REPLACE')]);
   }

@@ -623,6 +623,13 @@ export class AppState {
       .catch(() => null);
   }
 
+  /** The card nicknames of these characters (those without one are left out); none when the cards cannot be read. */
+  cardNicknamesFor(characterIds: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    return this.cardTransfer()
+      .then((cards) => cards.nicknames(characterIds))
+      .catch(() => new Map<string, string>());
+  }
+
   /** The greetings of the character's card, offered as alternates of its greeting; null without a card. */
   cardGreetingsFor(characterId: string): Promise<CardGreetings | null> {
     return this.cardTransfer()

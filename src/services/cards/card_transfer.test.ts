@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Character, WorldbookEntry } from '../../models/models';
+import { Character, CharacterCard, WorldbookEntry } from '../../models/models';
 import { ManualClock } from '../../platform/clock';
 import { MemoryImages } from '../../platform/images';
 import { charx, JPEG_BYTES, pngCard, pngWith, V2_CARD, V3_CARD } from '../../../test/support/cards';
@@ -88,6 +88,17 @@ describe('importing card files', () => {
     const card = { ...V3_CARD, data: { ...V3_CARD.data, assets: [{ type: 'emotion', uri: 'embeded://assets/e/a.png', name: 'a', ext: 'png' }] } };
     const [result] = await transfer.importFiles([{ name: 'c.charx', bytes: charx({ 'card.json': JSON.stringify(card) }) }]);
     expect(result?.ok && result.droppedAssets).toBe(1);
+  });
+});
+
+describe('card nicknames', () => {
+  it('are read for many characters at once; cards without one, or that no longer read, give none', async () => {
+    const { store, transfer } = await setup();
+    const imported = await transfer.importFiles([V3_CARD, V2_CARD].map((card, i) => ({ name: `${i}.json`, bytes: new TextEncoder().encode(JSON.stringify(card)) })));
+    const [sable, mira] = imported.map((r) => (r.ok ? r.character.id : ''));
+    await store.db.upsertCharacterCard(new CharacterCard({ character_id: 'broken', card: '{"spec":', format: 'json', imported_at: 1 }));
+    expect(await transfer.nicknames([sable ?? '', mira ?? '', 'broken', 'nobody'])).toEqual(new Map([[sable, 'Sab']]));
+    expect(await transfer.nicknames([])).toEqual(new Map());
   });
 });
 

@@ -142,6 +142,22 @@ export class CardTransfer {
     return card === null ? null : promptCardOf(card, characterId);
   }
 
+  /** The card nicknames of these characters, read in one request; characters without one are left out. */
+  async nicknames(characterIds: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    for (const row of await this.deps.db.getCharacterCards(characterIds)) {
+      let card: ParsedCard;
+      try {
+        card = cardFromJson(row.card);
+      } catch {
+        continue;
+      }
+      const nickname = promptCardOf(card, row.character_id).nickname;
+      if (nickname !== '') found.set(row.character_id, nickname);
+    }
+    return found;
+  }
+
   /** The greetings the character's card lists; null without a card. */
   async greetings(characterId: string): Promise<CardGreetings | null> {
     const card = await this.keptCard(characterId);

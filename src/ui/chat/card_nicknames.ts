@@ -23,9 +23,9 @@ export function useCardNicknames(ids: readonly string[]): ReadonlyMap<string, st
       setNames(found);
     };
     const missing = wanted.filter((id) => !known.current.has(id));
-    // promptCardFor answers null for a card that cannot be read, so this never rejects
-    void Promise.all(missing.map(async (id) => [id, (await state.promptCardFor(id))?.nickname ?? ''] as const)).then((pairs) => {
-      for (const [id, nickname] of pairs) known.current.set(id, nickname);
+    // one request for them all, which never rejects: a store asked for hundreds one by one keeps a chat waiting
+    void state.cardNicknamesFor(missing).then((found) => {
+      for (const id of missing) known.current.set(id, found.get(id) ?? '');
       if (current) show();
     });
     return () => {
