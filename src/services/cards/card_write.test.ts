@@ -89,6 +89,13 @@ describe('the PNG carries the card twice', () => {
     expect((v2.data as Record<string, unknown>).extensions).toEqual(V2_CARD.data.extensions);
   });
 
+  it('a V1 card with stray "data" and "spec" keys at its root still writes its own card', () => {
+    const card = read({ ...V1_CARD, data: 'x', [KIND_KEY]: 'old', spec_version: 1 });
+    for (const out of [toV2(card), toV3(card, { pngIcon: false, nowSeconds: NOW })]) {
+      expect(readCharacterCard(new TextEncoder().encode(JSON.stringify(out))).card.data.name).toBe('Aria');
+    }
+  });
+
   it('a V1 card gets the fields V3 requires', () => {
     const v3 = toV3(read(V1_CARD), { pngIcon: false, nowSeconds: NOW }) as { data: Record<string, unknown> };
     expect(v3.data).toMatchObject({ group_only_greetings: [], alternate_greetings: [], tags: [], extensions: {}, modification_date: NOW });

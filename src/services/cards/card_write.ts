@@ -14,10 +14,15 @@ export const CARD_KEYWORD_V3 = 'ccv3';
 
 type Pair = [string, JsonValue | null | undefined];
 
-/** An object of the pairs whose value is present, then the extra keys (built so "__proto__" stays a key). */
+/**
+ * An object of the pairs whose value is present, then the extra keys (built so "__proto__" stays a
+ * key). A kept key never replaces one we write: a V1 card's stray "data" or "spec" at its root
+ * would otherwise take the place of the card we export.
+ */
 function object(pairs: readonly Pair[], extra: JsonObject = {}): JsonObject {
   const present = pairs.filter((p): p is [string, JsonValue] => p[1] !== null && p[1] !== undefined);
-  return Object.fromEntries([...present, ...Object.entries(extra)]);
+  const written = new Set(pairs.map(([key]) => key));
+  return Object.fromEntries([...present, ...Object.entries(extra).filter(([key]) => !written.has(key))]);
 }
 
 function entryOut(e: CardBookEntry, v3: boolean): JsonObject {
