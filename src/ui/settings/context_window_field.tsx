@@ -1,16 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { isContextWindow } from '../../models/context_windows';
+import { parseContextWindow } from './settings_logic';
 import { settingsTexts as t } from './settings_texts';
-
-/** Digits only, so "8,192" and "8192 " read as the number they show. */
-function parseWindow(text: string): number | null | 'invalid' {
-  const digits = text.replace(/[\s,，_]/g, '');
-  if (digits === '') return null;
-  if (!/^\d+$/.test(digits)) return 'invalid';
-  const value = Number(digits);
-  return isContextWindow(value) ? value : 'invalid';
-}
 
 /**
  * The context window of one model in tokens; empty means none. Stored when the field is left (or
@@ -26,7 +17,7 @@ export function ContextWindowField({
   onCommit: (tokens: number | null) => void;
 }) {
   const [text, setText] = useState(value === null ? '' : String(value));
-  const parsed = parseWindow(text);
+  const parsed = parseContextWindow(text);
   const commit = () => {
     if (parsed === 'invalid') return;
     setText(parsed === null ? '' : String(parsed));

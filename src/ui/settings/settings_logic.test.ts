@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, parseHexColor } from '../../utils/colors';
-import { checkMarkColor, currentCustom, filterModels, fixedBubbleColors, normaliseBaseUrl, providerValuesFromDialog, toggleChosen, withDefaultModel } from './settings_logic';
+import { checkMarkColor, currentCustom, filterModels, fixedBubbleColors, normaliseBaseUrl, parseContextWindow, providerValuesFromDialog, toggleChosen, withDefaultModel } from './settings_logic';
 
 describe('provider dialog values', () => {
   it.each([
@@ -82,5 +82,26 @@ describe('withDefaultModel', () => {
     ['an empty group gets the default alone', [], 'gpt-4o', ['gpt-4o']],
   ])('%s', (_name, models, model, expected) => {
     expect(withDefaultModel(models, model)).toEqual(expected);
+  });
+});
+
+describe('typed context window', () => {
+  it.each([
+    ['8192', 8192],
+    [' 8,192 ', 8192],
+    ['1_000_000', 1000000],
+    // what a Chinese keyboard in full-width mode gives for the same number
+    ['８１９２', 8192],
+    ['８，１９２', 8192],
+    ['３２０００\u3000', 32000],
+    ['', null],
+    ['\u3000 ', null],
+    ['255', 'invalid'],
+    ['８k', 'invalid'],
+    ['8.5', 'invalid'],
+    ['-4096', 'invalid'],
+    ['99999999', 'invalid'],
+  ])('%j reads as %j', (typed, read) => {
+    expect(parseContextWindow(typed)).toBe(read);
   });
 });

@@ -1,4 +1,5 @@
 /** Pure rules behind the settings controls, kept apart from the views so they can be checked alone. */
+import { isContextWindow } from '../../models/context_windows';
 import { colorToHex, markOn, parseHexColor } from '../../utils/colors';
 
 /** Puts "https://" in front of an address typed without a scheme. The test is case-sensitive on purpose. */
@@ -87,3 +88,15 @@ export const accentColors = [
 
 /** Where the colour picker starts when the stored colour does not read as one. */
 export const pickerFallbackColor = 0xff1e88e5;
+
+/**
+ * A typed context window: digits only, so "8,192" and "8192 " read as the number they show; the
+ * full-width digits and commas of a Chinese keyboard read as the plain ones. Empty means none.
+ */
+export function parseContextWindow(text: string): number | null | 'invalid' {
+  const digits = text.normalize('NFKC').replace(/[\s,，_]/g, '');
+  if (digits === '') return null;
+  if (!/^\d+$/.test(digits)) return 'invalid';
+  const value = Number(digits);
+  return isContextWindow(value) ? value : 'invalid';
+}
