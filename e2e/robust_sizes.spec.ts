@@ -79,6 +79,21 @@ test('a provider named by its address and an unbroken worldbook name wrap inside
   await sheet.getByRole('button', { name: '完成' }).click();
   await expect(sheet).toBeHidden();
 
+  // a name of a whole screenful leaves the sheet's models and buttons in view
+  await page.getByRole('button', { name: '接口菜单' }).click();
+  await page.getByRole('menuitem', { name: '编辑接口' }).click();
+  await page.getByRole('dialog').getByLabel('名称').fill(longName.repeat(4));
+  await page.getByRole('dialog').getByRole('button', { name: '保存', exact: true }).click();
+  await page.getByText(address, { exact: true }).first().click();
+  const longSheet = page.getByRole('dialog', { name: `模型分组（${longName.repeat(4)}）` });
+  for (const control of [longSheet.getByRole('radio', { name: 'm', exact: true }), longSheet.getByRole('button', { name: '添加模型' }), longSheet.getByRole('button', { name: '完成' })]) {
+    await expect(control).toBeInViewport({ ratio: 1 });
+  }
+  const titleBox = await longSheet.getByText(/^模型分组（/).boundingBox();
+  expect(titleBox?.height ?? 0).toBeLessThan(100);
+  await longSheet.getByRole('button', { name: '完成' }).click();
+  await expect(longSheet).toBeHidden();
+
   await page.getByText('世界书', { exact: true }).first().click();
   const name = page.getByText(entryName, { exact: true });
   await expect(name).toBeVisible();

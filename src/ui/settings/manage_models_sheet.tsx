@@ -31,8 +31,22 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
   return (
     <BottomSheet onClose={onClose} height="70dvh" label={t.modelGroupTitle(provider.name)}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, gap: 1, boxSizing: 'border-box' }}>
-        {/* an unnamed provider is named by its address, which has no place to break */}
-        <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>{t.modelGroupTitle(provider.name)}</Typography>
+        {/* an unnamed provider is named by its address, which has no place to break; a very long
+            name is cut so the models and the buttons keep their place (the sheet's label has it whole) */}
+        <Typography
+          sx={{
+            fontWeight: 700,
+            fontSize: 16,
+            overflowWrap: 'anywhere',
+            flex: 'none',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+          }}
+        >
+          {t.modelGroupTitle(provider.name)}
+        </Typography>
         <Box sx={{ flex: 1, overflowY: 'auto' }} role="radiogroup" aria-label={t.modelGroupTitle(provider.name)}>
           {models.length === 0 ? (
             <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 2 }}>{t.noModels}</Typography>
