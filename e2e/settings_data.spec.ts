@@ -1,6 +1,6 @@
 import { usageHelpTexts } from '../src/ui/settings/usage_help_texts';
 import { test, expect } from './fixtures';
-import { addProvider, exportBackup, importBackup, openSettings, providerCard, providerDialog } from './pages/settings';
+import { addProvider, backupSettings, exportBackup, importBackup, openSettings, providerCard, providerDialog } from './pages/settings';
 
 /** A small data set: one character with a chat, a memory and a worldbook entry. */
 function seedBackup(): string {
@@ -111,6 +111,33 @@ test('an export imported into a fresh profile brings back every kind of data and
   await other.getByRole('button', { name: '返回', exact: true }).click();
   await expect(other.getByText('林小雨', { exact: true })).toBeVisible();
   await expect(other.getByText('（合上书）欢迎光临。')).toBeVisible();
+  await fresh.close();
+});
+
+test('a persona brought by an import shows in the persona fields at once, and 保存 there keeps it', async ({ page, browser, appUrl }) => {
+  await page.goto(appUrl);
+  await openSettings(page);
+  await page.getByRole('textbox', { name: '你的名字' }).fill('小明');
+  await page.getByRole('textbox', { name: '你的身份背景' }).fill('港口的邮差');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByText('已保存', { exact: true })).toBeVisible();
+  const text = await exportBackup(page);
+  expect(backupSettings(text)).toMatchObject({ persona_name: '小明' });
+
+  const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  const other = await fresh.newPage();
+  await other.goto(appUrl);
+  await openSettings(other);
+  await expect(other.getByRole('textbox', { name: '你的名字' })).not.toHaveValue('小明');
+  await importBackup(other, { name: 'quillbay_backup.json', mimeType: 'application/json', buffer: Buffer.from(text) }, '导入成功');
+  const name = other.getByRole('textbox', { name: '你的名字' });
+  await expect(name).toHaveValue('小明');
+  await expect(other.getByRole('textbox', { name: '你的身份背景' })).toHaveValue('港口的邮差');
+  // a later save on the same screen writes what it shows, the imported persona
+  await other.getByRole('button', { name: '保存', exact: true }).click();
+  await other.reload();
+  await openSettings(other);
+  await expect(other.getByRole('textbox', { name: '你的名字' })).toHaveValue('小明');
   await fresh.close();
 });
 

@@ -15,21 +15,39 @@ import { settingsTexts as t } from './settings_texts';
 import { useIconFieldLabel } from '../widgets/icon_field_label';
 import { useLeaveGuard } from '../widgets/leave_guard';
 
-/** The user's persona; filled once from the settings, stored on "保存". Leaving with unsaved texts asks first. */
+type PersonaFields = Record<'name' | 'gender' | 'relation' | 'background', string>;
+
+function samePersona(a: PersonaFields, b: PersonaFields): boolean {
+  return (Object.keys(a) as (keyof PersonaFields)[]).every((key) => a[key].trim() === b[key].trim());
+}
+
+/**
+ * The user's persona; filled from the settings, stored on "保存". Leaving with unsaved texts asks
+ * first. A persona stored meanwhile (an import on this screen) fills the fields again unless they
+ * were typed in, so a later "保存" does not write the old one back over it.
+ */
 export function PersonaSection() {
   const state = useAppState();
   const notice = useNotice();
   const stillShown = useStillShown();
-  const [fields, setFields] = useState(() => ({
+  const stored: PersonaFields = {
     name: state.settings.persona_name,
     gender: state.settings.persona_gender,
     relation: state.settings.persona_relation,
     background: state.settings.persona_background,
-  }));
-  // what the fields were filled with or last stored: typing is measured against it, not against
-  // the settings, which an import can change while the fields stay as they were
+  };
+  const [fields, setFields] = useState(stored);
+  // what the fields were filled with or last stored: typing is measured against it
   const [kept, setKept] = useState(fields);
-  const changed = (Object.keys(fields) as (keyof typeof fields)[]).some((key) => fields[key].trim() !== kept[key].trim());
+  const changed = !samePersona(fields, kept);
+  const [seen, setSeen] = useState(stored);
+  if (!samePersona(seen, stored)) {
+    setSeen(stored);
+    if (!changed) {
+      setFields(stored);
+      setKept(stored);
+    }
+  }
   const guard = useLeaveGuard(changed);
 
   const save = async () => {
