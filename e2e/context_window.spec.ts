@@ -50,6 +50,29 @@ test('a model keeps the context window typed in the model group sheet; empty mea
   await expect(sheet.getByLabel('上下文上限 deepseek-chat')).toHaveValue('');
 });
 
+test('a window typed just before deleting the model above it stays in its field and is stored', async ({ page, appUrl, provider }) => {
+  await page.goto(appUrl);
+  provider.setDefault('models', modelsReply(['m1', 'm2', 'm3']));
+  await addProvider(page, { name: '本地', baseUrl: provider.baseUrl, key: 'sk-1', models: ['m1', 'm2', 'm3'] });
+  await openSettings(page);
+  const sheet = page.getByRole('dialog', { name: '模型分组（本地）' });
+  await providerCard(page, '本地').getByText('本地', { exact: true }).click();
+  await sheet.getByLabel('上下文上限 m2').fill('8192');
+  await sheet.getByLabel('上下文上限 m3').fill('16000');
+  await sheet.getByRole('button', { name: '删除模型 m1' }).tap();
+  await expect(sheet.getByRole('radio')).toHaveCount(2);
+  await expect(sheet.getByLabel('上下文上限 m2')).toHaveValue('8192');
+  await expect(sheet.getByLabel('上下文上限 m3')).toHaveValue('16000');
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect(sheet).toBeHidden();
+
+  await page.reload();
+  await openSettings(page);
+  await providerCard(page, '本地').getByText('本地', { exact: true }).click();
+  await expect(sheet.getByLabel('上下文上限 m2')).toHaveValue('8192');
+  await expect(sheet.getByLabel('上下文上限 m3')).toHaveValue('16000');
+});
+
 test('a window still being typed when the back gesture closes the sheet is kept', async ({ page, appUrl, provider }) => {
   await page.goto(appUrl);
   provider.setDefault('models', modelsReply(['deepseek-chat']));

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,20 @@ import { useNotice } from '../shell/notice';
 import { ContextWindowField } from './context_window_field';
 import { settingsTexts as t } from './settings_texts';
 
+/**
+ * A row keeps its key when a row above it goes: keyed by place, the rows below would be made anew
+ * and their context window fields would lose what was just typed. A name listed twice (from an
+ * imported backup) is told apart by how often it came before.
+ */
+function rowKeys(models: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return models.map((name) => {
+    const count = seen.get(name) ?? 0;
+    seen.set(name, count + 1);
+    return `${count}:${name}`;
+  });
+}
+
 /** The model group of one provider; every change is stored at once. */
 export function ManageModelsSheet({ provider, onClose }: { provider: ProviderConfig; onClose: () => void }) {
   const state = useAppState();
@@ -27,6 +41,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
   const apiClient = useApiClient();
   const [group] = useState(() => new ModelGroupController({ state, apiClient, notice, shown: stillShown }, provider));
   const { models, defaultModel, loading } = useSyncExternalStore(group.subscribe, group.getSnapshot);
+  const keys = useMemo(() => rowKeys(models), [models]);
 
   return (
     <BottomSheet onClose={onClose} height="70dvh" label={t.modelGroupTitle(provider.name)}>
@@ -52,7 +67,7 @@ export function ManageModelsSheet({ provider, onClose }: { provider: ProviderCon
             <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 2 }}>{t.noModels}</Typography>
           ) : (
             models.map((name, index) => (
-              <Box key={`${index}:${name}`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.75 }}>
+              <Box key={keys[index]} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, py: 0.75 }}>
                 <Radio
                   checked={name === defaultModel}
                   onChange={() => void group.choose(name)}
