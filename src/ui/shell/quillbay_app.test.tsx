@@ -41,19 +41,24 @@ describe('QuillbayApp', () => {
     expect(created).toBe(1);
   });
 
-  it('starts the next run in the stored dark mode before the store has been read', async () => {
+  /** A run with `settings` stored, then the next start rendered while its store is not open yet. */
+  async function nextStartBeforeRead(settings: AppSettings) {
     const store = await createTestStore();
-    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'dark' }));
+    await store.db.saveSettings(settings);
     const first = new AppState(store.db);
     render(<QuillbayApp createState={() => first} />);
     await waitFor(() => expect(first.isLoaded).toBe(true));
     cleanup();
 
-    // the next start, with the store not open yet
     let release = () => {};
     const opened = new Promise<void>((resolve) => (release = resolve));
     const next = new AppState(new AppDatabase(() => opened.then(() => store.driver), store.credentials));
     render(<QuillbayApp createState={() => next} />);
+    return { store, release };
+  }
+
+  it('starts the next run in the stored dark mode before the store has been read', async () => {
+    const { store, release } = await nextStartBeforeRead(AppSettings.defaults().copyWith({ themeMode: 'dark' }));
     const background = () => getComputedStyle(screen.getByTestId('home-screen')).backgroundColor;
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     expect(background()).toBe('rgb(10, 26, 47)');
@@ -65,17 +70,7 @@ describe('QuillbayApp', () => {
   });
 
   it('starts the next run in the stored accent before the store has been read', async () => {
-    const store = await createTestStore();
-    await store.db.saveSettings(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: 'teal' }));
-    const first = new AppState(store.db);
-    render(<QuillbayApp createState={() => first} />);
-    await waitFor(() => expect(first.isLoaded).toBe(true));
-    cleanup();
-
-    let release = () => {};
-    const opened = new Promise<void>((resolve) => (release = resolve));
-    const next = new AppState(new AppDatabase(() => opened.then(() => store.driver), store.credentials));
-    render(<QuillbayApp createState={() => next} />);
+    const { store, release } = await nextStartBeforeRead(AppSettings.defaults().copyWith({ themeMode: 'light', themeAccent: 'teal' }));
     const shownPrimary = () => getComputedStyle(document.documentElement).getPropertyValue('--md-primary').trim();
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     expect(shownPrimary()).toBe(AppTheme.light('teal').palette.m3.primary);
