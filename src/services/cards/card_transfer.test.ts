@@ -96,7 +96,7 @@ describe('card nicknames', () => {
     const { store, transfer } = await setup();
     const imported = await transfer.importFiles([V3_CARD, V2_CARD].map((card, i) => ({ name: `${i}.json`, bytes: new TextEncoder().encode(JSON.stringify(card)) })));
     const [sable, mira] = imported.map((r) => (r.ok ? r.character.id : ''));
-    await store.db.upsertCharacterCard(new CharacterCard({ character_id: 'broken', card: '{"spec":', format: 'json', imported_at: 1 }));
+    await store.db.upsertCharacterCard(new CharacterCard({ character_id: 'broken', card: '{"name":', format: 'json', imported_at: 1 }));
     expect(await transfer.nicknames([sable ?? '', mira ?? '', 'broken', 'nobody'])).toEqual(new Map([[sable, 'Sab']]));
     expect(await transfer.nicknames([])).toEqual(new Map());
   });

@@ -89,7 +89,7 @@ describe('the PNG carries the card twice', () => {
     expect((v2.data as Record<string, unknown>).extensions).toEqual(V2_CARD.data.extensions);
   });
 
-  it('a V1 card with stray "data" and "spec" keys at its root still writes its own card', () => {
+  it('a V1 card with a stray "data" and format key at its root still writes its own card', () => {
     const card = read({ ...V1_CARD, data: 'x', [KIND_KEY]: 'old', spec_version: 1 });
     for (const out of [toV2(card), toV3(card, { pngIcon: false, nowSeconds: NOW })]) {
       expect(readCharacterCard(new TextEncoder().encode(JSON.stringify(out))).card.data.name).toBe('Aria');

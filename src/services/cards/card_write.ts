@@ -16,8 +16,8 @@ type Pair = [string, JsonValue | null | undefined];
 
 /**
  * An object of the pairs whose value is present, then the extra keys (built so "__proto__" stays a
- * key). A kept key never replaces one we write: a V1 card's stray "data" or "spec" at its root
- * would otherwise take the place of the card we export.
+ * key). A kept key never replaces one we write: a V1 card's stray "data" or format key at its
+ * root would otherwise take the place of the card we export.
  */
 function object(pairs: readonly Pair[], extra: JsonObject = {}): JsonObject {
   const present = pairs.filter((p): p is [string, JsonValue] => p[1] !== null && p[1] !== undefined);
