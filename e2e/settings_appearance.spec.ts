@@ -444,23 +444,34 @@ test('a dark choice paints the next start dark from its first frame, on a light 
   await page.getByRole('radio', { name: '暗色' }).check();
   await expect.poll(() => screenBackground(page)).toBe(DARK_BACKGROUND);
 
-  // every frame from the page's start until the store has been read
-  await page.addInitScript(() => {
+  const frames = await framesOfNextStart(page, 'scheme');
+  expect(frames.length).toBeGreaterThan(0);
+  for (const frame of frames) expect(frame).toMatch(/^dark rgb\(10, 26, 47\)/);
+});
+
+/**
+ * Reloads, and gives for every frame from the page's start until the store has been read its
+ * colour scheme, background and drawn children ('scheme'), or the accent of each frame the app
+ * drew ('accent').
+ */
+async function framesOfNextStart(page: Page, what: 'scheme' | 'accent'): Promise<string[]> {
+  await page.addInitScript((kind) => {
     const frames: string[] = [];
     Object.defineProperty(window, 'startFrames', { value: frames });
     const sample = (): void => {
       const root = document.documentElement;
-      frames.push(`${getComputedStyle(root).colorScheme} ${getComputedStyle(root).backgroundColor} ${document.getElementById('root')?.childElementCount ?? 0}`);
+      const drawn = document.getElementById('root')?.childElementCount ?? 0;
+      const style = getComputedStyle(root);
+      if (kind === 'scheme') frames.push(`${style.colorScheme} ${style.backgroundColor} ${drawn}`);
+      else if (drawn > 0) frames.push(style.getPropertyValue('--md-primary').trim());
       if (root.dataset.quillbayReady !== 'true') requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
-  });
+  }, what);
   await page.reload();
   await expect(page.locator('html')).toHaveAttribute('data-quillbay-ready', 'true');
-  const frames = await page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
-  expect(frames.length).toBeGreaterThan(0);
-  for (const frame of frames) expect(frame).toMatch(/^dark rgb\(10, 26, 47\)/);
-});
+  return page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
+}
 
 const accentChoices: Array<[string, (page: Page) => Promise<void>]> = [
   ['one of the five circles', (page) => page.getByRole('radio', { name: '青色' }).click()],
@@ -489,20 +500,7 @@ for (const [how, choose] of accentChoices) {
     await expect.poll(primary).not.toBe(blue);
     const chosen = await primary();
 
-    // the accent of every frame the app drew from the page's start until the store has been read
-    await page.addInitScript(() => {
-      const frames: string[] = [];
-      Object.defineProperty(window, 'startFrames', { value: frames });
-      const sample = (): void => {
-        const root = document.documentElement;
-        if ((document.getElementById('root')?.childElementCount ?? 0) > 0) frames.push(getComputedStyle(root).getPropertyValue('--md-primary').trim());
-        if (root.dataset.quillbayReady !== 'true') requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
-    await page.reload();
-    await expect(page.locator('html')).toHaveAttribute('data-quillbay-ready', 'true');
-    const frames = await page.evaluate(() => (window as unknown as { startFrames: string[] }).startFrames);
+    const frames = await framesOfNextStart(page, 'accent');
     expect(frames.length).toBeGreaterThan(0);
     expect(new Set(frames)).toEqual(new Set([chosen]));
   });
