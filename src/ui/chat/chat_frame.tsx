@@ -226,11 +226,11 @@ export function ChatFrame(props: ChatFrameProps) {
   // The footer and the version arrows belong to one row each: a reply's start and end redraw those
   // rows (see `rowVersion`), not every row on the screen.
   const footerOf = useCallback(
-    (message: ChatMessage) => ({
-      withFooter: message.id === lastId && !snap.streaming,
-      alternates: alternates?.messageId === message.id ? alternates : null,
-    }),
-    [lastId, snap.streaming, alternates],
+    (message: ChatMessage) => {
+      const withFooter = message.id === lastId && !snap.streaming;
+      return { withFooter, footerDisabled: withFooter && footerDisabled, alternates: alternates?.messageId === message.id ? alternates : null };
+    },
+    [lastId, snap.streaming, footerDisabled, alternates],
   );
   const rowExtras = useRef(footerOf);
   rowExtras.current = footerOf;
@@ -239,12 +239,10 @@ export function ChatFrame(props: ChatFrameProps) {
       const extras = footerOf(message);
       if (!extras.withFooter && extras.alternates === null) return 0;
       const arrows = extras.alternates === null ? '' : `${extras.alternates.shown}/${extras.alternates.count}`;
-      return `${extras.withFooter ? (footerDisabled ? 'off' : 'on') : ''} ${arrows}`;
+      return `${extras.withFooter ? (extras.footerDisabled ? 'off' : 'on') : ''} ${arrows}`;
     },
-    [footerOf, footerDisabled],
+    [footerOf],
   );
-  const disabledRef = useRef(footerDisabled);
-  disabledRef.current = footerDisabled;
   const renderItem = useCallback(
     (message: ChatMessage) => {
       const extras = rowExtras.current(message);
@@ -259,7 +257,7 @@ export function ChatFrame(props: ChatFrameProps) {
           showUserAvatar={showUserAvatar}
           showCharAvatar={showCharAvatar}
           withFooter={extras.withFooter}
-          footerDisabled={extras.withFooter && disabledRef.current}
+          footerDisabled={extras.footerDisabled}
           alternates={extras.alternates}
           actions={actions}
         />
