@@ -155,6 +155,8 @@ test.describe('character cards', () => {
     const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: '米拉', nickname: '小米', first_mes: '{{user}}，欢迎光临。我是{{char}}。' } };
     await importThroughPlus(page, [{ name: 'mira.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) }]);
     await expect(home.row('米拉')).toBeVisible();
+    // the import's veil takes taps until it has faded out
+    await expect(page.getByTestId('busy-veil')).toHaveCount(0);
     await home.longPress('米拉');
     await page.getByRole('button', { name: '编辑角色', exact: true }).click();
     await editorField(page, '你的名字').fill('小明');
