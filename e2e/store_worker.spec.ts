@@ -125,6 +125,7 @@ test('a message the full storage refuses is said to be refused for space, and wh
   await sendMessage(page, '你好');
   await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
   // the reply is shown before its last write lands: the storage fills only once it is stored
+  await expect(page.getByTestId('streaming-item')).toHaveCount(0);
   await page.reload();
   await expect(page.getByTestId('bubble-body')).toHaveText(['你好', '你好，旅人。']);
 
